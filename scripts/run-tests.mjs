@@ -1,0 +1,25 @@
+// Node 20's test runner neither expands globs nor finds .ts files, so list them here.
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+
+const roots = ['src', 'test'];
+const files = [];
+function walk(dir) {
+  let entries;
+  try { entries = readdirSync(dir); } catch { return; }
+  for (const name of entries) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    const p = join(dir, name);
+    const st = statSync(p);
+    if (st.isDirectory()) walk(p);
+    else if (name.endsWith('.test.ts')) files.push(p);
+  }
+}
+const only = process.argv.slice(2);
+if (only.length) files.push(...only);
+else roots.forEach(walk);
+files.sort();
+if (!files.length) { console.log('no test files'); process.exit(0); }
+const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...files], { stdio: 'inherit' });
+process.exit(r.status ?? 1);
