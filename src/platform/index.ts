@@ -1,0 +1,60 @@
+// The platform stand-in's shared instances. Tests may swap them with `usePlatform`.
+import type { AppPlatform } from './app.js';
+import { createNodeApp } from './app-node.js';
+import type { ProtectedStrings } from './protected-strings.js';
+import { createLinuxProtectedStrings } from './protected-strings-linux.js';
+
+export type { AppFacts, AppLifecycle, AppPlatform, ExitHook, QuitHandler } from './app.js';
+export type { ProtectedStrings } from './protected-strings.js';
+export { ProtectedStringError } from './protected-strings.js';
+
+let currentApp: AppPlatform | null = null;
+let currentStrings: ProtectedStrings | null = null;
+
+/** The application (built on first use). */
+export function getApp(): AppPlatform {
+  currentApp ??= createNodeApp();
+  return currentApp;
+}
+
+export function getProtectedStrings(): ProtectedStrings {
+  currentStrings ??= createLinuxProtectedStrings();
+  return currentStrings;
+}
+
+/** Replace the shared instances (tests); returns a function that restores the previous ones. */
+export function usePlatform(parts: { app?: AppPlatform; protectedStrings?: ProtectedStrings }): () => void {
+  const prev = { app: currentApp, strings: currentStrings };
+  if (parts.app) currentApp = parts.app;
+  if (parts.protectedStrings) currentStrings = parts.protectedStrings;
+  return () => {
+    currentApp = prev.app;
+    currentStrings = prev.strings;
+  };
+}
+
+/** Whether this is a packaged build; false when the shell cannot be asked. */
+export function isPackagedApp(): boolean {
+  try {
+    return getApp().isPackaged;
+  } catch {
+    return false;
+  }
+}
+
+/** Register a synchronous hook that runs when the process ends, SIGINT/SIGTERM included. */
+export function addExitHook(hook: () => void): () => void {
+  return getApp().addExitHook(hook);
+}
+
+export function isEncryptionAvailable(): boolean {
+  return getProtectedStrings().isEncryptionAvailable();
+}
+
+export function encryptString(plain: string): Buffer {
+  return getProtectedStrings().encryptString(plain);
+}
+
+export function decryptString(sealed: Buffer): string {
+  return getProtectedStrings().decryptString(sealed);
+}

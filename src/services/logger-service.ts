@@ -1,0 +1,267 @@
+// One log file for every subsystem, written in batches, with secrets masked in every line.
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import { addExitHook } from '../platform/index.js';
+import { getLogFile } from './paths.js';
+
+export const LEVELS = { debug: 10, info: 20, warn: 30, error: 40 } as const;
+export type LogLevel = keyof typeof LEVELS;
+
+export const MAX_LOG_BYTES = 5 * 1024 * 1024;
+export const MAX_ROTATED = 3;
+export const FLUSH_DELAY_MS = 40;
+export const MIN_SECRET_LENGTH = 8;
+export const DEFAULT_TAIL_LINES = 500;
+
+const MASK = '[REDACTED]';
+const UNSERIALISABLE = '[unserialisable data]';
+const OWN_SCOPE = 'LOG';
+
+export interface RedactPattern {
+  re: RegExp;
+  replace: string;
+}
+
+export const REDACT_PATTERNS: readonly RedactPattern[] = [
+  { re: /\bsk-[A-Za-z0-9_-]{12,}/g, replace: MASK },
+  { re: /\bAIza[A-Za-z0-9_-]{20,}/g, replace: MASK },
+  { re: /(Bearer\s+)[A-Za-z0-9._-]{12,}/gi, replace: '$1***' },
+  { re: /([?&]key=)[^&\s"']+/gi, replace: '$1***' },
+  {
+    re: /("?(?:api_key|api-key|apikey|x-api-key|authorization|password|passwd|secret|token)"?\s*[:=]\s*"?)[^"\s,}]{6,}/gi,
+    replace: `$1${MASK}`,
+  },
+];
+
+/** Registered secret texts, shared by every user of the logger in this process. */
+export const secrets = new Set<string>();
+// Longest first: a registered secret that is part of a longer one must not unmask the rest of it.
+let ordered: string[] | null = null;
+
+function orderedSecrets(): string[] {
+  ordered ??= [...secrets].sort((a, b) => b.length - a.length);
+  return ordered;
+}
+
+export function addSecret(value: unknown): void {
+  if (typeof value !== 'string' || value.length < MIN_SECRET_LENGTH || secrets.has(value)) return;
+  secrets.add(value);
+  ordered = null;
+}
+
+export function clearSecrets(): void {
+  secrets.clear();
+  ordered = null;
+}
+
+/** Masks registered secrets and well-known key shapes; null and undefined pass unchanged. */
+export function redact(value: string): string;
+export function redact(value: null): null;
+export function redact(value: undefined): undefined;
+export function redact(value: unknown): string | null | undefined;
+export function redact(value: unknown): string | null | undefined {
+  if (value === undefined || value === null) return value;
+  let text = typeof value === 'string' ? value : String(value);
+  for (const s of orderedSecrets()) {
+    if (text.includes(s)) text = text.split(s).join(MASK);
+  }
+  for (const p of REDACT_PATTERNS) {
+    p.re.lastIndex = 0;
+    text = text.replace(p.re, p.replace);
+  }
+  return text;
+}
+
+const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+
+export function formatTimestamp(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} `
+    + `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+}
+
+function dataSuffix(data: unknown): string {
+  if (data === undefined || data === null) return '';
+  if (data instanceof Error) return `\n    ${data.stack || data.message}`;
+  if (typeof data === 'object') {
+    try {
+      return ` ${JSON.stringify(data)}`;
+    } catch {
+      return ` ${UNSERIALISABLE}`;
+    }
+  }
+  return ` ${String(data)}`;
+}
+
+type Echo = (line: string) => void;
+
+export interface LoggerOptions {
+  logFile?: string;
+  now?: () => Date;
+  /** Registers the synchronous write at process end; defaults to the platform's exit hooks. */
+  onExit?: (hook: () => void) => void;
+  console?: { log: Echo; warn: Echo; error: Echo };
+}
+
+export class LoggerService {
+  readonly sessionId: string = randomBytes(4).toString('hex');
+  level: LogLevel = 'info';
+  readonly logFile: string;
+  queue: string[] = [];
+  writing = false;
+  timer: NodeJS.Timeout | null = null;
+  size = 0;
+  private readonly now: () => Date;
+  private readonly out: { log: Echo; warn: Echo; error: Echo };
+
+  constructor(opts: LoggerOptions = {}) {
+    this.logFile = opts.logFile ?? getLogFile();
+    this.now = opts.now ?? (() => new Date());
+    this.out = opts.console ?? console;
+    try {
+      this.size = fs.statSync(this.logFile).size;
+    } catch {
+      this.size = 0;
+    }
+    (opts.onExit ?? addExitHook)(() => this.flushSync());
+  }
+
+  setLevel(level: unknown): void {
+    if (typeof level === 'string' && Object.hasOwn(LEVELS, level)) this.level = level as LogLevel;
+  }
+
+  addSecret(value: unknown): void {
+    addSecret(value);
+  }
+
+  clearSecrets(): void {
+    clearSecrets();
+  }
+
+  redact(value: unknown): string | null | undefined {
+    return redact(value);
+  }
+
+  _format(level: LogLevel, scope: unknown, message: unknown, data?: unknown): string {
+    // Keep one entry per line; stack frames (four blanks) keep their own lines.
+    const body = (String(message) + dataSuffix(data)).replace(/\r?\n(?! {4})/g, '\\n');
+    return `[${formatTimestamp(this.now())} ${level.toUpperCase().padEnd(5)}] [${String(scope).padEnd(8)}] `
+      + `[${this.sessionId}] ${redact(body)}\n`;
+  }
+
+  enqueue(line: string): void {
+    this.queue.push(line);
+    if (this.timer) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.flush();
+    }, FLUSH_DELAY_MS);
+    this.timer.unref?.();
+  }
+
+  rotate(bytes: number): void {
+    if (this.size + bytes <= MAX_LOG_BYTES) return;
+    for (let i = MAX_ROTATED; i >= 1; i--) {
+      const source = i === 1 ? this.logFile : `${this.logFile}.${i - 1}`;
+      const target = `${this.logFile}.${i}`;
+      try {
+        if (i === MAX_ROTATED && fs.existsSync(target)) fs.unlinkSync(target);
+        if (fs.existsSync(source)) fs.renameSync(source, target);
+      } catch {
+        // a failed step leaves the older copies as they are
+      }
+    }
+    this.size = 0;
+  }
+
+  async flush(): Promise<void> {
+    if (this.writing || this.queue.length === 0) return;
+    this.writing = true;
+    const text = this.queue.join('');
+    this.queue = [];
+    const bytes = Buffer.byteLength(text, 'utf8');
+    try {
+      this.rotate(bytes);
+      await fsp.appendFile(this.logFile, text, { encoding: 'utf8', mode: 0o600 });
+      this.size += bytes;
+    } catch (err) {
+      this.out.error(`[LOG] writing the log failed: ${err instanceof Error ? err.message : String(err)}`);
+    } finally {
+      this.writing = false;
+    }
+    if (this.queue.length) await this.flush();
+  }
+
+  flushSync(): void {
+    if (this.queue.length === 0) return;
+    const text = this.queue.join('');
+    this.queue = [];
+    try {
+      fs.appendFileSync(this.logFile, text, { encoding: 'utf8', mode: 0o600 });
+      this.size += Buffer.byteLength(text, 'utf8');
+    } catch {
+      // nothing more can be done at exit
+    }
+  }
+
+  _log(level: LogLevel, scope: unknown, message: unknown, data: unknown, echo: Echo | null): void {
+    try {
+      if (LEVELS[level] < LEVELS[this.level]) return;
+      const line = this._format(level, scope, message, data);
+      this.enqueue(line);
+      echo?.(line.trim());
+    } catch {
+      // logging never throws
+    }
+  }
+
+  info(scope: string, message: unknown, data?: unknown): void {
+    this._log('info', scope, message, data, (l) => this.out.log(l));
+  }
+
+  warn(scope: string, message: unknown, data?: unknown): void {
+    this._log('warn', scope, message, data, (l) => this.out.warn(l));
+  }
+
+  error(scope: string, message: unknown, data?: unknown): void {
+    this._log('error', scope, message, data, (l) => this.out.error(l));
+  }
+
+  debug(scope: string, message: unknown, data?: unknown): void {
+    this._log('debug', scope, message, data, null);
+  }
+
+  tail(n: number = DEFAULT_TAIL_LINES): string {
+    this.flushSync();
+    try {
+      if (!fs.existsSync(this.logFile)) return '';
+      const text = fs.readFileSync(this.logFile, 'utf8');
+      const count = Math.max(0, Math.floor(Number(n) || 0));
+      const pieces = text.split('\n');
+      if (pieces.length <= count) return text;
+      return count ? pieces.slice(-count).join('\n') : '';
+    } catch (err) {
+      return `Error reading log file: ${err instanceof Error ? err.message : String(err)}`;
+    }
+  }
+
+  clearLog(): boolean {
+    try {
+      this.flushSync();
+      fs.writeFileSync(this.logFile, '', { mode: 0o600 });
+      this.size = 0;
+      this.info(OWN_SCOPE, 'Log cleared');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  getLogPath(): string {
+    return this.logFile;
+  }
+}
+
+/** The process's one logger. */
+export const logger = new LoggerService();
+export default logger;
