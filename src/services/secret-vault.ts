@@ -1,0 +1,469 @@
+// Named secrets per agent scope, sealed at rest; references in tool arguments are expanded just
+// before a tool runs and the values scrubbed from its output again.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, rmdirSync, rmSync, unlinkSync, writeFileSync, chmodSync } from 'node:fs';
+import { dirname, extname, join } from 'node:path';
+import { getDataDir } from './paths.js';
+import { getApp, getProtectedStrings, type ProtectedStrings } from '../platform/index.js';
+
+export const SHARED = '*';
+export const KINDS = ['login', 'secret', 'certificate'] as const;
+export type VaultKind = (typeof KINDS)[number];
+export const KIND_FIELDS: Readonly<Record<VaultKind, readonly string[]>> = {
+  login: ['username', 'password'],
+  secret: ['value'],
+  certificate: ['cert', 'key', 'passphrase'],
+};
+export const NAME_RE = /^[A-Za-z0-9_-]{1,40}$/;
+export const FIELD_RE = /^[A-Za-z0-9_]{1,30}$/;
+export const REF_RE = /\{\{vault:([A-Za-z0-9_-]{1,40})\.([A-Za-z0-9_]{1,30})\}\}/g;
+export const MAX_FIELD = 256 * 1024;
+export const MAX_ITEMS = 200;
+export const MAX_URL = 300;
+export const MAX_NOTES = 500;
+export const MAX_FILE_NAME = 120;
+export const MAX_OWNER = 80;
+export const MIN_SCRUB = 4;
+export const MIN_SCRUB_LINE = 24;
+
+const RESERVED_SCOPES = new Set(['__proto__', 'constructor', 'prototype']);
+const CERT_EXTS = new Set(['.pfx', '.p12', '.crt', '.cer', '.pem']);
+const REF_MARK = '{{vault:';
+
+export class VaultError extends Error {
+  readonly userFacing = true;
+  constructor(message: string) {
+    super(message);
+    this.name = 'VaultError';
+  }
+}
+
+export interface VaultCrypto {
+  available: boolean;
+  enc(text: string): string;
+  dec(b64: string): string;
+}
+
+export interface VaultItem {
+  id: string;
+  name: string;
+  kind: VaultKind;
+  url: string;
+  notes: string;
+  fileName: string;
+  fields: string[];
+  enc: string;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface VaultMeta {
+  id: string;
+  name: string;
+  kind: string;
+  url: string;
+  notes: string;
+  fields: string[];
+  fileName: string;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface VisibleMeta extends VaultMeta {
+  shared: boolean;
+}
+
+export interface VaultInput {
+  id?: string;
+  name?: unknown;
+  kind?: unknown;
+  url?: unknown;
+  notes?: unknown;
+  fileName?: unknown;
+  /** Field name → new value. */
+  values?: Record<string, unknown>;
+  /** Accepted in place of `values` (the pages' name for the same record). */
+  fields?: Record<string, unknown>;
+  /** Field names to remove. */
+  clear?: unknown;
+}
+
+export interface VaultUse {
+  ref: string;
+  value: string;
+}
+
+export interface Expansion<T> {
+  args: T;
+  used: VaultUse[];
+  full: Set<string>;
+}
+
+interface VaultData {
+  version: number;
+  scopes: Record<string, VaultItem[]>;
+}
+
+export interface VaultOptions {
+  file?: string;
+  tmpDir?: string;
+  crypto?: () => VaultCrypto;
+  now?: () => number;
+}
+
+type Rec = Record<string, unknown>;
+
+function isRecord(v: unknown): v is Rec {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/** The platform's protected strings as a vault provider, asked afresh at each use. */
+function readyFacility(): ProtectedStrings | null {
+  try {
+    if (!getApp().isReady()) return null;
+    const facility = getProtectedStrings();
+    return facility.isEncryptionAvailable() ? facility : null;
+  } catch {
+    return null;
+  }
+}
+
+export function systemCrypto(): VaultCrypto {
+  const facility = readyFacility();
+  if (!facility) {
+    return {
+      available: false,
+      enc: () => { throw new VaultError('Encryption is unavailable on this system, so vault values cannot be saved.'); },
+      dec: () => { throw new VaultError('Decryption is unavailable on this system, so vault values cannot be read.'); },
+    };
+  }
+  return {
+    available: true,
+    enc: (t) => facility.encryptString(t).toString('base64'),
+    dec: (b) => facility.decryptString(Buffer.from(b, 'base64')),
+  };
+}
+
+export class SecretVault {
+  file: string;
+  tmpDir: string;
+  cryptoFn: () => VaultCrypto;
+  now: () => number;
+  data: VaultData | null = null;
+  tmp = new Map<string, Set<string>>();
+
+  constructor(opts: VaultOptions = {}) {
+    this.file = opts.file ?? '';
+    this.tmpDir = opts.tmpDir ?? '';
+    this.cryptoFn = opts.crypto ?? systemCrypto;
+    this.now = opts.now ?? Date.now;
+  }
+
+  get available(): boolean {
+    try {
+      return this.cryptoFn().available === true;
+    } catch {
+      return false;
+    }
+  }
+
+  _load(): VaultData {
+    if (this.data) return this.data;
+    // Scope names come from the file: keep them in a map without a prototype.
+    const scopes = Object.create(null) as Record<string, VaultItem[]>;
+    try {
+      const parsed: unknown = this.file ? JSON.parse(readFileSync(this.file, 'utf8')) : null;
+      if (isRecord(parsed) && isRecord(parsed.scopes)) {
+        for (const [scope, list] of Object.entries(parsed.scopes)) {
+          if (Array.isArray(list)) scopes[scope] = list.filter(isRecord) as unknown as VaultItem[];
+        }
+      }
+    } catch {
+      // an unreadable vault counts as empty
+    }
+    this.data = { version: 1, scopes };
+    return this.data;
+  }
+
+  saveFile(): void {
+    if (!this.file) return;
+    const data = this._load();
+    mkdirSync(dirname(this.file), { recursive: true, mode: 0o700 });
+    const tmp = `${this.file}.tmp`;
+    writeFileSync(tmp, JSON.stringify({ version: data.version, scopes: data.scopes }, null, 1), { encoding: 'utf8', mode: 0o600 });
+    chmodSync(tmp, 0o600);
+    renameSync(tmp, this.file);
+  }
+
+  _scope(scope: unknown, create = false): VaultItem[] {
+    const name = String(scope ?? '');
+    if (!name || RESERVED_SCOPES.has(name)) throw new VaultError('Unknown vault scope.');
+    const scopes = this._load().scopes;
+    const list = scopes[name];
+    if (list) return list;
+    if (!create) return [];
+    const fresh: VaultItem[] = [];
+    scopes[name] = fresh;
+    return fresh;
+  }
+
+  static meta(item: Partial<VaultItem>): VaultMeta {
+    return {
+      id: text(item.id),
+      name: text(item.name),
+      kind: text(item.kind),
+      url: text(item.url),
+      notes: text(item.notes),
+      fields: Array.isArray(item.fields) ? item.fields.filter((f) => typeof f === 'string') : [],
+      fileName: text(item.fileName),
+      createdAt: typeof item.createdAt === 'number' ? item.createdAt : 0,
+      updatedAt: typeof item.updatedAt === 'number' ? item.updatedAt : 0,
+    };
+  }
+
+  list(scope: string): VaultMeta[] {
+    return this._scope(scope).map((i) => SecretVault.meta(i));
+  }
+
+  _fields(item: VaultItem): Record<string, string> {
+    const provider = this.cryptoFn();
+    try {
+      const parsed: unknown = JSON.parse(provider.dec(text(item.enc)));
+      const out = Object.create(null) as Record<string, string>;
+      if (isRecord(parsed)) {
+        for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') out[k] = v;
+      }
+      return out;
+    } catch (err) {
+      if (err instanceof VaultError) throw err;
+      throw new VaultError(`The values of vault item "${text(item.name)}" cannot be decrypted.`);
+    }
+  }
+
+  save(scope: string, input: VaultInput): VaultMeta {
+    const provider = this.cryptoFn();
+    if (!provider.available) throw new VaultError('Encryption is unavailable on this system, so vault values cannot be saved.');
+    const name = text(input.name).trim();
+    if (!NAME_RE.test(name)) {
+      throw new VaultError('Invalid item name: use 1 to 40 letters, digits, "_" or "-".');
+    }
+    const kind: VaultKind = (KINDS as readonly unknown[]).includes(input.kind) ? (input.kind as VaultKind) : 'secret';
+    const list = this._scope(scope, true);
+    let index = -1;
+    if (input.id !== undefined && input.id !== null && input.id !== '') {
+      index = list.findIndex((i) => i.id === input.id);
+      if (index < 0) throw new VaultError('Vault item not found.');
+    }
+    const existing = index >= 0 ? list[index] : undefined;
+    const lower = name.toLowerCase();
+    const clash = list.find((i, n) => n !== index && text(i.name).toLowerCase() === lower);
+    if (clash) throw new VaultError(`A vault item named "${clash.name}" already exists.`);
+    if (!existing && list.length >= MAX_ITEMS) throw new VaultError(`This vault scope is full (${MAX_ITEMS}).`);
+
+    const allowed = KIND_FIELDS[kind];
+    const fields = existing ? this._fields(existing) : (Object.create(null) as Record<string, string>);
+    if (Array.isArray(input.clear)) for (const f of input.clear) if (typeof f === 'string') delete fields[f];
+    const values = isRecord(input.values) ? input.values : isRecord(input.fields) ? input.fields : {};
+    for (const [field, value] of Object.entries(values)) {
+      if (!FIELD_RE.test(field) || !allowed.includes(field)) continue;
+      if (typeof value !== 'string' || value === '') continue;
+      if (value.length > MAX_FIELD) throw new VaultError(`The value of "${field}" is too long (at most ${MAX_FIELD} characters).`);
+      fields[field] = value;
+    }
+    for (const field of Object.keys(fields)) if (!allowed.includes(field)) delete fields[field];
+    const names = Object.keys(fields);
+    if (!names.length) throw new VaultError('There is no value to save.');
+
+    const now = this.now();
+    const fileName = text(input.fileName) || text(existing?.fileName);
+    const sealed: Rec = {};
+    for (const f of names) sealed[f] = fields[f];
+    const item: VaultItem = {
+      id: existing?.id ?? `vi-${randomBytes(6).toString('hex')}`,
+      name,
+      kind,
+      url: text(input.url).trim().slice(0, MAX_URL),
+      notes: text(input.notes).trim().slice(0, MAX_NOTES),
+      fileName: fileName.slice(0, MAX_FILE_NAME),
+      fields: names,
+      enc: provider.enc(JSON.stringify(sealed)),
+      createdAt: existing && typeof existing.createdAt === 'number' ? existing.createdAt : now,
+      updatedAt: now,
+    };
+    if (existing) list[index] = item;
+    else list.push(item);
+    this.saveFile();
+    return SecretVault.meta(item);
+  }
+
+  remove(scope: string, id: string): boolean {
+    const list = this._scope(scope);
+    const index = list.findIndex((i) => i.id === id);
+    if (index < 0) return false;
+    list.splice(index, 1);
+    this.saveFile();
+    return true;
+  }
+
+  dropScope(scope: string): boolean {
+    const name = String(scope ?? '');
+    if (!name || name === SHARED || RESERVED_SCOPES.has(name)) return false;
+    const scopes = this._load().scopes;
+    if (!Object.hasOwn(scopes, name)) return false;
+    delete scopes[name];
+    this.saveFile();
+    return true;
+  }
+
+  reveal(scope: string, id: string): Record<string, string> {
+    const item = this._scope(scope).find((i) => i.id === id);
+    if (!item) throw new VaultError('Vault item not found.');
+    return { ...this._fields(item) };
+  }
+
+  visible(scope?: string): VisibleMeta[] {
+    const own = scope ? this._scope(scope) : [];
+    const taken = new Set(own.map((i) => text(i.name).toLowerCase()));
+    return [
+      ...own.map((i) => ({ ...SecretVault.meta(i), shared: false })),
+      ...this._scope(SHARED)
+        .filter((i) => !taken.has(text(i.name).toLowerCase()))
+        .map((i) => ({ ...SecretVault.meta(i), shared: true })),
+    ];
+  }
+
+  findItem(scope: string, name: string): VaultItem | null {
+    const lower = String(name ?? '').toLowerCase();
+    const match = (list: VaultItem[]) => list.find((i) => text(i.name).toLowerCase() === lower);
+    return match(this._scope(scope)) ?? match(this._scope(SHARED)) ?? null;
+  }
+
+  resolve(scope: string, name: string, field: string): string {
+    const item = this.findItem(scope, name);
+    if (!item) throw new VaultError(`Vault item "${name}" not found.`);
+    const fields = this._fields(item);
+    const value = Object.hasOwn(fields, field) ? fields[field] : undefined;
+    if (typeof value !== 'string') {
+      const have = Object.keys(fields);
+      throw new VaultError(`Vault item "${item.name}" has no field "${field}". Its fields: ${have.length ? have.join(', ') : 'none'}.`);
+    }
+    return value;
+  }
+
+  expandRefs<T>(args: T, scope: string): Expansion<T> {
+    const used = new Map<string, string>();
+    const expandText = (s: string): string => {
+      if (!s.includes(REF_MARK)) return s;
+      return s.replace(REF_RE, (_m, name: string, field: string) => {
+        const value = this.resolve(scope, name, field);
+        const ref = `${name}.${field}`;
+        if (!used.has(ref)) used.set(ref, value);
+        return value;
+      });
+    };
+    const walk = (v: unknown): unknown => {
+      if (typeof v === 'string') return expandText(v);
+      if (Array.isArray(v)) return v.map(walk);
+      // fromEntries defines own properties, so a "__proto__" key stays a plain key
+      if (isRecord(v)) return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, walk(x)]));
+      return v;
+    };
+    const expanded = walk(args) as T;
+    const full = new Set<string>();
+    if (isRecord(args)) {
+      const whole = new RegExp(`^${REF_RE.source}$`);
+      for (const [k, v] of Object.entries(args)) if (typeof v === 'string' && whole.test(v.trim())) full.add(k);
+    }
+    return { args: expanded, used: [...used].map(([ref, value]) => ({ ref, value })), full };
+  }
+
+  static scrub(input: unknown, used: readonly VaultUse[]): string {
+    let out = input === undefined || input === null ? '' : String(input);
+    const byLength = [...used].sort((a, b) => b.value.length - a.value.length);
+    for (const u of byLength) {
+      if (typeof u.value !== 'string' || u.value.length < MIN_SCRUB) continue;
+      out = out.split(u.value).join(`${REF_MARK}${u.ref}}}`);
+    }
+    // A key printed line by line: mask each long line of a multi-line value on its own.
+    for (const u of byLength) {
+      if (typeof u.value !== 'string' || !u.value.includes('\n')) continue;
+      const lines = u.value.split(/\r?\n/).map((l) => l.trim())
+        .filter((l) => l.length >= MIN_SCRUB_LINE && !l.startsWith('-----'));
+      for (const line of lines) out = out.split(line).join('[vault]');
+    }
+    return out;
+  }
+
+  writeTmpFile(scope: string, itemName: string, field: string, owner: string): string {
+    if (!this.tmpDir) throw new VaultError('The vault has no temporary folder.');
+    const value = this.resolve(scope, itemName, field);
+    const item = this.findItem(scope, itemName) as VaultItem;
+    const ownerDir = join(this.tmpDir, safeOwner(owner));
+    mkdirSync(this.tmpDir, { recursive: true, mode: 0o700 });
+    mkdirSync(ownerDir, { recursive: true, mode: 0o700 });
+    let ext = '.txt';
+    if (field === 'key') ext = '.key';
+    else if (field === 'cert') {
+      const own = extname(text(item.fileName)).toLowerCase();
+      ext = CERT_EXTS.has(own) ? own : '.pem';
+    }
+    const path = join(ownerDir, `${item.name}-${field}-${randomBytes(3).toString('hex')}${ext}`);
+    const body = value.startsWith('base64:') ? Buffer.from(value.slice('base64:'.length), 'base64') : value;
+    // wx: never write through a file or link that is already there
+    writeFileSync(path, body, { mode: 0o600, flag: 'wx' });
+    const key = safeOwner(owner);
+    let set = this.tmp.get(key);
+    if (!set) this.tmp.set(key, (set = new Set()));
+    set.add(path);
+    return path;
+  }
+
+  cleanupTmp(owner: string): number {
+    const key = safeOwner(owner);
+    const set = this.tmp.get(key);
+    if (!set) return 0;
+    let removed = 0;
+    for (const p of set) {
+      try {
+        unlinkSync(p);
+        removed++;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') removed++;
+      }
+    }
+    try { rmdirSync(join(this.tmpDir, key)); } catch { /* not empty or gone */ }
+    this.tmp.delete(key);
+    return removed;
+  }
+
+  cleanupAll(): void {
+    try {
+      if (this.tmpDir) rmSync(this.tmpDir, { recursive: true, force: true });
+    } catch {
+      // ignored
+    }
+    this.tmp.clear();
+  }
+}
+
+function safeOwner(owner: unknown): string {
+  const s = String(owner ?? '') || 'default';
+  const safe = s.replace(/[^A-Za-z0-9_.-]/g, '_').slice(0, MAX_OWNER);
+  // "." and ".." would name the temporary folder itself or its parent
+  return /^\.+$/.test(safe) ? safe.replace(/\./g, '_') : safe;
+}
+
+let shared: SecretVault | null = null;
+
+/** The vault of the data folder, built on first use. */
+export function getVault(): SecretVault {
+  if (!shared) {
+    const dir = getDataDir();
+    shared = new SecretVault({ file: join(dir, 'vault.json'), tmpDir: join(dir, 'vault-tmp') });
+  }
+  return shared;
+}
