@@ -1,0 +1,422 @@
+// The settings document in memory and in settings.json: load with repair, merge and migrations,
+// sealed secrets, debounced atomic writes and timed backups.
+import {
+  chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, unlinkSync, writeFileSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
+import {
+  defaultProjectPath as defaultFolder, getDefaultData as buildDefaultData,
+  type ProjectRecord, type Settings, type SettingsDocument,
+} from './settings-defaults.js';
+import { getBackupsDir, getStorageFile } from './paths.js';
+import { logger as sharedLogger } from './logger-service.js';
+import { addExitHook, getApp, getProtectedStrings as platformStrings, isPackagedApp } from '../platform/index.js';
+
+export type { SettingsDocument, Settings, ProjectRecord } from './settings-defaults.js';
+
+/** The desktop shell's protected-string facility, as far as the store uses it. */
+export interface ProtectedStrings {
+  encryptString(plain: string): Buffer;
+  decryptString(sealed: Buffer): string;
+}
+
+/** What the store needs of the log service. */
+export interface StoreLogger {
+  warn(scope: string, message: string, data?: unknown): void;
+  error(scope: string, message: string, data?: unknown): void;
+  addSecret(value: unknown): void;
+}
+
+export interface SecretStatus {
+  protected: boolean;
+  notSaved: string[];
+  plain: string[];
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface StorageOptions {
+  storageFile?: string;
+  backupsDir?: string;
+  logger?: StoreLogger;
+  /** Gives the protected-string facility, or null when sealing is unavailable now. */
+  protectedStrings?: () => ProtectedStrings | null;
+  now?: () => number;
+  timers?: Timers;
+  projectPath?: string;
+  /** Registers the synchronous flush at process end; the shared instance uses the platform's exit hooks. */
+  onExit?: (hook: () => void) => void;
+}
+
+export const ENC_PREFIX = 'enc:v1:';
+export const SAVE_DEBOUNCE_MS = 300;
+export const BACKUP_INTERVAL_MS = 600_000;
+export const MAX_BACKUPS = 10;
+export const BACKUP_PREFIX = 'settings-';
+
+const SCOPE = 'SETTINGS';
+// Older builds called the accept-edits mode by this name.
+const RETIRED_MODE = 'yolo';
+const DEMOTION_MODE = 'accept-edits';
+
+const MERGED_GROUPS = [
+  'apiKeys', 'customPaths', 'permissions', 'reasoning', 'computerUse', 'clipboard', 'camera', 'voice',
+  'autoLayout', 'spendLimits', 'docAi', 'ssh', 'orchestrator',
+] as const;
+
+type Rec = Record<string, unknown>;
+
+function isRecord(v: unknown): v is Rec {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The platform facility when the shell is ready and encryption is available, else null. */
+export function getProtectedStrings(): ProtectedStrings | null {
+  try {
+    if (!getApp().isReady()) return null;
+    const facility = platformStrings();
+    return facility.isEncryptionAvailable() ? facility : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The default project folder of a first start. */
+export function defaultProjectPath(): string {
+  if (isPackagedApp()) return defaultFolder(true);
+  try {
+    return getApp().appRoot;
+  } catch {
+    return defaultFolder(false);
+  }
+}
+
+/** One secret field of the document: where it lives and how it is named. */
+interface SecretSlot {
+  key: string;
+  sealLabel: string;
+  openLabel: string;
+  get(): unknown;
+  set(v: string): void;
+}
+
+function secretSlots(doc: SettingsDocument): SecretSlot[] {
+  const slots: SecretSlot[] = [];
+  const settings = isRecord(doc?.settings) ? doc.settings : null;
+  const keys = settings && isRecord(settings.apiKeys) ? settings.apiKeys : null;
+  if (keys) {
+    for (const provider of Object.keys(keys)) {
+      slots.push({
+        key: `apiKeys\u0000${provider}`,
+        sealLabel: provider,
+        openLabel: `API key "${provider}"`,
+        get: () => keys[provider],
+        set: (v) => { keys[provider] = v; },
+      });
+    }
+  }
+  const ssh = settings && isRecord(settings.ssh) ? settings.ssh : null;
+  if (ssh) {
+    slots.push({
+      key: 'ssh',
+      sealLabel: 'SSH password (application)',
+      openLabel: 'SSH password (application)',
+      get: () => ssh.password,
+      set: (v) => { ssh.password = v; },
+    });
+  }
+  const projects = Array.isArray(doc?.projects) ? doc.projects : [];
+  projects.forEach((p: unknown, i) => {
+    if (!isRecord(p) || !isRecord(p.ssh)) return;
+    const pssh = p.ssh;
+    const ident = typeof p.id === 'string' ? p.id : `#${i}`;
+    const shown = typeof p.name === 'string' && p.name ? p.name : ident;
+    slots.push({
+      key: `project\u0000${ident}`,
+      sealLabel: `SSH password ${shown}`,
+      openLabel: 'SSH password',
+      get: () => pssh.password,
+      set: (v) => { pssh.password = v; },
+    });
+  });
+  return slots;
+}
+
+function backupName(ms: number): string {
+  return `${BACKUP_PREFIX}${new Date(ms).toISOString().replace(/[:.]/g, '-')}.json`;
+}
+
+export class StorageService {
+  current: SettingsDocument | null = null;
+  writeTimer: unknown = null;
+  pending: SettingsDocument | null = null;
+  lastBackup = 0;
+  secretStatus: SecretStatus | null = null;
+  plainLoaded = new Set<string>();
+  /** Sealed texts that could not be opened at load, by slot; written back until the value is replaced. */
+  private unopened = new Map<string, string>();
+  private _storageFile: string | undefined;
+  private _backupsDir: string | undefined;
+  private readonly log: StoreLogger;
+  private readonly facility: () => ProtectedStrings | null;
+  private readonly now: () => number;
+  private readonly timers: Timers;
+  private readonly projectPath: string | undefined;
+
+  constructor(opts: StorageOptions = {}) {
+    this._storageFile = opts.storageFile;
+    this._backupsDir = opts.backupsDir;
+    this.log = opts.logger ?? sharedLogger;
+    this.facility = opts.protectedStrings ?? getProtectedStrings;
+    this.now = opts.now ?? Date.now;
+    this.timers = opts.timers ?? {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    };
+    this.projectPath = opts.projectPath;
+    opts.onExit?.(() => this.flush());
+  }
+
+  /** Path of settings.json; resolved on first use so that loading the module touches no folder. */
+  get storageFile(): string {
+    return (this._storageFile ??= getStorageFile());
+  }
+
+  private get backupsDir(): string {
+    if (this._backupsDir === undefined) {
+      this._backupsDir = this._storageFile !== undefined ? join(dirname(this._storageFile), 'backups') : getBackupsDir();
+    }
+    return this._backupsDir;
+  }
+
+  getDefaultData(): SettingsDocument {
+    return buildDefaultData({ now: this.now(), projectPath: this.projectPath ?? defaultProjectPath() });
+  }
+
+  _encryptKeys(doc: SettingsDocument, facility: ProtectedStrings | null = this.facility()): SettingsDocument {
+    const copy = JSON.parse(JSON.stringify(doc)) as SettingsDocument;
+    const allowPlain = isRecord(copy.settings) && copy.settings.allowPlainSecrets === true;
+    const status: SecretStatus = { protected: facility !== null, notSaved: [], plain: [] };
+    let fac = facility;
+    for (const slot of secretSlots(copy)) {
+      const value = slot.get();
+      if (typeof value !== 'string') continue;
+      if (value === '') {
+        // An unopened sealed value stays on disk until the user types a new one.
+        const kept = this.unopened.get(slot.key);
+        if (kept !== undefined) slot.set(kept);
+        continue;
+      }
+      if (value.startsWith(ENC_PREFIX)) continue;
+      if (fac) {
+        try {
+          slot.set(ENC_PREFIX + fac.encryptString(value).toString('base64'));
+          continue;
+        } catch {
+          status.protected = false;
+          fac = null;
+        }
+      }
+      if (allowPlain || this.plainLoaded.has(value)) {
+        status.plain.push(slot.sealLabel);
+      } else {
+        slot.set('');
+        status.notSaved.push(slot.sealLabel);
+      }
+    }
+    this.secretStatus = status;
+    if (status.notSaved.length) {
+      this.log.warn(SCOPE, `Secure storage is unavailable: secrets are kept only for this session: ${status.notSaved.join(', ')}`);
+    }
+    return copy;
+  }
+
+  _decryptKeys(doc: SettingsDocument, facility: ProtectedStrings | null = this.facility()): SettingsDocument {
+    this.plainLoaded = new Set();
+    this.unopened = new Map();
+    for (const slot of secretSlots(doc)) {
+      const value = slot.get();
+      if (typeof value !== 'string' || value === '') continue;
+      if (!value.startsWith(ENC_PREFIX)) {
+        this.plainLoaded.add(value);
+        continue;
+      }
+      let opened: string | null = null;
+      if (facility) {
+        try {
+          opened = facility.decryptString(Buffer.from(value.slice(ENC_PREFIX.length), 'base64'));
+        } catch {
+          this.log.warn(SCOPE, `Failed to decrypt ${slot.openLabel}; it stays empty until it is entered again`);
+        }
+      }
+      if (opened === null) {
+        this.unopened.set(slot.key, value);
+        slot.set('');
+      } else {
+        slot.set(opened);
+      }
+    }
+    return doc;
+  }
+
+  _registerSecrets(doc: SettingsDocument): void {
+    for (const slot of secretSlots(doc)) this.log.addSecret(slot.get());
+  }
+
+  load(): SettingsDocument {
+    // A newer document may still wait for its debounced write: it must not be lost by the re-read.
+    this.flush();
+    let stored: unknown = {};
+    if (existsSync(this.storageFile)) {
+      try {
+        stored = JSON.parse(readFileSync(this.storageFile, 'utf8'));
+      } catch (err) {
+        this.log.error(SCOPE, 'Failed to read settings; restoring the latest backup', err);
+        stored = this._restoreLatestBackup() ?? {};
+      }
+    }
+    const doc = this._merge(isRecord(stored) ? stored : {});
+    this._migrate(doc.settings, isRecord(stored) && isRecord(stored.settings) ? stored.settings : {});
+    this._decryptKeys(doc);
+    this._registerSecrets(doc);
+    this.current = doc;
+    this._write(doc);
+    return doc;
+  }
+
+  private _merge(S: Rec): SettingsDocument {
+    const D = this.getDefaultData();
+    const SS: Rec = isRecord(S.settings) ? S.settings : {};
+    const DS = D.settings as Rec;
+    const doc: Rec = { ...D, ...S };
+    doc.projects = Array.isArray(S.projects) && S.projects.length ? S.projects : D.projects;
+    const settings: Rec = { ...DS, ...SS };
+    for (const g of MERGED_GROUPS) {
+      settings[g] = { ...(DS[g] as Rec), ...(isRecord(SS[g]) ? SS[g] : {}) };
+    }
+    settings.openRouterModels = Array.isArray(SS.openRouterModels) && SS.openRouterModels.length
+      ? SS.openRouterModels : DS.openRouterModels;
+    const sa: Rec = isRecord(SS.autonomous) ? SS.autonomous : {};
+    const autonomous: Rec = { ...(DS.autonomous as Rec), ...sa };
+    autonomous.agents = Array.isArray(sa.agents) ? sa.agents : [];
+    for (const k of ['groups', 'messages', 'logs']) autonomous[k] = Array.isArray(sa[k]) ? sa[k] : [];
+    settings.autonomous = autonomous;
+    settings.mcpServers = SS.mcpServers !== undefined && SS.mcpServers !== null ? SS.mcpServers : {};
+    doc.settings = settings;
+    return doc as SettingsDocument;
+  }
+
+  private _migrate(settings: Settings, SS: Rec): void {
+    if (settings.agentMode === RETIRED_MODE) settings.agentMode = DEMOTION_MODE;
+    if (settings.agentMode === 'turbo' && SS.turboAllowed === false) settings.agentMode = DEMOTION_MODE;
+    if (settings.agentMode === 'auto') settings.autoAllowed = true;
+    if (settings.agentMode === 'turbo') settings.turboAllowed = true;
+  }
+
+  _restoreLatestBackup(): unknown {
+    let names: string[];
+    try {
+      names = readdirSync(this.backupsDir).filter((n) => n.startsWith(BACKUP_PREFIX)).sort().reverse();
+    } catch {
+      return null;
+    }
+    for (const name of names) {
+      try {
+        return JSON.parse(readFileSync(join(this.backupsDir, name), 'utf8'));
+      } catch {
+        // try the next older one
+      }
+    }
+    return null;
+  }
+
+  _backupIfNeeded(): void {
+    const now = this.now();
+    if (now - this.lastBackup < BACKUP_INTERVAL_MS) return;
+    this.lastBackup = now;
+    try {
+      if (!existsSync(this.storageFile)) return;
+      mkdirSync(this.backupsDir, { recursive: true, mode: 0o700 });
+      const target = join(this.backupsDir, backupName(now));
+      copyFileSync(this.storageFile, target);
+      chmodSync(target, 0o600);
+      const names = readdirSync(this.backupsDir).filter((n) => n.startsWith(BACKUP_PREFIX)).sort();
+      while (names.length > MAX_BACKUPS) {
+        const old = names.shift() as string;
+        try { unlinkSync(join(this.backupsDir, old)); } catch { /* ignored */ }
+      }
+    } catch {
+      // a failed backup never stops the write
+    }
+  }
+
+  _write(doc: SettingsDocument): boolean {
+    try {
+      this._registerSecrets(doc);
+      this._backupIfNeeded();
+      const text = JSON.stringify(this._encryptKeys(doc), null, 2);
+      const tmp = `${this.storageFile}.tmp`;
+      mkdirSync(dirname(this.storageFile), { recursive: true, mode: 0o700 });
+      writeFileSync(tmp, text, { encoding: 'utf8', mode: 0o600 });
+      chmodSync(tmp, 0o600);
+      renameSync(tmp, this.storageFile);
+      this._forgetReplaced(doc);
+      return true;
+    } catch (err) {
+      this.log.error(SCOPE, 'Failed to save settings', err);
+      return false;
+    }
+  }
+
+  /** Drops kept sealed texts whose field now holds a value the user typed. */
+  private _forgetReplaced(doc: SettingsDocument): void {
+    if (!this.unopened.size) return;
+    for (const slot of secretSlots(doc)) {
+      const v = slot.get();
+      if (typeof v === 'string' && v !== '') this.unopened.delete(slot.key);
+    }
+  }
+
+  getSettings(): Settings {
+    return this.current ? this.current.settings : ({} as Settings);
+  }
+
+  getApiKey(provider: string): string {
+    const keys = this.current?.settings?.apiKeys;
+    if (!isRecord(keys) || !Object.hasOwn(keys, provider)) return '';
+    const v = keys[provider];
+    return typeof v === 'string' ? v : '';
+  }
+
+  save(doc: SettingsDocument): boolean {
+    this.current = doc;
+    this.pending = doc;
+    if (this.writeTimer === null) {
+      this.writeTimer = this.timers.setTimeout(() => {
+        this.writeTimer = null;
+        this.flush();
+      }, SAVE_DEBOUNCE_MS);
+      const t = this.writeTimer as { unref?: () => void } | null;
+      if (t && typeof t.unref === 'function') t.unref();
+    }
+    return true;
+  }
+
+  flush(): void {
+    if (this.writeTimer !== null) {
+      this.timers.clearTimeout(this.writeTimer);
+      this.writeTimer = null;
+    }
+    if (this.pending) {
+      const doc = this.pending;
+      this.pending = null;
+      this._write(doc);
+    }
+  }
+}
+
+export const storage = new StorageService({ onExit: addExitHook });
+export const storageService = storage;
