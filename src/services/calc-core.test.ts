@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  CalcError, calculate, evalInt, evaluate, format, isIntExpression, r15, reps,
+  CalcError, Pad, calculate, evalInt, evaluate, findClosedFormula, format, isIntExpression,
+  looksLikeFormula, r15, reps, scanFormulas, tryFormula, type PadOptions,
 } from './calc-core.js';
 
 const EMPTY = 'The expression is empty';
@@ -223,4 +224,311 @@ test('r15 and format of special values', () => {
   assert.deepEqual([NaN, Infinity, -Infinity, -0].map(format), ['NaN', 'Infinity', '-Infinity', '0']);
   assert.equal(format(1.23456789012345e-10), '1.23456789012345e-10');
   assert.equal(format(-2.5e20), '-2.5e+20');
+});
+
+// --- keypad
+
+const PROG8: PadOptions = { mode: 'programmer', bits: 8 };
+const PROG8HEX: PadOptions = { mode: 'programmer', bits: 8, base: 16 };
+
+// Keys are blank-separated: runs of 0-9, A-F and "." are typed, the rest are named keys.
+function press(pad: Pad, keys: string): Pad {
+  for (const k of keys.split(/\s+/).filter(Boolean)) {
+    if (/^[0-9A-F.]+$/.test(k)) {
+      for (const d of k) if (d === '.') pad.dot(); else pad.digit(d);
+      continue;
+    }
+    switch (k) {
+      case '=': pad.equals(); break;
+      case '±': pad.negate(); break;
+      case '%': pad.percent(); break;
+      case '√': pad.unary('sqrt'); break;
+      case 'sqr': pad.unary('sqr'); break;
+      case '1/x': pad.unary('recip'); break;
+      case 'not': pad.unary('not'); break;
+      case 'clr': pad.reset(); break;
+      case 'ce': pad.clearEntry(); break;
+      case '⌫': pad.backspace(); break;
+      case 'mc': case 'ms': case 'mr': case 'mplus': case 'mminus': pad.memory_(k); break;
+      default: {
+        const m = /^(base|bits)(\d+)$/.exec(k);
+        if (m) { if (m[1] === 'base') pad.setBase(Number(m[2])); else pad.setBits(Number(m[2])); break; }
+        pad.operator(k);
+      }
+    }
+  }
+  return pad;
+}
+
+// [options, keys, display, expression line]
+type Case = [PadOptions, string, string, string];
+
+const CASES: Case[] = [
+  // chained operations run left to right
+  [{}, '2 + 3 * 4 =', '20', '5 × 4 ='],
+  [{}, '2 + 3 *', '5', '5 ×'],
+  [{}, '5 + =', '10', '5 + 5 ='],
+  [{}, '2 + 3 =', '5', '2 + 3 ='],
+  [{}, '2 + 3 = =', '8', '5 + 3 ='],
+  [{}, '2 + * 3 =', '6', '2 × 3 ='],
+  [{}, '7 =', '7', '7 ='],
+  [{}, '7 mod 4 =', '3', '7 Mod 4 ='],
+  [{}, '2 - 5 =', '-3', '2 − 5 ='],
+  [{}, '0.1 + 0.2 =', '0.3', '0.1 + 0.2 ='],
+  [{}, '8 / 2 = 3', '3', ''],
+  [{}, '8 / 2 = + 1 =', '5', '4 + 1 ='],
+  // functions of one value
+  [{}, '9 √', '3', '√(9)'],
+  [{}, '4 sqr', '16', 'sqr(4)'],
+  [{}, '4 1/x', '0.25', '1/(4)'],
+  [{}, '2 + 9 √ =', '5', '2 + 3 ='],
+  [{}, '0 1/x', 'Cannot divide by zero', ''],
+  [{}, '4 ± √', 'Invalid input', ''],
+  [{}, '4 not', '4', ''],
+  // errors and leaving them
+  [{}, '5 / 0 =', 'Cannot divide by zero', '5 ÷'],
+  [{}, '0 / 0 =', 'The result is undefined', '0 ÷'],
+  [{}, '0 / 0 = 7', '7', '0 ÷'],
+  [{}, '0 / 0 = 7 + 1 =', '8', '7 + 1 ='],
+  [{}, '5 / 0 = + 3 =', '3', '3 ='],
+  [{}, '5 / 0 = ⌫', '0', ''],
+  [{}, '5 / 0 = ce', '0', '5 ÷'],
+  [{}, '5 mod 0 =', 'Cannot divide by zero', '5 Mod'],
+  // percent
+  [{}, '200 + 10 %', '20', '200 + 20'],
+  [{}, '200 + 10 % =', '220', '200 + 20 ='],
+  [{}, '50 %', '0', '0'],
+  // typing
+  [{}, '1234567890123456 7', '1234567890123456', ''],
+  [{}, '1.5 . 2', '1.52', ''],
+  [{}, '. 5', '0.5', ''],
+  [{}, '000 7', '7', ''],
+  [{}, '12 ⌫ ⌫', '0', ''],
+  [{}, '5 ± ⌫', '0', ''],
+  [{}, '12 ⌫', '1', ''],
+  [{}, '2 + 3 = ⌫', '5', '2 + 3 ='],
+  [{}, '0 ±', '0', ''],
+  [{}, '5 ± ±', '5', ''],
+  [{}, '2 + 3 = ce', '0', ''],
+  [{}, '2 + 3 ce 4 =', '6', '2 + 4 ='],
+  [{}, 'A 1', '1', ''],
+  // memory survives C
+  [{}, '5 ms clr mr', '5', ''],
+  [{}, '5 mplus 3 mplus mr', '8', ''],
+  [{}, '5 mminus 3 mminus mr', '-8', ''],
+  [{}, '5 ms mc 1 mr', '1', ''],
+  [{}, '5 ms 2 + mr =', '7', '2 + 5 ='],
+  // programmer mode
+  [PROG8, '128', '12', ''],
+  [PROG8, '12 ± 8', '-128', ''],
+  [PROG8, '127 + 1 =', '-128', '127 + 1 ='],
+  [PROG8, '7 / 2 =', '3', '7 ÷ 2 ='],
+  [PROG8, '7 ± / 2 =', '-3', '-7 ÷ 2 ='],
+  [PROG8, '7 ± mod 2 =', '-1', '-7 Mod 2 ='],
+  [PROG8, '1 / 0 =', 'Cannot divide by zero', '1 ÷'],
+  [PROG8, '6 and 3 =', '2', '6 And 3 ='],
+  [PROG8, '6 or 3 =', '7', '6 Or 3 ='],
+  [PROG8, '6 xor 3 =', '5', '6 Xor 3 ='],
+  [PROG8, '1 lsh 7 =', '-128', '1 Lsh 7 ='],
+  [PROG8, '1 lsh 9 =', '0', '1 Lsh 9 ='],
+  [PROG8, '1 ± rsh 9 =', '-1', '-1 Rsh 9 ='],
+  [PROG8, '64 rsh 9 =', '0', '64 Rsh 9 ='],
+  [PROG8, '12 ± 8 rsh 1 =', '-64', '-128 Rsh 1 ='],
+  [PROG8, '0 not', '-1', 'Not(0)'],
+  [PROG8, '9 √', '9', ''],
+  [PROG8, '9 %', '9', ''],
+  [PROG8, '1 . 5', '15', ''],
+  [PROG8, '9 A', '9', ''],
+  [PROG8HEX, 'FF', 'FF', ''],
+  [PROG8HEX, 'FF ±', '1', ''],
+  [PROG8HEX, 'FF F', 'FF', ''],
+  [PROG8HEX, '1 ±', 'FF', ''],
+  [PROG8HEX, 'FF base10', '-1', ''],
+  [PROG8HEX, 'FF base2', '11111111', ''],
+  [{ mode: 'programmer', bits: 16 }, '300 bits8', '44', ''],
+  [{ mode: 'programmer', bits: 16 }, '300 + bits8 1 =', '45', '44 + 1 ='],
+  [PROG8, '5 ms clr mr', '5', ''],
+  [PROG8, '127 mplus 1 mplus mr', '-128', ''],
+  [PROG8, '5 bits12 base8', '5', ''],
+  [{}, '5 base16 bits8', '5', ''],
+];
+
+test('key sequences give the display and the expression line', () => {
+  for (const [opts, keys, display, line] of CASES) {
+    const pad = press(new Pad(opts), keys);
+    assert.equal(pad.displayText, display, `${JSON.stringify(opts)} ${keys}: display`);
+    assert.equal(pad.expression, line, `${JSON.stringify(opts)} ${keys}: expression`);
+  }
+});
+
+test('construction options are checked', () => {
+  const odd = new Pad({ mode: 'weird', base: 8, bits: 12 });
+  assert.deepEqual([odd.mode, odd.prog, odd.base, odd.bits], ['standard', false, 10, 64]);
+  const p = new Pad({ mode: 'programmer', base: 16, bits: 32 });
+  assert.deepEqual([p.mode, p.prog, p.base, p.bits, p.displayText], ['programmer', true, 16, 32, '0']);
+});
+
+test('representations and copy text', () => {
+  const hex = press(new Pad(PROG8HEX), 'FF');
+  assert.deepEqual(hex.reprs(), { dec: '-1', hex: 'FF', bin: '11111111' });
+  assert.equal(hex.intValue(), -1n);
+  assert.deepEqual(['hex', 'bin', 'dec'].map((w) => hex.copyText(w)), ['FF', '11111111', '-1']);
+
+  const frac = press(new Pad(), '2.5');
+  assert.deepEqual(frac.reprs(), { dec: '2.5', hex: null, bin: null });
+  assert.equal(frac.copyText('hex'), '2.5');
+  assert.equal(frac.intValue(), null);
+
+  const whole = press(new Pad(), '255');
+  assert.deepEqual(whole.reprs(), { dec: '255', hex: 'FF', bin: '11111111' });
+  assert.equal(whole.intValue(), 255n);
+
+  const neg = press(new Pad(), '1 ±');
+  assert.equal(neg.copyText('hex'), 'FFFFFFFFFFFFFFFF');
+
+  const err = press(new Pad(), '1 / 0 =');
+  assert.equal(err.intValue(), null);
+  assert.deepEqual(err.reprs(), { dec: '', hex: null, bin: null });
+  assert.equal(err.copyText('hex'), '');
+});
+
+test('an error blocks operation keys until a digit, point, CE, C or backspace', () => {
+  const pad = press(new Pad(), '1 / 0 =');
+  press(pad, '+ = % √ ± ms');
+  assert.equal(pad.displayText, 'Cannot divide by zero');
+  assert.equal(pad.memory, null);
+  press(pad, '.');
+  assert.equal(pad.displayText, '0.');
+  press(pad, '5 + 1 =');
+  assert.equal(pad.displayText, '1.5');
+});
+
+test('changing base or width in the error state shows zero', () => {
+  const pad = press(new Pad({ mode: 'programmer', bits: 16 }), '1 / 0 =');
+  pad.setBase(16);
+  assert.equal(pad.entry, '0');
+  assert.equal(pad.displayText, 'Cannot divide by zero', 'the error stays');
+  pad.setBits(8);
+  assert.equal(pad.bits, 8);
+  assert.equal(pad.entry, '0');
+});
+
+test('repeat of "=" keeps its operand across a width change', () => {
+  const pad = press(new Pad({ mode: 'programmer', bits: 16 }), '200 + 100 =');
+  assert.equal(pad.displayText, '300');
+  press(pad, 'bits8 =');
+  // 44 + 100 at 8 bits
+  assert.equal(pad.displayText, '-112');
+});
+
+test('results that overflow become the not-finite error', () => {
+  const pad = new Pad();
+  pad.entry = '1e+300';
+  pad.fresh = true;
+  press(pad, 'sqr');
+  assert.equal(pad.displayText, 'The result is not a finite number');
+  const mul = new Pad();
+  mul.entry = '1e+300';
+  press(mul, '* =');
+  assert.equal(mul.displayText, 'The result is not a finite number');
+});
+
+// --- inline formulas
+
+test('looksLikeFormula', () => {
+  const cases: [string, boolean][] = [
+    ['2+2', true],
+    ['  2 + 2  ', true],
+    ['sqrt(16)', true],
+    ['√16 + π', true],
+    ['2π', true],
+    ['корень(9) × 2', true],
+    ['0xFF & 0x0F', true],
+    ['0B101 | 1', true],
+    ['1 shl 4', true],
+    ['foo(2)', true],
+    ['2 e', true],
+    ['5 mod 3', true],
+    ['', false],
+    ['   ', false],
+    ['abc', false],
+    ['a+b', false],
+    ['2 apples', false],
+    ['x + 1', false],
+    ['2 = 2', false],
+    ['=2', false],
+    ['<2', false],
+    ['!2', false],
+    ['2 # 3', false],
+    ['2 ∙ 3', false],
+    ['1+'.repeat(200) + '1', false],
+    ['1'.padEnd(399, ' ') + '1', true],
+    ['1'.padEnd(400, ' ') + '1', false],
+  ];
+  for (const [text, want] of cases) assert.equal(looksLikeFormula(text), want, JSON.stringify(text));
+});
+
+test('tryFormula outcomes', () => {
+  assert.deepEqual(tryFormula('2+2'), { kind: 'ok', text: '4' });
+  assert.deepEqual(tryFormula('hello'), { kind: 'ignore' });
+  assert.deepEqual(tryFormula('0xFF & 0x0F'), { kind: 'ok', text: '15' });
+  assert.deepEqual(tryFormula('255', { mode: 'integer', bits: 8 }), { kind: 'ok', text: '-1' });
+  assert.deepEqual(tryFormula('sin(pi/2)', { angle: 'rad' }), { kind: 'ok', text: '1' });
+  const bad = tryFormula('1/0');
+  assert.equal(bad.kind, 'error');
+  assert.ok(bad.kind === 'error' && bad.error instanceof CalcError);
+  assert.equal(bad.kind === 'error' && bad.error.message, 'Cannot divide by zero');
+  // A word followed by "(" passes the test but is no function of the engine.
+  const unknown = tryFormula('foo(2)');
+  assert.equal(unknown.kind === 'error' && unknown.error.message, 'Unknown name “foo”');
+});
+
+test('scanFormulas', () => {
+  const cases: [string, [number, number, string][]][] = [
+    ['x ==2+2== y', [[2, 8, '2+2']]],
+    ['==2+2==', [[0, 6, '2+2']]],
+    ['a==b', []],
+    ['word==2+2== end', []],
+    ['a ===2+2=== b', []],
+    ['a <==2+2== b', []],
+    ['a ==2+2 !== 1', []],
+    ['a ==2 = 2== b', []],
+    ['a ==apples== b', []],
+    ['(==1+1==) and "==2*3=="', [[1, 7, '1+1'], [15, 21, '2*3']]],
+    ['«==5%==»', [[1, 6, '5%']]],
+    ['x ==2+\n2== y', []],
+    ['first ==1+1==\n==3*3== next', [[6, 12, '1+1'], [14, 20, '3*3']]],
+    ['a ==x== ==2+2==', [[8, 14, '2+2']]],
+    ['==1==2==', [[0, 4, '1']]],
+    ['x == sqrt 16 == y', [[2, 14, ' sqrt 16 ']]],
+  ];
+  for (const [text, want] of cases) {
+    const got = scanFormulas(text).map((s) => [s.start, s.end, s.content]);
+    assert.deepEqual(got, want, JSON.stringify(text));
+    for (const s of scanFormulas(text)) assert.equal(text.slice(s.start + 2, s.end - 1), s.content);
+  }
+});
+
+test('findClosedFormula', () => {
+  // [text, position of the "=" just typed, expected span or null]
+  const cases: [string, number, [number, number, string] | null][] = [
+    ['x ==2+2==', 8, [2, 8, '2+2']],
+    ['x ==2+2==', 7, null],
+    ['x ==2+2=', 7, null],
+    ['x ==2+2===', 9, null],
+    ['==2+2==', 6, [0, 6, '2+2']],
+    ['a==2+2==', 7, null],
+    ['a <==2+2==', 9, null],
+    ['line one\nx ==2+2==', 17, [11, 17, '2+2']],
+    ['==1+\n2==', 7, null],
+    // two openings: the nearest one whose content is a formula wins
+    ['==1+1 and ==2+2==', 16, [10, 16, '2+2']],
+    ['a ==3*3 ==words==', 16, null],
+    ['a ==3*3 ==x y==', 14, null],
+    ['a ==3*3 ==4==', 12, [8, 12, '4']],
+  ];
+  for (const [text, pos, want] of cases) {
+    const got = findClosedFormula(text, pos);
+    assert.deepEqual(got && [got.start, got.end, got.content], want, `${JSON.stringify(text)} @${pos}`);
+  }
 });
