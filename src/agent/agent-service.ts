@@ -1,0 +1,785 @@
+// The agent service: every run of the application, its queue, injected messages, cancel and events.
+// The class is assembled from its own methods and the method groups of the other agent-core modules.
+import type { MessageRecord, RunSession, RunStatus, ToolCall } from '../services/conversation.js';
+import type { Settings } from '../services/settings-defaults.js';
+import type { ContextWorkspace, InstructionRecord, ProjectContext } from '../platform/project-context.js';
+import { budgetMethods, type BudgetMethods } from './agent-budget.js';
+import { compactMethods, type CompactMethods } from './agent-compact.js';
+import { confirmMethods, type ConfirmMethods } from './agent-confirm.js';
+import { loopMethods, type LoopMethods } from './agent-loop.js';
+import { execMethods, type ExecMethods } from './agent-exec.js';
+import { subagentMethods, type SubagentMethods } from './agent-subagents.js';
+import {
+  CONSERVATIVE_USD_PER_TOKEN, MAX_BLOCKED_STREAK, MAX_SUBAGENTS_PER_RUN, WAIT_TIMEOUT_MS,
+  costOrEstimate, detectThinkKeyword, genId, researchStateFrom, subagentMayUse,
+} from './run-utils.js';
+import * as historyStandIn from './history.js';
+import type { AgentDeps, ToolDef, ToolStateLike, WorkspaceLike } from './agent-deps.js';
+
+export type { AgentDeps } from './agent-deps.js';
+
+export const MODES = ['plan', 'confirm', 'accept-edits', 'turbo', 'auto'] as const;
+export type Mode = (typeof MODES)[number];
+/** Kinds whose runs work in an app-owned folder and are held to one fixed mode. */
+const FIXED_MODE_KINDS = new Set(['notebook', 'chat', 'research']);
+const FIXED_MODE: Mode = 'confirm';
+export const DEFAULT_CONCURRENCY = 3;
+export const MAX_CONCURRENCY = 32;
+export const DEFAULT_MAX_TURNS = 1000;
+export const MAX_TURNS_LIMIT = 500;
+export const DELTA_BATCH_MS = 35;
+const DEFAULT_PLANNER_REASONING = 'high';
+const SCOPE = 'AGENT';
+
+/** A run event before `runId` and `chatId` are put in front. */
+export interface EventBody {
+  type: string;
+  [key: string]: unknown;
+}
+export interface RunEvent extends EventBody {
+  runId: string;
+  chatId: string;
+}
+export type EventSink = (event: RunEvent) => void;
+
+export interface OrchestratorState {
+  enabled: boolean;
+  phase: 'planner' | 'executor' | 'review';
+  plannerModel: string;
+  executorModel: string;
+  swarmModel: string;
+  plannerReasoning: string;
+  executorMode: string;
+  autoReview: boolean;
+  plan: string;
+  reviewSummary: string;
+  reviewDone: boolean;
+  rePlanRequested: boolean;
+}
+
+export interface ProjectLike {
+  id?: string;
+  name?: string;
+  path?: string;
+  isRemote?: boolean;
+  localPath?: string;
+  ssh?: Record<string, unknown> | null;
+  kind?: string;
+  role?: string;
+  memoryOff?: boolean;
+  [key: string]: unknown;
+}
+
+export interface PersonaLike {
+  id?: string;
+  _commDepth?: number;
+  [key: string]: unknown;
+}
+
+export interface LoopDetectorLike {
+  reset(): void;
+  recordCall(name: string, args: unknown): unknown;
+  recordResult(entry: unknown, outcome: { isError?: boolean; soft?: boolean }): void;
+  checkLoop(): { type: string; severe: boolean; reason: string; advice: string } | null;
+}
+
+export interface RunRecord {
+  runId: string;
+  chatId: string;
+  chatKey: string;
+  project: ProjectLike;
+  ws: WorkspaceLike;
+  sshCfg: Record<string, unknown> | null;
+  localWs: WorkspaceLike | null;
+  localExplicit: boolean;
+  kind: string;
+  model: string;
+  execMode: string;
+  ignoreAllow: boolean;
+  mode: string;
+  userMode: string;
+  agentPersona: PersonaLike | null;
+  orchestrator: OrchestratorState | null;
+  researchApproved: boolean;
+  researchPlan: { title: string; plan: string } | null;
+  messages: MessageRecord[];
+  abort: AbortController;
+  session: RunSession;
+  usedFallback: boolean;
+  inbox: MessageRecord[];
+  startedAt: number;
+  launchedAt: number;
+  loopDetector: LoopDetectorLike;
+  pendingDelta: { text: string; reasoning: string; timer: ReturnType<typeof setTimeout> | null };
+  thinkLevel: string | null;
+  queued: boolean;
+  active: boolean;
+  instructions: InstructionRecord[];
+  appHidden: boolean;
+  /** Set by no part of the core; such a run takes no injected messages. */
+  noInject?: boolean;
+  // fields of the other method groups
+  effectiveBudgetUsd?: number;
+  warnedPrice?: boolean;
+  warnedRunBudget?: boolean;
+  warnedDaily?: boolean;
+  warnedLedger?: boolean;
+  blockedStreak?: number;
+  subagentCount?: number;
+  vaultUsed?: Array<{ ref: string; value: string }>;
+  _subagentStates?: Map<string, ToolStateLike>;
+  compacting?: boolean;
+}
+
+export interface StartOptions {
+  chatId: string;
+  project: ProjectLike;
+  messages?: MessageRecord[];
+  model?: string;
+  execMode?: string;
+  ignoreAllow?: boolean;
+  mode?: string;
+  orchestrator?: boolean;
+  disableOrchestrator?: boolean;
+  agentPersona?: PersonaLike | null;
+  nested?: boolean;
+}
+
+export interface InjectInput {
+  id?: string;
+  content?: unknown;
+  context?: unknown;
+  images?: unknown[];
+  attachments?: unknown[];
+  mentions?: unknown[];
+}
+
+export interface Waiter {
+  resolve: (answer: AnswerRecord) => void;
+  runId: string;
+}
+
+export interface AnswerRecord {
+  decision: string;
+  feedback?: string;
+  revise?: boolean;
+}
+
+export interface ShellHooks {
+  hideApp?: () => void;
+  showApp?: () => void;
+  attention?: () => void;
+}
+
+export interface LoopOptions {
+  messages: MessageRecord[];
+  maxTurns: number;
+  subagent: boolean;
+  parentToolCallId?: string;
+  model?: string;
+  allowWriteTools?: boolean;
+  signal?: AbortSignal | null;
+}
+
+export interface LoopResult {
+  status: RunStatus;
+  finalText: string;
+}
+
+const NOT_RUNNING_REASON = 'No task is running in this chat.';
+const EMPTY_MESSAGE_REASON = 'The message is empty.';
+const CANCEL_FEEDBACK = 'The run was cancelled.';
+
+function num(v: unknown): number {
+  return typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+}
+
+export interface AgentService
+  extends BudgetMethods, CompactMethods, ConfirmMethods, LoopMethods, ExecMethods, SubagentMethods {}
+
+export class AgentService {
+  runs = new Map<string, RunRecord>();
+  runByChat = new Map<string, string>();
+  chatState = new Map<string, ToolStateLike>();
+  waiters = new Map<string, Waiter>();
+  sender: EventSink | null = null;
+  listeners = new Set<EventSink>();
+  queue: RunRecord[] = [];
+  hooks: ShellHooks = {};
+  readonly deps: AgentDeps;
+
+  constructor(deps: AgentDeps) {
+    this.deps = deps;
+  }
+
+  get projectContext(): ProjectContext {
+    return this.deps.projectContext;
+  }
+
+  _settings(): Partial<Settings> {
+    return (this.deps.settings() ?? {}) as Partial<Settings>;
+  }
+
+  _settingsLimit(): number {
+    let n = num(this._settings().maxConcurrentAgents);
+    if (!Number.isFinite(n) || n === 0) n = DEFAULT_CONCURRENCY;
+    return Math.min(MAX_CONCURRENCY, Math.max(1, Math.trunc(n)));
+  }
+
+  _activeCount(): number {
+    let n = 0;
+    for (const r of this.runs.values()) if (r.active) n++;
+    return n;
+  }
+
+  _turnLimit(): number {
+    const n = num(this._settings().maxAgentTurns);
+    if (Number.isFinite(n) && n > 0) return Math.min(MAX_TURNS_LIMIT, Math.max(1, Math.trunc(n)));
+    return DEFAULT_MAX_TURNS;
+  }
+
+  // ---- page-facing operations ----
+
+  start(opts: StartOptions): { runId: string; queued?: true } {
+    const chatKey = String(opts.chatId ?? '');
+    if (!chatKey) throw new Error('A chat id is required to start a task.');
+    // Check and registration below happen without an await in between: no second run slips in.
+    if (this.runByChat.has(chatKey)) throw new Error('A task is already running in this chat.');
+    const ledger = this.deps.ledger;
+    const limit = this._dailyLimit();
+    if (limit > 0) {
+      const spent = ledger.todaySpend();
+      if (spent >= limit) {
+        throw new Error(
+          `Daily spending limit reached ($${spent.toFixed(2)} of $${limit.toFixed(2)}). ` +
+            'Raise or turn off the limit in Settings, or continue tomorrow.',
+        );
+      }
+      const health = ledger.health();
+      if (!health.ok) {
+        throw new Error(`The spending log cannot be used (${health.problem}), so the daily limit cannot be enforced.`);
+      }
+    }
+    const settings = this._settings();
+    const runId = genId('run');
+    const project = opts.project ?? {};
+    const { ws, sshCfg, localWs, localExplicit } = this._workspace(project);
+    const kind = this.deps.tools.normKind(project.kind);
+    let mode = String(opts.mode || settings.agentMode || 'confirm');
+    if (!(MODES as readonly string[]).includes(mode)) mode = 'confirm';
+    if (FIXED_MODE_KINDS.has(kind)) mode = FIXED_MODE;
+    const userMode = mode;
+    const model = String(opts.model || settings.activeModel || '');
+
+    let orchestrator: OrchestratorState | null = null;
+    const orchSettings = (settings.orchestrator ?? {}) as Partial<Settings['orchestrator']>;
+    const orchOn = opts.orchestrator !== undefined ? !!opts.orchestrator : !!orchSettings.enabled;
+    if (orchOn && (kind === 'code' || kind === 'cowork') && !opts.disableOrchestrator) {
+      const executorModel = orchSettings.executorModel || model;
+      const em = String(orchSettings.executorMode ?? '');
+      orchestrator = {
+        enabled: true,
+        phase: 'planner',
+        plannerModel: orchSettings.plannerModel || model,
+        executorModel,
+        swarmModel: orchSettings.swarmModel || settings.subagentModel || executorModel,
+        plannerReasoning: orchSettings.plannerReasoning || DEFAULT_PLANNER_REASONING,
+        executorMode: ['confirm', 'accept-edits', 'turbo', 'auto'].includes(em) ? em : 'auto',
+        autoReview: orchSettings.autoReview !== false,
+        plan: '',
+        reviewSummary: '',
+        reviewDone: false,
+        rePlanRequested: false,
+      };
+      mode = 'plan';
+    }
+
+    const history = this.deps.history;
+    const messages = history.sanitizeHistory(
+      history.withAttachments(Array.isArray(opts.messages) ? opts.messages : [], model),
+    );
+    const now = this.deps.now();
+    const run: RunRecord = {
+      runId,
+      chatId: chatKey,
+      chatKey,
+      project,
+      ws,
+      sshCfg,
+      localWs,
+      localExplicit,
+      kind,
+      model: orchestrator ? orchestrator.plannerModel : model,
+      execMode: opts.execMode || 'stream',
+      ignoreAllow: !!opts.ignoreAllow,
+      mode,
+      userMode,
+      agentPersona: opts.agentPersona ?? null,
+      orchestrator,
+      researchApproved: false,
+      researchPlan: null,
+      messages,
+      abort: new AbortController(),
+      session: { cost: 0, costUnknown: false, tokens: 0, requests: 0 },
+      usedFallback: false,
+      inbox: [],
+      startedAt: now,
+      launchedAt: 0,
+      loopDetector: new this.deps.LoopDetector(),
+      pendingDelta: { text: '', reasoning: '', timer: null },
+      thinkLevel: null,
+      queued: false,
+      active: false,
+      instructions: [],
+      appHidden: false,
+    };
+    if (kind === 'research') {
+      const rs = researchStateFrom(messages);
+      run.researchApproved = rs.approved;
+      run.researchPlan = rs.approved ? rs.plan : null;
+    }
+    this.runs.set(runId, run);
+    this.runByChat.set(chatKey, runId);
+
+    const lastUser = [...messages].reverse().find((m) => m.role === 'user');
+    run.thinkLevel = detectThinkKeyword(lastUser?.content);
+    this.deps.logger.info(
+      SCOPE,
+      `Run ${runId} chat=${chatKey} model=${run.model} mode=${run.mode} kind=${kind} project=${project.path ?? ''}` +
+        (project.isRemote ? ' (remote)' : ''),
+    );
+    this.deps.transcript.append(chatKey, {
+      type: 'user',
+      runId,
+      content: typeof lastUser?.content === 'string' ? lastUser.content : '',
+      contextChars: typeof lastUser?.context === 'string' ? lastUser.context.length : 0,
+      images: Array.isArray(lastUser?.images) ? lastUser.images.length : 0,
+    });
+
+    const bypass = !!opts.nested || num(run.agentPersona?._commDepth) > 0;
+    if (!bypass && this._activeCount() >= this._settingsLimit()) {
+      run.queued = true;
+      this.queue.push(run);
+      const lim = this._settingsLimit();
+      this.deps.logger.info(SCOPE, `Run ${runId} queued (limit ${lim})`);
+      this._emit(run, { type: 'queued', position: this.queue.length, limit: lim, active: this._activeCount() });
+      return { runId, queued: true };
+    }
+    this._launch(run);
+    return { runId };
+  }
+
+  drain(): void {
+    const limit = this._settingsLimit();
+    while (this.queue.length && this._activeCount() < limit) {
+      const run = this.queue.shift()!;
+      if (this.runs.get(run.runId) === run) this._launch(run);
+    }
+    this.queue.forEach((run, i) => {
+      this._emit(run, { type: 'queued', position: i + 1, limit, active: this._activeCount() });
+    });
+  }
+
+  _launch(run: RunRecord): void {
+    run.queued = false;
+    run.active = true;
+    run.launchedAt = this.deps.now();
+    this._emit(run, { type: 'started', mode: run.mode, orchestrator: !!run.orchestrator?.enabled });
+    if (run.orchestrator?.enabled) {
+      this._emit(run, { type: 'mode', mode: run.mode, orchestrator: true });
+      this._notice(run, 'info', `Planning phase started (${run.orchestrator.plannerModel}).`);
+    }
+    void (async () => {
+      try {
+        await this._runMain(run);
+      } catch (err) {
+        const msg = err instanceof Error ? err.message : String(err);
+        this.deps.logger.error(SCOPE, `Run ${run.runId} failed: ${msg}`, err);
+        try {
+          this._emit(run, { type: 'done', status: 'error', error: msg, ...this._undelivered(run) });
+        } catch (e2) {
+          this.deps.logger.error(SCOPE, `Run ${run.runId}: done event failed`, e2);
+        }
+      } finally {
+        this._cleanup(run);
+      }
+    })();
+  }
+
+  _cleanup(run: RunRecord): void {
+    const safe = (what: string, fn: () => void) => {
+      try {
+        fn();
+      } catch (err) {
+        this.deps.logger.warn(SCOPE, `Run ${run.runId} clean-up (${what}) failed: ${(err as Error)?.message ?? err}`);
+      }
+    };
+    safe('delta', () => this._flushDelta(run));
+    safe('desktop', () => this.deps.desktop.release(run.runId));
+    if (run.appHidden) {
+      safe('window', () => this.hooks.showApp?.());
+      run.appHidden = false;
+    }
+    if (run.orchestrator && run.userMode) {
+      safe('mode', () => this._emit(run, { type: 'mode', mode: run.userMode, orchestrator: true }));
+    }
+    safe('swarm', () => {
+      if (run.abort.signal.aborted) this.deps.swarm.clearBoard(run.chatKey);
+      else this.deps.swarm.abortWorking(run.chatKey);
+    });
+    run.active = false;
+    this.runs.delete(run.runId);
+    if (this.runByChat.get(run.chatKey) === run.runId) this.runByChat.delete(run.chatKey);
+    safe('drain', () => this.drain());
+  }
+
+  _undelivered(run: RunRecord): { undelivered: string[]; undeliveredMessages: MessageRecord[] } {
+    return {
+      undelivered: run.inbox.map((m) => m.id),
+      undeliveredMessages: run.inbox.map((m) => ({ ...m })),
+    };
+  }
+
+  async _runMain(run: RunRecord): Promise<void> {
+    const maxTurns = this._turnLimit();
+    const settings = this._settings();
+    try {
+      await this.deps.mcp.apply((settings.mcpServers as Record<string, unknown>) ?? {});
+    } catch (err) {
+      this.deps.logger.warn(SCOPE, `MCP apply: ${(err as Error)?.message ?? err}`);
+    }
+    if (run.kind === 'code' || run.kind === 'cowork') {
+      try {
+        const list = await this.projectContext.loadInstructions(run.ws as unknown as ContextWorkspace);
+        run.instructions = Array.isArray(list) ? list : [];
+      } catch {
+        run.instructions = [];
+      }
+      if (run.instructions.length) {
+        this.deps.logger.info(SCOPE, `Instructions: ${run.instructions.map((i) => i.name).join(', ')}`);
+      }
+    }
+    let status: RunStatus;
+    let error = '';
+    try {
+      const res = await this._loop(run, { messages: run.messages, maxTurns, subagent: false });
+      status = res.status;
+    } catch (err) {
+      const e = err as { aborted?: boolean; message?: string; status?: number; body?: string };
+      if (e?.aborted) {
+        status = 'cancelled';
+      } else {
+        status = 'error';
+        error = this.deps.ai.friendlyError(err);
+        const raw = e?.message ?? String(err);
+        this.deps.logger.error(SCOPE, `Run ${run.runId} error: ${raw}`, {
+          status: e?.status,
+          body: typeof e?.body === 'string' ? e.body.slice(0, 500) : undefined,
+        });
+        this.deps.transcript.append(run.chatId, { type: 'error', runId: run.runId, error, raw });
+      }
+    }
+    this._flushDelta(run);
+    const durationMs = this.deps.now() - run.launchedAt;
+    const s = run.session;
+    this.deps.logger.info(
+      SCOPE,
+      `Run ${run.runId} ended: ${status} requests=${s.requests} tokens=${s.tokens} cost=${s.costUnknown ? '≥' : ''}$${s.cost.toFixed(4)} ${durationMs}ms`,
+    );
+    this.deps.transcript.append(run.chatId, { type: 'run-end', runId: run.runId, status, error, ...s, durationMs });
+    const und = this._undelivered(run);
+    if (und.undelivered.length) {
+      this.deps.logger.warn(SCOPE, `Run ${run.runId}: ${und.undelivered.length} injected message(s) not delivered`);
+    }
+    this._emit(run, { type: 'done', status, error, session: { ...s }, ...und });
+  }
+
+  inject(chatKey: string, message: InjectInput | null | undefined): { ok: true; delivered: boolean } | { ok: false; reason: string } {
+    const run = this._runOf(chatKey);
+    if (!run || run.noInject) return { ok: false, reason: NOT_RUNNING_REASON };
+    const m = message ?? {};
+    const msg: MessageRecord = {
+      id: typeof m.id === 'string' && m.id ? m.id : genId('msg'),
+      role: 'user',
+      content: m.content === undefined || m.content === null ? '' : String(m.content),
+      context: m.context === undefined || m.context === null ? '' : String(m.context),
+      images: Array.isArray(m.images) ? (m.images as string[]) : undefined,
+      attachments: Array.isArray(m.attachments) ? m.attachments : undefined,
+      mentions: Array.isArray(m.mentions) ? m.mentions : undefined,
+      timestamp: this.deps.now(),
+    };
+    for (const k of ['images', 'attachments', 'mentions'] as const) if (msg[k] === undefined) delete msg[k];
+    const hasExtra = !!(msg.images?.length || msg.attachments?.length || (msg.context ?? '').trim());
+    if (!(msg.content ?? '').trim() && !hasExtra) return { ok: false, reason: EMPTY_MESSAGE_REASON };
+    if (run.queued) {
+      this._deliver(run, run.messages, msg);
+      return { ok: true, delivered: true };
+    }
+    run.inbox.push(msg);
+    this.deps.logger.info(SCOPE, `Run ${run.runId}: message queued in inbox (${run.inbox.length})`);
+    this._emit(run, { type: 'inbox-queued', id: msg.id, position: run.inbox.length });
+    return { ok: true, delivered: false };
+  }
+
+  _deliver(run: RunRecord, messages: MessageRecord[], message: MessageRecord): void {
+    const [prepared] = this.deps.history.withAttachments([message], run.model);
+    messages.push(prepared ?? message);
+    this.deps.transcript.append(run.chatId, {
+      type: 'user',
+      runId: run.runId,
+      injected: true,
+      content: message.content ?? '',
+      contextChars: (message.context ?? '').length,
+      images: message.images?.length ?? 0,
+      attachments: message.attachments?.length ?? 0,
+    });
+    const level = detectThinkKeyword(message.content);
+    if (level) run.thinkLevel = level;
+    this.deps.logger.info(SCOPE, `Run ${run.runId}: injected message ${message.id} delivered`);
+    this._emit(run, { type: 'user-injected', message });
+  }
+
+  _drainInbox(run: RunRecord, messages: MessageRecord[]): void {
+    if (!run.inbox.length) return;
+    run.loopDetector.reset();
+    const pending = run.inbox.splice(0, run.inbox.length);
+    for (const m of pending) this._deliver(run, messages, m);
+  }
+
+  uninject(chatKey: string, id: string): boolean {
+    const run = this._runOf(chatKey);
+    if (!run) return false;
+    const before = run.inbox.length;
+    run.inbox = run.inbox.filter((m) => m.id !== id);
+    return run.inbox.length < before;
+  }
+
+  cancel(chatKey: string): boolean {
+    const run = this._runOf(chatKey);
+    if (!run) return false;
+    if (run.queued) {
+      this.queue = this.queue.filter((r) => r !== run);
+      this.runs.delete(run.runId);
+      this.runByChat.delete(run.chatKey);
+      run.queued = false;
+      run.abort.abort();
+      this._emit(run, { type: 'done', status: 'cancelled', error: '', session: { ...run.session } });
+      return true;
+    }
+    run.abort.abort();
+    for (const [id, w] of [...this.waiters]) {
+      if (w.runId !== run.runId) continue;
+      this.waiters.delete(id);
+      w.resolve({ decision: 'deny', feedback: CANCEL_FEEDBACK });
+    }
+    return true;
+  }
+
+  cancelAll(): number {
+    const keys = [...this.runs.values()].map((r) => r.chatKey);
+    let n = 0;
+    for (const k of keys) if (this.cancel(k)) n++;
+    try {
+      this.deps.desktop.forceRelease();
+    } catch (err) {
+      this.deps.logger.warn(SCOPE, `forceRelease failed: ${(err as Error)?.message ?? err}`);
+    }
+    return n;
+  }
+
+  setMode(chatKey: string, mode: string): boolean {
+    const run = this._runOf(chatKey);
+    if (!run || !(MODES as readonly string[]).includes(mode)) return false;
+    run.mode = mode;
+    this.deps.logger.info(SCOPE, `Run ${run.runId}: mode → ${mode}`);
+    return true;
+  }
+
+  setModel(chatKey: string, model: string): boolean {
+    const run = this._runOf(chatKey);
+    if (!run || !model) return false;
+    if (model === run.model) return true;
+    const from = run.model;
+    run.model = model;
+    this.deps.logger.info(SCOPE, `Run ${run.runId}: model ${from} → ${model}`);
+    this.deps.transcript.append(run.chatId, { type: 'model-switch', runId: run.runId, from, to: model });
+    this._notice(run, 'info', `Model switched: ${from} → ${model}`);
+    return true;
+  }
+
+  isRunning(chatKey: string): boolean {
+    return this.runByChat.has(chatKey);
+  }
+
+  listRuns(): Array<{
+    runId: string; chatId: string; project: string; model: string; status: 'queued' | 'running';
+    startedAt: number; cost: number; tokens: number;
+  }> {
+    return [...this.runs.values()].map((r) => ({
+      runId: r.runId,
+      chatId: r.chatId,
+      project: r.project?.name ?? '',
+      model: r.model,
+      status: r.queued ? 'queued' : 'running',
+      startedAt: r.startedAt,
+      cost: r.session.cost,
+      tokens: r.session.tokens,
+    }));
+  }
+
+  setSender(fn: EventSink | null): void {
+    this.sender = fn;
+  }
+
+  subscribe(fn: EventSink): () => void {
+    this.listeners.add(fn);
+    return () => {
+      this.listeners.delete(fn);
+    };
+  }
+
+  _runOf(chatKey: string): RunRecord | undefined {
+    const id = this.runByChat.get(chatKey);
+    return id ? this.runs.get(id) : undefined;
+  }
+
+  // ---- events ----
+
+  _emit(run: RunRecord, event: EventBody): void {
+    const ev = { runId: run.runId, chatId: run.chatId, ...event } as RunEvent;
+    ev.runId = run.runId;
+    ev.chatId = run.chatId;
+    if (this.sender) {
+      // A broken window must not end the run or starve the subscribers.
+      try {
+        this.sender(ev);
+      } catch (err) {
+        this.deps.logger.error(SCOPE, `Event sender failed: ${(err as Error)?.message ?? err}`);
+      }
+    }
+    for (const fn of [...this.listeners]) {
+      try {
+        fn(ev);
+      } catch (err) {
+        this.deps.logger.error(SCOPE, `Event subscriber failed: ${(err as Error)?.message ?? err}`);
+      }
+    }
+  }
+
+  _notice(run: RunRecord, level: 'info' | 'warn' | 'error', text: string): void {
+    this._emit(run, { type: 'notice', level, text });
+  }
+
+  _delta(run: RunRecord, kind: 'text' | 'reasoning', text: string): void {
+    if (run.execMode === 'quiet' || !text) return;
+    if (kind === 'text') run.pendingDelta.text += text;
+    else run.pendingDelta.reasoning += text;
+    if (!run.pendingDelta.timer) {
+      run.pendingDelta.timer = this.deps.timers.setTimeout(() => this._flushDelta(run), DELTA_BATCH_MS);
+    }
+  }
+
+  _flushDelta(run: RunRecord): void {
+    const pd = run.pendingDelta;
+    if (pd.timer) {
+      this.deps.timers.clearTimeout(pd.timer);
+      pd.timer = null;
+    }
+    const { text, reasoning } = pd;
+    pd.text = '';
+    pd.reasoning = '';
+    if (text) this._emit(run, { type: 'delta', text });
+    if (reasoning) this._emit(run, { type: 'reasoning', text: reasoning });
+  }
+
+  // ---- run workspace, feature switches and chat state (defaults until their module lands) ----
+
+  _workspace(project: ProjectLike): {
+    ws: WorkspaceLike; sshCfg: Record<string, unknown> | null; localWs: WorkspaceLike | null; localExplicit: boolean;
+  } {
+    return this.deps.runWorkspace(project, this._settings());
+  }
+
+  _state(chatKey: string): ToolStateLike {
+    let s = this.chatState.get(chatKey);
+    if (!s) {
+      s = { readFiles: new Set(), readCache: new Map(), todos: [] };
+      this.chatState.set(chatKey, s);
+    }
+    return s;
+  }
+
+  getTodos(chatKey: string): unknown[] {
+    return this._state(chatKey).todos;
+  }
+
+  _computerEnabled(): boolean {
+    return this._settings().computerUse?.enabled === true;
+  }
+  _clipboardEnabled(): boolean {
+    return this._settings().clipboard?.agentAccess !== false;
+  }
+  _browserEnabled(): boolean {
+    const b = this._settings().browser as { agentAccess?: boolean } | undefined;
+    return b?.agentAccess !== false;
+  }
+  _cameraEnabled(): boolean {
+    return this.deps.features.cameraUsable(this._settings());
+  }
+
+  async _prepareDesktop(run: RunRecord): Promise<void> {
+    if (this._settings().computerUse?.hideApp === false || run.appHidden || !this.hooks.hideApp) return;
+    this.hooks.hideApp();
+    run.appHidden = true;
+    await new Promise<void>((r) => this.deps.timers.setTimeout(r, 400));
+  }
+
+  _memoryFor(run: RunRecord, subagent: boolean, tools: readonly ToolDef[]): string {
+    return this.deps.features.memoryFor(run, subagent, tools);
+  }
+
+  _isVisible(run: RunRecord, toolCallId: string): boolean {
+    const msgs = run.messages;
+    for (let i = msgs.length - 1; i >= 0; i--) {
+      const m = msgs[i]!;
+      if (m.role === 'tool' && m.toolCallId === toolCallId) {
+        const h = this.deps.history;
+        return i >= h.pruneCutFor(msgs.length + 2 * h.PRUNE_STEP);
+      }
+    }
+    return false;
+  }
+}
+
+Object.assign(
+  AgentService.prototype,
+  budgetMethods,
+  compactMethods,
+  confirmMethods,
+  loopMethods,
+  execMethods,
+  subagentMethods,
+);
+
+export const internals = {
+  WAIT_TIMEOUT_MS,
+  subagentMayUse,
+  researchStateFrom,
+  costOrEstimate,
+  CONSERVATIVE_USD_PER_TOKEN,
+  MAX_SUBAGENTS_PER_RUN,
+  MAX_BLOCKED_STREAK,
+  sanitizeHistory: historyStandIn.sanitizeHistory,
+  pruneForApi: historyStandIn.pruneForApi,
+  pruneCutFor: historyStandIn.pruneCutFor,
+  toolStub: historyStandIn.toolStub,
+  requestBreakdown: historyStandIn.requestBreakdown,
+  PRUNE_STEP: historyStandIn.PRUNE_STEP,
+  PRUNE_KEEP_RECENT: historyStandIn.PRUNE_KEEP_RECENT,
+  PRUNE_THRESHOLD: historyStandIn.PRUNE_THRESHOLD,
+  stripOldToolImages: historyStandIn.stripOldToolImages,
+  withAttachments: historyStandIn.withAttachments,
+  detectThinkKeyword,
+};
+
+export type { ToolCall };

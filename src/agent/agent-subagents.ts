@@ -1,0 +1,70 @@
+// Subagents and swarm workers: smaller conversations run inside a parent run.
+// Kept minimal here; the subagent work takes this file over.
+import type { AgentService, RunRecord } from './agent-service.js';
+import { MAX_SUBAGENTS_PER_RUN, genId } from './run-utils.js';
+
+export const SUBAGENT_TURNS = 15;
+export const SWARM_WORKER_TURNS = 20;
+const CANCELLED = 'The subagent was cancelled.';
+
+export const subagentMethods = {
+  async _runSubagent(
+    this: AgentService,
+    run: RunRecord,
+    req: { description?: string; prompt?: string },
+    parentToolCallId: string,
+  ): Promise<string> {
+    run.subagentCount = (run.subagentCount ?? 0) + 1;
+    if (run.subagentCount > MAX_SUBAGENTS_PER_RUN) {
+      throw new Error(`Limit of ${MAX_SUBAGENTS_PER_RUN} subagents per run reached.`);
+    }
+    const description = String(req?.description ?? '');
+    this.deps.logger.info('AGENT', `Subagent: ${description}`);
+    this.deps.transcript.append(run.chatId, { type: 'subagent-start', runId: run.runId, description });
+    const messages = [{ id: genId('msg'), role: 'user', content: String(req?.prompt ?? ''), timestamp: this.deps.now() }];
+    const model = String(this._settings().subagentModel ?? '') || undefined;
+    const res = await this._loop(run, { messages, maxTurns: SUBAGENT_TURNS, subagent: true, parentToolCallId, model });
+    this.deps.transcript.append(run.chatId, { type: 'subagent-end', runId: run.runId, status: res.status });
+    if (res.status === 'cancelled') throw new Error(CANCELLED);
+    return res.finalText;
+  },
+
+  async _runSwarmWorker(
+    this: AgentService,
+    run: RunRecord,
+    req: { name: string; brief: string; model?: string; writeAccess?: boolean; signal?: AbortSignal },
+    parentToolCallId: string,
+  ): Promise<string> {
+    run.subagentCount = (run.subagentCount ?? 0) + 1;
+    const limit = 2 * MAX_SUBAGENTS_PER_RUN;
+    if (run.subagentCount > limit) throw new Error(`Swarm worker limit reached (${limit}).`);
+    const name = String(req?.name ?? '');
+    const write = !!req?.writeAccess;
+    this.deps.logger.info('AGENT', `Swarm worker @${name} (write access: ${write})`);
+    this.deps.transcript.append(run.chatId, { type: 'subagent-start', runId: run.runId, description: `Swarm worker @${name}` });
+    const content = [
+      `You are Swarm worker @${name}, one of several agents working in parallel for a coordinator.`,
+      write ? 'You have write access to the project.' : 'You have read-only access.',
+      'Complete your assigned brief concisely and accurately:',
+      '',
+      String(req?.brief ?? ''),
+    ].join('\n');
+    const messages = [{ id: genId('msg'), role: 'user', content, timestamp: this.deps.now() }];
+    const s = this._settings();
+    const model = req?.model || run.orchestrator?.swarmModel || String(s.subagentModel ?? '') || run.model;
+    const res = await this._loop(run, {
+      messages,
+      maxTurns: SWARM_WORKER_TURNS,
+      subagent: true,
+      parentToolCallId,
+      model,
+      allowWriteTools: write,
+      signal: req?.signal ?? null,
+    });
+    this.deps.transcript.append(run.chatId, { type: 'subagent-end', runId: run.runId, status: res.status });
+    if (res.status === 'cancelled') throw new Error(CANCELLED);
+    return res.finalText;
+  },
+};
+
+export type SubagentMethods = typeof subagentMethods;
