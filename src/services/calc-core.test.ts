@@ -261,9 +261,9 @@ function press(pad: Pad, keys: string): Pad {
 }
 
 // [options, keys, display, expression line]
-type Case = [PadOptions, string, string, string];
+type PadCase = [PadOptions, string, string, string];
 
-const CASES: Case[] = [
+const PAD_CASES: PadCase[] = [
   // chained operations run left to right
   [{}, '2 + 3 * 4 =', '20', '5 × 4 ='],
   [{}, '2 + 3 *', '5', '5 ×'],
@@ -354,7 +354,7 @@ const CASES: Case[] = [
 ];
 
 test('key sequences give the display and the expression line', () => {
-  for (const [opts, keys, display, line] of CASES) {
+  for (const [opts, keys, display, line] of PAD_CASES) {
     const pad = press(new Pad(opts), keys);
     assert.equal(pad.displayText, display, `${JSON.stringify(opts)} ${keys}: display`);
     assert.equal(pad.expression, line, `${JSON.stringify(opts)} ${keys}: expression`);
