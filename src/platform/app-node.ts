@@ -25,7 +25,7 @@ export interface NodeAppOptions {
 
 /** A packaged build runs from its own executable, a development run from the node binary. */
 export function isNodeBinary(execPath: string): boolean {
-  return /^node(\.exe)?$/i.test(path.basename(execPath));
+  return /^node(\.exe)?$/i.test(execPath.split(/[\\/]/).pop() ?? '');
 }
 
 export function createNodeApp(opts: NodeAppOptions = {}): AppPlatform {
