@@ -1,0 +1,235 @@
+// OpenAI chat-completions wire format: request body and streamed-answer parser.
+import { AIError } from '../ai-errors.js';
+import type { MessageRecord, ToolCall } from '../conversation.js';
+import { docsOf } from '../model-catalog.js';
+import type { Adapter, BuildArgs, ParsedUsage, ParserCallbacks, StreamParser } from './types.js';
+
+export const LOCAL_DEFAULT_MAX_TOKENS = 4096;
+export const LOCAL_TEMPERATURE = 0.25;
+export const REPEAT_MIN_CONTENT = 360;
+export const REPEAT_WINDOW = 480;
+export const REPEAT_MIN_UNIT = 4;
+export const REPEAT_MAX_UNIT = 60;
+export const REPEAT_MIN_COUNT = 12;
+
+export const TOOL_IMAGES_LEAD = '[Images returned by the tool call: ';
+export const PROVIDER_ERROR_TEXT = 'The provider reported an error without a message';
+export const REPEAT_TEXT = 'The model got stuck repeating the same text; the answer was stopped';
+export const JSON_ERROR_LEAD = 'Invalid JSON in tool arguments: ';
+export const TOOL_ID_PREFIX = 'call_';
+
+export function userText(m: MessageRecord): string {
+  const content = typeof m.content === 'string' ? m.content : '';
+  return m.context ? content + '\n\n' + m.context : content;
+}
+
+export function safeParse(text: unknown): { value: Record<string, unknown>; error?: string } {
+  if (text === undefined || text === null || (typeof text === 'string' && !text.trim())) return { value: {} };
+  try {
+    const v = JSON.parse(String(text)) as unknown;
+    // arguments are a record; a bare number or list would reach the tool as garbage
+    if (!v || typeof v !== 'object' || Array.isArray(v)) return { value: {}, error: JSON_ERROR_LEAD + 'not a JSON object' };
+    return { value: v as Record<string, unknown> };
+  } catch (e) {
+    return { value: {}, error: JSON_ERROR_LEAD + (e as Error).message };
+  }
+}
+
+export function genToolId(n: number): string {
+  return TOOL_ID_PREFIX + Date.now().toString(36) + '_' + n;
+}
+
+type Part = Record<string, unknown>;
+
+function nonEmpty(list: unknown): string[] {
+  return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string' && x.length > 0) : [];
+}
+
+export function buildMessages(provider: string, messages: MessageRecord[], systemPrompt: string): Part[] {
+  const out: Part[] = [];
+  if (systemPrompt) out.push({ role: 'system', content: systemPrompt });
+  const nativeFiles = provider === 'openrouter' || provider === 'openai';
+  let pendingNames: string[] = [];
+  let pendingImages: string[] = [];
+  const flush = () => {
+    if (!pendingImages.length) return;
+    out.push({
+      role: 'user',
+      content: [
+        { type: 'text', text: TOOL_IMAGES_LEAD + pendingNames.join(', ') + ']' },
+        ...pendingImages.map((url) => ({ type: 'image_url', image_url: { url } })),
+      ],
+    });
+    pendingNames = [];
+    pendingImages = [];
+  };
+  for (const m of messages) {
+    if (!m) continue;
+    if (m.role !== 'tool') flush();
+    if (m.role === 'user') {
+      const images = nonEmpty(m.images);
+      const files = nativeFiles ? docsOf(m) : [];
+      const text = userText(m);
+      if (images.length || files.length) {
+        const parts: Part[] = [];
+        if (text) parts.push({ type: 'text', text });
+        for (const url of images) parts.push({ type: 'image_url', image_url: { url } });
+        for (const f of files) {
+          parts.push({ type: 'file', file: { filename: f.name, file_data: 'data:' + f.mime + ';base64,' + f.data } });
+        }
+        out.push({ role: 'user', content: parts });
+      } else {
+        out.push({ role: 'user', content: text });
+      }
+    } else if (m.role === 'assistant') {
+      const calls = Array.isArray(m.toolCalls) ? m.toolCalls : [];
+      const content = typeof m.content === 'string' ? m.content : '';
+      const msg: Part = { role: 'assistant', content: content ? content : calls.length ? null : '' };
+      if (calls.length) {
+        msg.tool_calls = calls.map((c) => ({
+          id: c.id,
+          type: 'function',
+          function: { name: c.name, arguments: JSON.stringify(c.args ?? {}) },
+        }));
+      }
+      out.push(msg);
+    } else if (m.role === 'tool') {
+      out.push({ role: 'tool', tool_call_id: m.toolCallId, content: typeof m.content === 'string' ? m.content : '' });
+      const images = nonEmpty(m.images);
+      if (images.length) {
+        pendingNames.push(m.name || 'tool');
+        pendingImages.push(...images);
+      }
+    }
+  }
+  flush();
+  return out;
+}
+
+function build(args: BuildArgs): Record<string, unknown> {
+  const local = args.provider === 'ollama' || args.provider === 'custom';
+  const body: Record<string, unknown> = {
+    model: args.model,
+    messages: buildMessages(args.provider, args.messages ?? [], args.systemPrompt ?? ''),
+    stream: true,
+  };
+  if (!local) body.stream_options = { include_usage: true };
+  if (args.provider === 'openrouter') body.usage = { include: true };
+  if (args.maxTokens) body.max_tokens = args.maxTokens;
+  else if (local) body.max_tokens = LOCAL_DEFAULT_MAX_TOKENS;
+  if (local) body.temperature = LOCAL_TEMPERATURE;
+  if (args.rz?.kind === 'openai') body.reasoning_effort = args.rz.effort;
+  else if (args.rz?.kind === 'openrouter') body.reasoning = args.rz.param;
+  if (args.tools?.length) {
+    body.tools = args.tools.map((t) => ({
+      type: 'function',
+      function: { name: t.name, description: t.description, parameters: t.parameters },
+    }));
+  }
+  return body;
+}
+
+/**
+ * True when `text` ends with one unit repeated REPEAT_MIN_COUNT times. A unit made of one repeated
+ * character or of white space only (a rule of dashes, deep indentation) never counts.
+ */
+export function endsRepeating(text: string): boolean {
+  const n = text.length;
+  if (n <= REPEAT_MIN_CONTENT) return false;
+  const windowStart = n - Math.min(n, REPEAT_WINDOW);
+  for (let u = REPEAT_MIN_UNIT; u <= REPEAT_MAX_UNIT && n - u * REPEAT_MIN_COUNT >= windowStart; u++) {
+    // period u over the last 12 units; most units fail on the first character
+    const from = n - u * REPEAT_MIN_COUNT;
+    let i = n - 1 - u;
+    while (i >= from && text.charCodeAt(i) === text.charCodeAt(i + u)) i--;
+    if (i >= from) continue;
+    const unit = text.slice(n - u);
+    if (!unit.trim() || /^(.)\1*$/s.test(unit)) continue;
+    return true;
+  }
+  return false;
+}
+
+function num(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function createParser(cb: ParserCallbacks): StreamParser {
+  let content = '';
+  let reasoning = '';
+  const calls = new Map<number, { id: string; name: string; args: string }>();
+  let usage: ParsedUsage | null = null;
+  let providerCost: number | null = null;
+  let stopReason = '';
+
+  return {
+    feed(_event, data) {
+      if (data === '[DONE]') return;
+      let doc: Record<string, unknown>;
+      try {
+        doc = JSON.parse(data) as Record<string, unknown>;
+      } catch {
+        return;
+      }
+      if (!doc || typeof doc !== 'object') return;
+      if (doc.error) {
+        const err = doc.error as Record<string, unknown>;
+        const code = Number(err?.code);
+        throw new AIError(typeof err?.message === 'string' && err.message ? err.message : PROVIDER_ERROR_TEXT, {
+          status: Number.isInteger(code) ? code : 0,
+          body: data,
+        });
+      }
+      if (doc.usage && typeof doc.usage === 'object') {
+        const u = doc.usage as Record<string, unknown>;
+        const details = (u.prompt_tokens_details ?? {}) as Record<string, unknown>;
+        usage = { prompt: num(u.prompt_tokens), completion: num(u.completion_tokens), cacheRead: num(details.cached_tokens), cacheWrite: 0 };
+        if (typeof u.cost === 'number') providerCost = u.cost;
+      }
+      const choice = Array.isArray(doc.choices) ? (doc.choices[0] as Record<string, unknown> | undefined) : undefined;
+      if (!choice) return;
+      const delta = (choice.delta ?? {}) as Record<string, unknown>;
+      const r = delta.reasoning_content ?? delta.reasoning;
+      if (typeof r === 'string' && r) {
+        reasoning += r;
+        cb.onReasoning?.(r);
+      }
+      if (typeof delta.content === 'string' && delta.content) {
+        content += delta.content;
+        cb.onChunk?.(delta.content);
+        if (endsRepeating(content)) throw new AIError(REPEAT_TEXT);
+      }
+      if (Array.isArray(delta.tool_calls)) {
+        for (const tc of delta.tool_calls as Record<string, unknown>[]) {
+          if (!tc) continue;
+          const idx = Number.isInteger(tc.index) ? (tc.index as number) : 0;
+          let slot = calls.get(idx);
+          if (!slot) calls.set(idx, (slot = { id: '', name: '', args: '' }));
+          if (typeof tc.id === 'string' && tc.id) slot.id = tc.id;
+          const fn = (tc.function ?? {}) as Record<string, unknown>;
+          if (typeof fn.name === 'string' && fn.name) slot.name += fn.name;
+          if (typeof fn.arguments === 'string' && fn.arguments) slot.args += fn.arguments;
+        }
+      }
+      if (typeof choice.finish_reason === 'string' && choice.finish_reason) stopReason = choice.finish_reason;
+    },
+    finish() {
+      const toolCalls: ToolCall[] = [];
+      for (const idx of [...calls.keys()].sort((a, b) => a - b)) {
+        const s = calls.get(idx)!;
+        if (!s.name) continue;
+        const p = safeParse(s.args);
+        const call: ToolCall = { id: s.id || genToolId(idx), name: s.name, args: p.value };
+        if (p.error) call.argsError = p.error;
+        toolCalls.push(call);
+      }
+      return { content, reasoning, toolCalls, usage, providerCost, stopReason };
+    },
+    hasOutput() {
+      return !!content || !!reasoning || calls.size > 0;
+    },
+  };
+}
+
+export const openaiAdapter: Adapter = { build, createParser };

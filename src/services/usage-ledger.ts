@@ -1,0 +1,134 @@
+// Dollars spent on model calls per local date, kept in the data folder so the daily limit survives restarts.
+import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { getDataDir } from './paths.js';
+
+export const LEDGER_FILE = 'usage-ledger.json';
+export const KEEP_DAYS = 60;
+export const TMP_SUFFIX = '.tmp';
+export const BACKUP_SUFFIX = '.bak';
+export const SAVE_PROBLEM_LEAD = 'the spending log could not be saved';
+
+type Ledger = Record<string, number>;
+
+function readLedger(file: string): Ledger {
+  const doc = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+  if (!doc || typeof doc !== 'object' || Array.isArray(doc)) throw new Error('the file does not hold a record of dates');
+  return doc as Ledger;
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+export function dateKey(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+export interface UsageLedgerOptions {
+  file?: string;
+  now?: () => Date;
+}
+
+export class UsageLedger {
+  file: string | null;
+  cache: Ledger | null = null;
+  problem = '';
+  private readonly now: () => Date;
+
+  constructor(opts: UsageLedgerOptions = {}) {
+    this.file = opts.file ?? null;
+    this.now = opts.now ?? (() => new Date());
+  }
+
+  private path(): string {
+    return this.file ?? join(getDataDir(), LEDGER_FILE);
+  }
+
+  private load(): Ledger {
+    if (this.cache) return this.cache;
+    const file = this.path();
+    if (!existsSync(file)) return (this.cache = {});
+    try {
+      return (this.cache = readLedger(file));
+    } catch (first) {
+      try {
+        this.cache = readLedger(file + BACKUP_SUFFIX);
+        this.problem = `the spending log was damaged (${(first as Error).message}); the last good copy is used`;
+      } catch {
+        this.cache = {};
+        this.problem = `the spending log is damaged and no readable copy exists (${(first as Error).message}); today's spending starts from 0`;
+      }
+      return this.cache;
+    }
+  }
+
+  today(): string {
+    return dateKey(this.now());
+  }
+
+  todaySpend(): number {
+    try {
+      const v = this.load()[this.today()];
+      return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  add(usd: unknown): void {
+    if (typeof usd !== 'number' || !Number.isFinite(usd) || usd <= 0) return;
+    try {
+      const ledger = this.load();
+      const key = this.today();
+      const prev = typeof ledger[key] === 'number' && Number.isFinite(ledger[key]) ? ledger[key] : 0;
+      ledger[key] = prev + usd;
+      this.save();
+    } catch {
+      // never throws; save() records its own trouble
+    }
+  }
+
+  private save(): void {
+    const ledger = this.cache ?? {};
+    const keys = Object.keys(ledger).sort();
+    for (const k of keys.slice(0, Math.max(0, keys.length - KEEP_DAYS))) delete ledger[k];
+    const file = this.path();
+    try {
+      mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+      writeFileSync(file + TMP_SUFFIX, JSON.stringify(ledger, null, 1), { mode: 0o600 });
+      try {
+        if (existsSync(file)) {
+          readLedger(file); // a damaged file never replaces a good backup
+          copyFileSync(file, file + BACKUP_SUFFIX);
+        }
+      } catch {
+        // ignored
+      }
+      renameSync(file + TMP_SUFFIX, file);
+      if (this.problem.startsWith(SAVE_PROBLEM_LEAD)) this.problem = '';
+    } catch (e) {
+      if (!this.problem || this.problem.startsWith(SAVE_PROBLEM_LEAD)) {
+        this.problem = `${SAVE_PROBLEM_LEAD} (${(e as Error).message})`;
+      }
+    }
+  }
+
+  health(): { ok: boolean; problem: string } {
+    return { ok: !this.problem, problem: this.problem };
+  }
+
+  status(): { date: string; todayUsd: number; ok: boolean; problem: string } {
+    return { date: this.today(), todayUsd: this.todaySpend(), ...this.health() };
+  }
+
+  _setFile(path: string | null): void {
+    this.file = path;
+    this.cache = null;
+    this.problem = '';
+  }
+}
+
+export const usageLedger = new UsageLedger();
+export const ledger = usageLedger;
+export default usageLedger;
