@@ -249,10 +249,10 @@ export function makeLocalTool(base: ToolDefinition): ToolDefinition {
     local: true,
     localOnly: false,
     description: LOCAL_DESCRIPTIONS[base.name] ?? LOCAL_LEAD_IN + base.description,
-    execute: (args, ctx) => base.execute(args, withLocalWorkspace(ctx)),
+    execute: async (args, ctx) => base.execute(args, withLocalWorkspace(ctx)),
   };
   const preview = base.preview;
-  if (preview) twin.preview = (args, ctx) => preview(args, withLocalWorkspace(ctx));
+  if (preview) twin.preview = async (args, ctx) => preview(args, withLocalWorkspace(ctx));
   else delete twin.preview;
   return twin;
 }

@@ -1,0 +1,142 @@
+// Recording stand-ins for the subsystems the agent core reaches through src/agent/neighbours.ts.
+// Tool lists carry the names and flags those subsystems give their tools; operations record
+// their calls and answer from small canned data.
+import type { Neighbours, PageRecord } from '../src/agent/neighbours.js';
+import type { ToolDefinition, ToolResult } from '../src/agent/tools.js';
+
+export interface RecordedCall {
+  target: string;
+  args: unknown[];
+}
+
+/** A tool record with an empty schema whose execute echoes its name. */
+export function fakeTool(name: string, extra: Partial<ToolDefinition> = {}): ToolDefinition {
+  return {
+    name,
+    description: `fake ${name}`,
+    parameters: { type: 'object', properties: {} },
+    execute: async (): Promise<ToolResult> => ({ content: `${name} ran` }),
+    ...extra,
+  };
+}
+
+export interface FakeNeighboursOptions {
+  desktopSupported?: boolean;
+  cameraUsable?: boolean;
+  pages?: Record<string, Partial<PageRecord>>;
+}
+
+export interface FakeNeighbours {
+  neighbours: Neighbours;
+  calls: RecordedCall[];
+  /** The calls made to one target, e.g. "desktop.release". */
+  callsTo(target: string): unknown[][];
+}
+
+export function createFakeNeighbours(opts: FakeNeighboursOptions = {}): FakeNeighbours {
+  const calls: RecordedCall[] = [];
+  const rec = <A extends unknown[], R>(target: string, fn: (...a: A) => R) => (...a: A): R => {
+    calls.push({ target, args: a });
+    return fn(...a);
+  };
+  const action = (a: Record<string, unknown>) => String(a.action ?? '');
+  const neighbours: Neighbours = {
+    web: {
+      get: rec('web.get', async (url: string) => {
+        const p = opts.pages?.[url];
+        if (!p) throw Object.assign(new Error('HTTP 404'), { status: 404 });
+        return { text: '', title: '', finalUrl: url, contentType: 'text/html', buffer: null, truncatedDownload: false, ...p };
+      }),
+      classify: rec('web.classify', (err: unknown) => {
+        const message = err instanceof Error ? err.message : String(err);
+        return Object.assign(new Error(message), {
+          code: 'network', retryable: false, soft: true as const, withAdvice: (): string => message,
+        });
+      }),
+      userAgent: rec('web.userAgent', () => 'VelmoraTest/1.0'),
+      acceptLanguage: rec('web.acceptLanguage', (lang: string) => `${lang},en;q=0.8`),
+      decodeBody: rec('web.decodeBody', (bytes: Uint8Array) => Buffer.from(bytes).toString('utf8')),
+      htmlToText: rec('web.htmlToText', (html: string) => html.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim()),
+      search: rec('web.search', async (query: string) => ({
+        results: [{ title: `About ${query}`, url: 'http://127.0.0.1/result', snippet: query }],
+        engine: 'fake',
+      })),
+    },
+    documents: {
+      isBinaryDocument: rec('documents.isBinaryDocument', (name: string) => /\.(docx|xlsx|pptx|odt|pdf|rtf|html?)$/i.test(name)),
+      extract: rec('documents.extract', async (bytes: Uint8Array) => ({
+        kind: 'text', text: Buffer.from(bytes).toString('utf8'), truncated: false,
+      })),
+      extractFromFile: rec('documents.extractFromFile', async () => ({ kind: 'text', text: '', truncated: false })),
+      nameForDownload: rec('documents.nameForDownload', () => 'download'),
+      readZip: rec('documents.readZip', () => new Map()),
+    },
+    attachments: {
+      forModel: rec('attachments.forModel', (att: { name: string; kind: string }) => ({
+        name: att.name, kind: att.kind, text: '', pdf: null, note: 'Binary file: content not read.',
+      })),
+    },
+    notebooks: {
+      rootDir: rec('notebooks.rootDir', (id: string) => `/nonexistent/notebooks/${id}`),
+      safeId: rec('notebooks.safeId', (id: string) => String(id).replace(/[^A-Za-z0-9._-]/g, '_').slice(0, 80) || '_'),
+      list: rec('notebooks.list', () => ({ sources: [], totalChars: 0, enabledChars: 0 })),
+      search: rec('notebooks.search', () => []),
+      read: rec('notebooks.read', () => {
+        throw new Error('No such source');
+      }),
+    },
+    browser: {
+      browserTools: [
+        fakeTool('browser', {
+          category: 'browser',
+          browser: true,
+          matchString: action,
+          autoAllow: (a) => action(a) === 'snapshot',
+          askEvenInAuto: (a) => action(a) === 'handoff',
+          dangerCheck: (a) => (action(a) === 'download' ? 'download' : null),
+          inspect: async () => ({ args: { _info: 'element' } }),
+          summary: (a) => `browser ${action(a)}`,
+        }),
+      ],
+    },
+    desktop: {
+      appTools: [fakeTool('app', { category: 'app', localOnly: true, matchString: action, summary: action })],
+      qrTools: [
+        fakeTool('qr_read', { category: 'read', readOnly: true, noSub: true }),
+        fakeTool('qr_write', { category: 'edit', pathArg: (a) => String(a.output ?? '') }),
+      ],
+      hardwareTools: [
+        fakeTool('serial_list', { category: 'hardware', readOnly: true, localOnly: true }),
+        fakeTool('serial_send', { category: 'hardware', localOnly: true }),
+      ],
+      computerTools: [
+        fakeTool('computer', { category: 'computer', computer: true, matchString: action }),
+        fakeTool('windows', { category: 'computer', computer: true, matchString: action }),
+      ],
+      clipboardTools: [fakeTool('clipboard', { category: 'clipboard', clipboard: true })],
+      cameraTools: [fakeTool('camera', { category: 'camera', camera: true })],
+      desktopSupported: rec('desktop.desktopSupported', () => opts.desktopSupported ?? true),
+      release: rec('desktop.release', () => {}),
+      forceRelease: rec('desktop.forceRelease', () => {}),
+      cameraUsable: rec('desktop.cameraUsable', () => opts.cameraUsable ?? false),
+    },
+    autonomy: {
+      agentCommTools: [
+        fakeTool('list_peer_agents', { category: 'agents', readOnly: true, planSafe: true }),
+        fakeTool('message_agent', { category: 'agents', planSafe: true }),
+        fakeTool('message_group', { category: 'agents', planSafe: true }),
+      ],
+      getMonitor: rec('autonomy.getMonitor', () => ({ setLabel: rec('monitor.setLabel', () => {}) })),
+    },
+    app: {
+      hideApp: rec('app.hideApp', () => {}),
+      showApp: rec('app.showApp', () => {}),
+      attention: rec('app.attention', () => {}),
+    },
+  };
+  return {
+    neighbours,
+    calls,
+    callsTo: (target) => calls.filter((c) => c.target === target).map((c) => c.args),
+  };
+}
