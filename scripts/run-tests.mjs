@@ -2,6 +2,8 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 
 const roots = ['src', 'test'];
 const files = [];
@@ -21,5 +23,9 @@ if (only.length) files.push(...only);
 else roots.forEach(walk);
 files.sort();
 if (!files.length) { console.log('no test files'); process.exit(0); }
-const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...files], { stdio: 'inherit' });
+// Shared services pick their data folder at load; keep test runs out of the user's and the repo's.
+const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-data-'));
+const env = { ...process.env, VELMORA_DATA_DIR: process.env.VELMORA_DATA_DIR ?? dataDir };
+const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...files], { stdio: 'inherit', env });
+rmSync(dataDir, { recursive: true, force: true });
 process.exit(r.status ?? 1);
