@@ -181,6 +181,8 @@ export interface PermissionsLike {
   addSessionRule(chatKey: string, rule: string): void;
   suggestRule(tool: ToolDef, matchString: string): string;
   detectDangerous(text: string): string | null;
+  /** A refusal when filled-in vault values change what the call does, else null. */
+  recheckExpanded(opts: Omit<DecideOptions, 'matchString'> & { expandedArgs: Record<string, unknown> }): PermissionDecisionLike | null;
 }
 
 export interface HookRunnerLike {
@@ -188,7 +190,7 @@ export interface HookRunnerLike {
   runHooks(
     tool: string,
     timing: 'before' | 'after',
-    opts: { args?: unknown; result?: unknown; cwd?: string; chatKey?: string; signal?: AbortSignal },
+    opts: { args?: unknown; result?: { isError?: boolean } | null; cwd?: string; chatKey?: string; signal?: AbortSignal },
   ): Promise<{ ok: boolean; error?: string }>;
 }
 

@@ -15,12 +15,6 @@ const TRANSCRIPT_CONTENT = 4000;
 
 /** Orchestration tools that an orchestrated run allows outright unless a rule denies them. */
 export const ORCHESTRATION_TOOLS = new Set(['swarm', 'request_plan_review', 'exit_plan_mode']);
-/** Tools whose match string is a command line. */
-const COMMAND_TOOLS = new Set(['run_command', 'local_run_command', 'ssh_exec']);
-const COMPOUND_RE = /[;&|<>$(){}`\n\r]/;
-const COMPOUND_SPLIT_RE = /[;&|<>$(){}`\n\r]+/;
-const VAULT_REF_RE = /\{\{vault:[A-Za-z0-9_-]{1,40}\.[A-Za-z0-9_]{1,30}\}\}/g;
-const VAULT_NEUTRAL = 'VAULTREF';
 
 const RESEARCH_PREFIX = 'The research plan must be approved first. ';
 const SUBAGENT_CANNOT_ASK = 'A subagent cannot request confirmation; the action is unavailable.';
@@ -94,11 +88,6 @@ function scrubDeep(value: unknown, fn: (t: string) => string, depth = 0): unknow
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(value)) out[k] = scrubDeep(v, fn, depth + 1);
   return out;
-}
-
-function commandShape(text: string): { compound: boolean; parts: number } {
-  if (!COMPOUND_RE.test(text)) return { compound: false, parts: 1 };
-  return { compound: true, parts: text.split(COMPOUND_SPLIT_RE).map((p) => p.trim()).filter(Boolean).length };
 }
 
 export const execMethods = {
@@ -462,8 +451,21 @@ export const execMethods = {
           if (!run.vaultUsed.some((e) => e.ref === u.ref)) run.vaultUsed.push({ ref: u.ref, value: u.value });
           this.deps.logger.addSecret(u.value);
         }
-        const refused = this._vaultChangesDecision(tool, modelArgs, expanded.args, engine, decideFor);
-        if (refused) return finish(refused, true, { denied: true });
+        // The decision was made with the references in place; it must hold for what runs.
+        const refused = this.deps.permissions.recheckExpanded({
+          tool,
+          args: modelArgs,
+          expandedArgs: expanded.args,
+          mode: run.mode,
+          rules,
+          chatKey: run.chatKey,
+          insideProject: inside,
+          ignoreAllow: run.ignoreAllow,
+        });
+        if (refused) {
+          logger.warn('PERM', `${tool.name}: refused after vault expansion (${refused.source})`);
+          return finish(refused.reason || 'Denied by access rules.', true, { denied: true });
+        }
         runArgs = expanded.args;
         ctx.vaultFullArgs = expanded.full;
       }
@@ -486,45 +488,6 @@ export const execMethods = {
       logger.error(SCOPE, `Tool ${tool.name} failed: ${scrub(msg)}`);
       return finish(`Tool error: ${msg}`, true, { soft: !!(err as { soft?: boolean })?.soft });
     }
-  },
-
-  /**
-   * The decision was made on the arguments with vault references in them; it must hold for the
-   * expanded ones that actually run. Gives a refusal text when expansion changes it.
-   */
-  _vaultChangesDecision(
-    this: AgentService,
-    tool: ToolDef,
-    before: Record<string, unknown>,
-    after: Record<string, unknown>,
-    engine: PermissionDecisionLike,
-    decideFor: (a: Record<string, unknown>) => PermissionDecisionLike,
-  ): string | null {
-    const cat = tool.category ?? '';
-    const command = COMMAND_TOOLS.has(tool.name) || COMMAND_TOOLS.has(tool.baseName ?? '');
-    if (!command && cat !== 'exec' && cat !== 'remote') return null;
-    const match = (a: Record<string, unknown>) => {
-      try {
-        return tool.matchString ? String(tool.matchString(a) ?? '') : '';
-      } catch {
-        return '';
-      }
-    };
-    const neutral = match(before).replace(VAULT_REF_RE, VAULT_NEUTRAL);
-    const expanded = match(after);
-    const refusal = 'Refused: a vault value would change what this command does (it adds command separators, redirections or a dangerous pattern). Pass the secret in a way that keeps the command as it was checked.';
-    if (command) {
-      const a = commandShape(neutral);
-      const b = commandShape(expanded);
-      if (a.compound !== b.compound || a.parts !== b.parts) return refusal;
-    }
-    const danger = (t: string) => (tool.dangerCheck ? tool.dangerCheck(after) ?? null : this.deps.permissions.detectDangerous(t));
-    const dBefore = tool.dangerCheck ? tool.dangerCheck(before) ?? null : this.deps.permissions.detectDangerous(neutral);
-    if (danger(expanded) !== dBefore) return refusal;
-    const again = decideFor(after);
-    const rank = { allow: 0, ask: 1, deny: 2 } as const;
-    if (rank[again.decision] > rank[engine.decision]) return refusal;
-    return null;
   },
 
   _exitPlanToExecutor(this: AgentService, run: RunRecord, plan: string): ToolResultLike {

@@ -14,7 +14,21 @@ import {
   costOrEstimate, detectThinkKeyword, genId, researchStateFrom, subagentMayUse,
 } from './run-utils.js';
 import * as historyStandIn from './history.js';
-import type { AgentDeps, ToolDef, ToolStateLike, WorkspaceLike } from './agent-deps.js';
+import type { AgentDeps, ToolDef, ToolRegistry, ToolStateLike, WorkspaceLike } from './agent-deps.js';
+import { homedir } from 'node:os';
+import { aiService } from '../services/ai-service.js';
+import { storage } from '../services/storage-service.js';
+import { usageLedger } from '../services/usage-ledger.js';
+import { transcript } from '../services/transcript-service.js';
+import { logger } from '../services/logger-service.js';
+import { SecretVault, getVault } from '../services/secret-vault.js';
+import { projectContext } from '../platform/project-context.js';
+import * as toolRegistry from './tools.js';
+import { permissionEngine } from './permissions.js';
+import { HookRunner } from './hooks.js';
+import { LoopDetector, READ_ONLY } from './loop-detector.js';
+import { Workspace } from './workspace.js';
+import { getNeighbours } from './neighbours.js';
 
 export type { AgentDeps } from './agent-deps.js';
 
@@ -760,6 +774,64 @@ Object.assign(
   execMethods,
   subagentMethods,
 );
+
+/** The project's workspaces for a run (until the run-workspace module takes this over). */
+function defaultRunWorkspace(project: ProjectLike, settings: Partial<Settings>): ReturnType<AgentDeps['runWorkspace']> {
+  const rgPath = String((settings.customPaths as Record<string, unknown> | undefined)?.ripgrep ?? '');
+  if (!project.path) throw new Error('The project has no folder.');
+  const sshCfg = project.isRemote && project.ssh ? (project.ssh as Record<string, unknown>) : null;
+  const ws = new Workspace({ root: project.path, remote: !!project.isRemote, sshConfig: sshCfg ?? {}, rgPath });
+  const localWs = project.isRemote ? new Workspace({ root: project.localPath || homedir(), remote: false, rgPath }) : null;
+  return {
+    ws: ws as unknown as WorkspaceLike,
+    sshCfg,
+    localWs: localWs as unknown as WorkspaceLike | null,
+    localExplicit: !!project.localPath,
+  };
+}
+
+/** The service wired with the application's shared modules; tests override what they need. */
+export function createAgentService(overrides: Partial<AgentDeps> = {}): AgentService {
+  const deps: AgentDeps = {
+    ai: aiService as unknown as AgentDeps['ai'],
+    settings: () => storage.getSettings(),
+    storage: storage as unknown as AgentDeps['storage'],
+    ledger: usageLedger,
+    transcript,
+    logger,
+    projectContext,
+    tools: toolRegistry as unknown as ToolRegistry,
+    permissions: permissionEngine as unknown as AgentDeps['permissions'],
+    makeHookRunner: (hooks) => new HookRunner(hooks),
+    LoopDetector,
+    readOnlyTools: READ_ONLY,
+    vault: () => getVault() as unknown as ReturnType<AgentDeps['vault']>,
+    scrub: (text, used) => SecretVault.scrub(text, used),
+    vaultRefOpen: '{{vault:',
+    history: historyStandIn,
+    // MCP client and swarm board are wired in when their modules exist.
+    mcp: { apply: async () => [], toolDefs: () => [] },
+    runWorkspace: defaultRunWorkspace,
+    features: {
+      cameraUsable: (s) => getNeighbours().desktop.cameraUsable(s),
+      memoryFor: () => '',
+      notebookSources: (id) => getNeighbours().notebooks.list(id).sources,
+    },
+    desktop: {
+      release: (runId) => getNeighbours().desktop.release(runId),
+      forceRelease: () => getNeighbours().desktop.forceRelease(),
+    },
+    swarm: { clearBoard: () => {}, abortWorking: () => {} },
+    homeDir: homedir,
+    now: Date.now,
+    timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h) },
+    ...overrides,
+  };
+  return new AgentService(deps);
+}
+
+export const agent = createAgentService();
+export default agent;
 
 export const internals = {
   WAIT_TIMEOUT_MS,

@@ -1,0 +1,254 @@
+// End to end through the real model client against the loopback fake provider.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { fakeTool, makeHarness, userMsg, type Harness } from '../../test/agent-harness.js';
+import type { RecordedRequest, ScriptedReply } from '../../test/fake-provider.js';
+import type { RunEvent } from './agent-service.js';
+
+const MODEL = 'custom/fake-main';
+
+async function harness(t: Parameters<typeof makeHarness>[0], opts: Parameters<typeof makeHarness>[1] = {}) {
+  const h = await makeHarness(t, { ...opts, settings: { activeModel: MODEL, ...opts.settings } });
+  h.settings.customBaseUrl = h.provider!.baseUrl;
+  return h;
+}
+
+function start(h: Harness, chatId: string, text = 'hello', extra: Record<string, unknown> = {}) {
+  return h.agent.start({ chatId, project: h.project(), messages: [userMsg(text)] as never, ...extra });
+}
+
+/** Every run that started has exactly one done event. */
+function assertOneDoneEach(h: Harness): void {
+  const runs = new Set(h.events.map((e) => e.runId));
+  for (const id of runs) assert.equal(h.of(id, 'done').length, 1, `run ${id} has one done event`);
+}
+
+/** The run's clean-up follows its done event on a later tick. */
+const settle = () => new Promise((r) => setImmediate(r));
+
+function lastRole(req: RecordedRequest): string {
+  const msgs = req.body?.messages ?? [];
+  return msgs[msgs.length - 1]?.role;
+}
+
+test('a text answer streams, is stored and ends the run once with its totals', async (t) => {
+  const h = await harness(t);
+  h.provider!.reply({ text: ['Hel', 'lo ', 'there'], usage: { prompt: 300, completion: 40 } });
+  const { runId } = start(h, 'c1');
+  const done = await h.done(runId);
+  assert.equal(done.status, 'ok');
+  assert.equal(done.chatId, 'c1');
+  const types = h.of(runId).map((e) => e.type);
+  assert.deepEqual(types.slice(0, 2), ['started', 'turn']);
+  const deltas = h.of(runId, 'delta').map((e) => e.text).join('');
+  assert.equal(deltas, 'Hello there');
+  // deltas never come after the message they belong to
+  assert.ok(types.lastIndexOf('delta') < types.indexOf('message'));
+  const msg = h.of(runId, 'message')[0]!.message as Record<string, unknown>;
+  assert.equal(msg.role, 'assistant');
+  assert.equal(msg.content, 'Hello there');
+  assert.deepEqual(msg.toolCalls, []);
+  assert.equal('thinkingBlocks' in msg, false);
+  assert.equal('reasoningLevel' in msg, false);
+  assert.equal(msg.model, MODEL);
+  const session = done.session as Record<string, number | boolean>;
+  assert.equal(session.requests, 1);
+  assert.equal(session.tokens, 340);
+  assert.equal(session.costUnknown, true);
+  assert.ok(h.of(runId, 'usage').length === 1 && h.of(runId, 'breakdown').length === 1);
+  assert.deepEqual(done.undelivered, []);
+  const end = h.transcript.find((r) => r.record.type === 'run-end');
+  assert.equal(end?.record.status, 'ok');
+  await settle();
+  assert.equal(h.agent.isRunning('c1'), false);
+  assertOneDoneEach(h);
+});
+
+test('a tool call runs, its result goes back to the model, and the final answer ends the run', async (t) => {
+  const tool = fakeTool('read_file', { readOnly: true }, async (a) => ({ content: `content of ${a.path}` }));
+  const h = await harness(t, { tools: [tool] });
+  h.provider!.reply(
+    { text: 'Let me look.', toolCalls: [{ id: 'call_1', name: 'read_file', args: { path: 'a.txt' } }] },
+    { text: 'The file says hi.' },
+  );
+  const { runId } = start(h, 'c2');
+  const done = await h.done(runId);
+  assert.equal(done.status, 'ok');
+  assert.deepEqual(tool.calls, [{ path: 'a.txt' }]);
+  const second = h.provider!.chatRequests[1]!.body.messages as Array<Record<string, unknown>>;
+  const toolMsg = second.find((m) => m.role === 'tool');
+  assert.equal(toolMsg?.tool_call_id, 'call_1');
+  assert.equal(toolMsg?.content, 'content of a.txt');
+  const kinds = h.of(runId).map((e) => e.type);
+  for (const k of ['tool-start', 'tool-end']) assert.ok(kinds.includes(k), k);
+  const messages = h.of(runId, 'message').map((e) => (e.message as { role: string }).role);
+  assert.deepEqual(messages, ['assistant', 'tool', 'assistant']);
+  assert.equal((done.session as { requests: number }).requests, 2);
+  assertOneDoneEach(h);
+});
+
+test('four runs with a limit of three: the fourth waits, then runs when a slot frees', async (t) => {
+  const releases = new Map<string, () => void>();
+  const hold = fakeTool('hold', { readOnly: true }, (_a, ctx) =>
+    new Promise((resolve) => releases.set((ctx as { chatKey: string }).chatKey, () => resolve({ content: 'released' }))),
+  );
+  const h = await harness(t, { tools: [hold], settings: { maxConcurrentAgents: 3 } });
+  h.provider!.respond((req) => (lastRole(req) === 'tool' ? { text: 'done' } : { toolCalls: [{ name: 'hold' }] }));
+  const ids = ['q1', 'q2', 'q3', 'q4'].map((c) => start(h, c));
+  assert.equal(ids[3]!.queued, true);
+  assert.equal(ids.slice(0, 3).some((r) => r.queued), false);
+  const queued = h.of(ids[3]!.runId, 'queued')[0]!;
+  assert.deepEqual([queued.position, queued.limit, queued.active], [1, 3, 3]);
+  assert.deepEqual(h.agent.listRuns().map((r) => r.status).sort(), ['queued', 'running', 'running', 'running']);
+  // a second start for a chat with a queued run is refused
+  assert.throws(() => start(h, 'q4'), /already running/);
+  await h.next('tool-start', (e) => e.chatId === 'q3');
+  releases.get('q1')!();
+  await h.done(ids[0]!.runId);
+  await h.next('started', (e) => e.runId === ids[3]!.runId);
+  for (const c of ['q2', 'q3']) releases.get(c)!();
+  await h.next('tool-start', (e) => e.chatId === 'q4');
+  releases.get('q4')!();
+  for (const r of ids) assert.equal((await h.done(r.runId)).status, 'ok');
+  assertOneDoneEach(h);
+});
+
+test('cancel: a queued run ends at once without undelivered fields; an active one stops its tool', async (t) => {
+  const hold = fakeTool('hold', { readOnly: true }, (_a, ctx) =>
+    new Promise((_resolve, reject) => {
+      const signal = (ctx as { signal: AbortSignal }).signal;
+      signal.addEventListener('abort', () => reject(new Error('stopped')), { once: true });
+    }),
+  );
+  const h = await harness(t, { tools: [hold], settings: { maxConcurrentAgents: 1 } });
+  h.provider!.respond(() => ({ toolCalls: [{ name: 'hold' }] }));
+  const a = start(h, 'x1');
+  const b = start(h, 'x2');
+  assert.equal(b.queued, true);
+  assert.equal(h.agent.cancel('x2'), true);
+  const doneB = await h.done(b.runId);
+  assert.equal(doneB.status, 'cancelled');
+  assert.equal('undelivered' in doneB, false);
+  assert.equal(h.agent.isRunning('x2'), false);
+
+  await h.next('tool-start', (e) => e.runId === a.runId);
+  assert.equal(h.agent.cancel('x1'), true);
+  const doneA = await h.done(a.runId);
+  assert.equal(doneA.status, 'cancelled');
+  const toolMsg = h.of(a.runId, 'message').map((e) => e.message as Record<string, unknown>).find((m) => m.role === 'tool');
+  assert.match(String(toolMsg?.content), /Interrupted/);
+  await settle();
+  assert.equal(h.agent.cancel('x1'), false);
+  assertOneDoneEach(h);
+});
+
+test('a message injected while the final answer streams gives the model one more turn', async (t) => {
+  const h = await harness(t);
+  let injected: unknown;
+  h.provider!.reply({ text: 'First answer.' }, { text: 'Answer to the follow-up.' });
+  h.provider!.respond(() => undefined);
+  // inject at the moment the first request reaches the provider
+  const orig = h.provider!.requests.push.bind(h.provider!.requests);
+  h.provider!.requests.push = (...items: RecordedRequest[]) => {
+    const n = orig(...items);
+    if (n === 1) injected = h.agent.inject('inj', { content: 'and also this, think harder' });
+    return n;
+  };
+  const { runId } = start(h, 'inj');
+  const done = await h.done(runId);
+  assert.deepEqual(injected, { ok: true, delivered: false });
+  assert.equal(done.status, 'ok');
+  assert.equal(h.provider!.chatRequests.length, 2);
+  const second = h.provider!.chatRequests[1]!.body.messages as Array<{ role: string; content: unknown }>;
+  assert.equal(second[second.length - 1]!.role, 'user');
+  assert.match(JSON.stringify(second[second.length - 1]!.content), /and also this/);
+  assert.equal(h.of(runId, 'user-injected').length, 1);
+  assert.equal(h.of(runId, 'inbox-queued')[0]!.position, 1);
+  // the keyword in the injected text turned reasoning on for the second request
+  const levels = h.transcript.filter((r) => r.record.type === 'request').map((r) => r.record.reasoning);
+  assert.deepEqual(levels, ['off', 'high']);
+  assertOneDoneEach(h);
+});
+
+test('the fallback model takes over on 503, never on 400', async (t) => {
+  const cases: Array<{ name: string; replies: ScriptedReply[]; status: string; models: string[] }> = [
+    {
+      name: '503 switches once',
+      replies: [{ status: 503 }, { status: 503 }, { status: 503 }, { status: 503 }, { text: 'from the fallback' }],
+      status: 'ok',
+      models: ['fake-main', 'fake-main', 'fake-main', 'fake-main', 'fake-backup'],
+    },
+    { name: '400 ends the run', replies: [{ status: 400, body: '{"error":{"message":"bad field"}}' }], status: 'error', models: ['fake-main'] },
+  ];
+  for (const c of cases) {
+    const h = await harness(t, { settings: { fallbackModel: 'custom/fake-backup' } });
+    h.provider!.reply(...c.replies);
+    const { runId } = start(h, 'fb');
+    const done = await h.done(runId);
+    assert.equal(done.status, c.status, c.name);
+    assert.deepEqual(h.provider!.chatRequests.map((r) => r.body.model), c.models, c.name);
+    if (c.status === 'ok') {
+      const notice = h.of(runId, 'notice').find((e) => e.level === 'warn');
+      assert.match(String(notice?.text), /fake-backup/);
+      assert.equal((h.of(runId, 'message')[0]!.message as { model: string }).model, 'custom/fake-backup');
+    } else {
+      assert.match(String(done.error), /bad field/);
+    }
+    assertOneDoneEach(h);
+  }
+});
+
+test('run budget: at 100% the user is asked; allowing raises it by $5, refusing stops with budget', async (t) => {
+  for (const answer of ['allow', 'deny'] as const) {
+    const tool = fakeTool('read_file', { readOnly: true });
+    const h = await harness(t, { tools: [tool], settings: { budgetUsd: 5, agentMode: 'confirm' } });
+    // an unpriced model: 500,000 tokens count as $5.00
+    h.provider!.reply({ toolCalls: [{ name: 'read_file', args: {} }], usage: { prompt: 400_000, completion: 100_000 } }, { text: 'finished' });
+    const { runId } = start(h, `b-${answer}`);
+    const q = await h.next('agent-confirm', (e) => e.runId === runId);
+    assert.equal(q.kind, 'budget');
+    assert.match(String(q.message), /\$5\.00/);
+    const warnings = h.of(runId, 'notice').map((e) => String(e.text));
+    assert.equal(warnings.filter((w) => /no known price/.test(w)).length, 1);
+    assert.ok(warnings.some((w) => /reached 80%/.test(w)));
+    assert.equal(h.agent.respondPermission(String(q.requestId), { decision: answer }), true);
+    const done = await h.done(runId);
+    assert.equal(done.status, answer === 'allow' ? 'ok' : 'budget');
+    if (answer === 'allow') assert.ok(h.of(runId, 'notice').some((e) => /\$10\.00/.test(String(e.text))));
+    assert.ok(Math.abs(h.ledger.todaySpend() - (answer === 'allow' ? 5.0012 : 5)) < 1e-9);
+    assertOneDoneEach(h);
+  }
+});
+
+test('daily limit: a run stops at the next turn once the day is spent, and new runs are refused', async (t) => {
+  const tool = fakeTool('read_file', { readOnly: true });
+  const h = await harness(t, { tools: [tool], settings: { spendLimits: { dailyUsd: 1, warnPct: 80 } } });
+  h.provider!.reply({ toolCalls: [{ name: 'read_file', args: {} }], usage: { prompt: 150_000, completion: 0 } });
+  const { runId } = start(h, 'd1');
+  const done = await h.done(runId);
+  assert.equal(done.status, 'budget');
+  assert.ok(h.of(runId, 'notice').some((e) => /Daily spending limit of \$1\.00/.test(String(e.text))));
+  assert.equal(h.provider!.chatRequests.length, 1);
+  assert.throws(() => start(h, 'd2'), /Daily spending limit reached \(\$1\.50 of \$1\.00\)/);
+  assert.equal(h.agent.isRunning('d2'), false);
+  assertOneDoneEach(h);
+});
+
+test('a throwing sender or subscriber neither stops the run nor the other subscribers', async (t) => {
+  const h = await harness(t);
+  h.agent.setSender(() => {
+    throw new Error('window gone');
+  });
+  h.agent.subscribe(() => {
+    throw new Error('bad subscriber');
+  });
+  const seen: RunEvent[] = [];
+  h.agent.subscribe((e) => seen.push(e));
+  h.provider!.reply({ text: 'still here' });
+  const { runId } = start(h, 's1');
+  const done = await h.done(runId);
+  assert.equal(done.status, 'ok');
+  assert.ok(seen.some((e) => e.type === 'done' && e.runId === runId));
+  assert.ok(h.logs.some((l) => l.level === 'error' && /Event subscriber failed: bad subscriber/.test(l.message)));
+  assertOneDoneEach(h);
+});

@@ -1,0 +1,252 @@
+// An agent service wired for tests: temp folders, a recording transcript and log, a small tool
+// registry of the test's own tools, and either the real model client against the loopback fake
+// provider or a scripted client.
+import { join } from 'node:path';
+import type { TestContext } from 'node:test';
+import { AIService } from '../src/services/ai-service.js';
+import { UsageLedger } from '../src/services/usage-ledger.js';
+import { SecretVault } from '../src/services/secret-vault.js';
+import { PermissionEngine } from '../src/agent/permissions.js';
+import { HookRunner, type HookShell } from '../src/agent/hooks.js';
+import { LoopDetector, READ_ONLY } from '../src/agent/loop-detector.js';
+import { Workspace } from '../src/agent/workspace.js';
+import * as history from '../src/agent/history.js';
+import { projectContext } from '../src/platform/project-context.js';
+import { AgentService, type RunEvent, type StartOptions } from '../src/agent/agent-service.js';
+import type {
+  AgentDeps, ChatRequestLike, ChatResultLike, GetToolDefsOptions, ModelClient, ToolDef, ToolRegistry,
+} from '../src/agent/agent-deps.js';
+import { startFakeProvider, type FakeProvider } from './fake-provider.js';
+import { tempDir } from './tmp.js';
+
+export interface LogLine {
+  level: string;
+  scope: string;
+  message: string;
+}
+
+/** A registry over the test's own tools, with the selection rules the agent core relies on. */
+export function testRegistry(list: ToolDef[]): ToolRegistry {
+  const researchPlan = new Set(['research_plan', 'web_search']);
+  const researchSub = new Set(['web_search', 'fetch_url']);
+  return {
+    getToolDefs: (o: GetToolDefsOptions) => {
+      if (o.kind === 'chat') return [];
+      return list.filter((t) => {
+        if (o.subagent) return !!t.readOnly && !t.noSub;
+        if (o.mode === 'plan') return !!t.readOnly || !!t.planSafe;
+        return !t.planOnly;
+      });
+    },
+    findTool: (name, mcp = []) => list.find((t) => t.name === name) ?? mcp.find((t) => t.name === name) ?? null,
+    toolAllowedForKind: (t, kind) => kind !== 'chat' && !!t,
+    normKind: (k) => (['code', 'cowork', 'notebook', 'chat', 'research'].includes(String(k)) ? String(k) : 'code'),
+    truncateMiddle: (text, max = 30_000) => {
+      const s = text === undefined || text === null ? '' : String(text);
+      if (s.length <= max) return s;
+      const head = Math.floor(max * 0.6);
+      return `${s.slice(0, head)}\n[… ${s.length - max} characters omitted …]\n${s.slice(s.length - (max - head))}`;
+    },
+    RESEARCH_PLAN_TOOLS: researchPlan,
+    RESEARCH_SUB_TOOLS: researchSub,
+  };
+}
+
+export type Script = (req: ChatRequestLike, n: number) => Partial<ChatResultLike> | Error | Promise<Partial<ChatResultLike> | Error>;
+
+/** A model client that answers from a script, with the real client's error texts. */
+export class ScriptedModel implements ModelClient {
+  readonly requests: ChatRequestLike[] = [];
+  private readonly real = new AIService();
+  constructor(private script: Script) {}
+  setScript(s: Script): void {
+    this.script = s;
+  }
+  async chat(req: ChatRequestLike): Promise<ChatResultLike> {
+    this.requests.push({ ...req, messages: req.messages.map((m) => ({ ...m })) });
+    const r = await this.script(req, this.requests.length);
+    if (r instanceof Error) throw r;
+    if (r.content) req.onChunk?.(r.content);
+    const usage = r.usage ?? { prompt: 100, completion: 20, cacheRead: 0, cacheWrite: 0, estimated: false, total: 120 };
+    return {
+      content: '',
+      reasoning: '',
+      toolCalls: [],
+      stopReason: 'stop',
+      cost: 0.001,
+      latencyMs: 1,
+      ttftMs: 1,
+      attempts: 1,
+      provider: this.detectProvider(req.model),
+      model: req.model,
+      reasoningApplied: 0,
+      ...r,
+      usage,
+    };
+  }
+  detectProvider(model: string): string {
+    return this.real.detectProvider(model);
+  }
+  friendlyError(err: unknown): string {
+    return this.real.friendlyError(err);
+  }
+  estimateRequestTokens(messages: Parameters<ModelClient['estimateRequestTokens']>[0], system?: string, tools?: unknown[]): number {
+    return this.real.estimateRequestTokens(messages as never, system, tools as never);
+  }
+  getContextWindow(model: string): number {
+    return this.real.getContextWindow(model);
+  }
+}
+
+export interface HarnessOptions {
+  tools?: ToolDef[];
+  settings?: Record<string, unknown>;
+  /** Use this client; default the real client against a loopback fake provider. */
+  model?: ModelClient;
+  hookShell?: HookShell;
+  overrides?: Partial<AgentDeps>;
+}
+
+export interface Harness {
+  agent: AgentService;
+  settings: Record<string, unknown>;
+  events: RunEvent[];
+  logs: LogLine[];
+  transcript: Array<{ chatId: string; record: Record<string, unknown> }>;
+  ledger: UsageLedger;
+  vault: SecretVault;
+  permissions: PermissionEngine;
+  provider: FakeProvider | null;
+  dir: string;
+  saves: number;
+  project(kind?: string): StartOptions['project'];
+  /** Resolves with the done event of the run. */
+  done(runId: string): Promise<RunEvent>;
+  /** Resolves with the first event of that type (and run, when given) that matches. */
+  next(type: string, pred?: (e: RunEvent) => boolean): Promise<RunEvent>;
+  of(runId: string, type?: string): RunEvent[];
+}
+
+export async function makeHarness(t: Pick<TestContext, 'after'>, opts: HarnessOptions = {}): Promise<Harness> {
+  const dir = tempDir(t);
+  const settings: Record<string, unknown> = {
+    activeModel: 'gpt-4o',
+    apiKeys: { openai: 'sk-test-key-0000000000' },
+    agentMode: 'auto',
+    budgetUsd: 0,
+    spendLimits: { dailyUsd: 0, warnPct: 80 },
+    reasoning: { enabled: false, level: 'medium' },
+    permissions: { allow: [], deny: [], ask: [] },
+    hooks: [],
+    ...opts.settings,
+  };
+  let provider: FakeProvider | null = null;
+  let model = opts.model;
+  if (!model) {
+    provider = await startFakeProvider(t);
+    model = new AIService({ providerHost: provider.host, wait: async () => {} }) as unknown as ModelClient;
+  }
+  const events: RunEvent[] = [];
+  const logs: LogLine[] = [];
+  const tr: Harness['transcript'] = [];
+  const ledger = new UsageLedger({ file: join(dir, 'usage-ledger.json') });
+  const vault = new SecretVault({
+    file: join(dir, 'vault.json'),
+    tmpDir: join(dir, 'vault-tmp'),
+    crypto: () => ({
+      available: true,
+      enc: (s: string) => Buffer.from(s, 'utf8').toString('base64'),
+      dec: (s: string) => Buffer.from(s, 'base64').toString('utf8'),
+    }),
+  });
+  const permissions = new PermissionEngine();
+  const log = (level: string) => (scope: string, message: string) => {
+    logs.push({ level, scope, message: String(message) });
+  };
+  const h = {} as Harness;
+  const storage = {
+    current: { settings } as { settings: Record<string, unknown> },
+    save: () => {
+      h.saves++;
+      return true;
+    },
+  };
+  const deps: AgentDeps = {
+    ai: model,
+    settings: () => settings,
+    storage,
+    ledger,
+    transcript: { append: (chatId, record) => tr.push({ chatId, record }) },
+    logger: { info: log('info'), warn: log('warn'), error: log('error'), debug: log('debug'), addSecret: () => {} },
+    projectContext,
+    tools: testRegistry(opts.tools ?? []),
+    permissions: permissions as unknown as AgentDeps['permissions'],
+    makeHookRunner: (hooks) => new HookRunner(hooks, { shell: opts.hookShell, logger: { info: log('info'), warn: log('warn') } }),
+    LoopDetector,
+    readOnlyTools: READ_ONLY,
+    vault: () => vault as unknown as ReturnType<AgentDeps['vault']>,
+    scrub: (text, used) => SecretVault.scrub(text, used),
+    vaultRefOpen: '{{vault:',
+    history,
+    mcp: { apply: async () => [], toolDefs: () => [] },
+    runWorkspace: (project) => ({
+      ws: new Workspace({ root: String(project.path ?? dir) }) as never,
+      sshCfg: null,
+      localWs: null,
+      localExplicit: false,
+    }),
+    features: { cameraUsable: () => false, memoryFor: () => '', notebookSources: () => [] },
+    desktop: { release: () => {}, forceRelease: () => {} },
+    swarm: { clearBoard: () => {}, abortWorking: () => {} },
+    homeDir: () => dir,
+    now: Date.now,
+    timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (x) => clearTimeout(x) },
+    ...opts.overrides,
+  };
+  const agent = new AgentService(deps);
+  const waiting: Array<{ type: string; pred?: (e: RunEvent) => boolean; resolve: (e: RunEvent) => void }> = [];
+  agent.subscribe((e) => {
+    events.push(e);
+    for (const w of [...waiting]) {
+      if (w.type === e.type && (!w.pred || w.pred(e))) {
+        waiting.splice(waiting.indexOf(w), 1);
+        w.resolve(e);
+      }
+    }
+  });
+  Object.assign(h, {
+    agent, settings, events, logs, transcript: tr, ledger, vault, permissions, provider, dir, saves: 0,
+    project: (kind = 'code') => ({ id: 'p1', name: 'Test', path: dir, isRemote: false, kind }),
+    next: (type: string, pred?: (e: RunEvent) => boolean) => {
+      const hit = events.find((e) => e.type === type && (!pred || pred(e)));
+      if (hit) return Promise.resolve(hit);
+      return new Promise<RunEvent>((resolve) => waiting.push({ type, pred, resolve }));
+    },
+    done: (runId: string) => h.next('done', (e) => e.runId === runId),
+    of: (runId: string, type?: string) => events.filter((e) => e.runId === runId && (!type || e.type === type)),
+  });
+  return h;
+}
+
+/** A user message for the start of a run. */
+export function userMsg(content: string, id = `u-${Math.random().toString(16).slice(2, 8)}`) {
+  return { id, role: 'user', content, timestamp: Date.now() };
+}
+
+/** A tool that records its calls and answers through `fn`. */
+export function fakeTool(name: string, flags: Partial<ToolDef> = {}, fn?: ToolDef['execute']): ToolDef & { calls: Array<Record<string, unknown>> } {
+  const calls: Array<Record<string, unknown>> = [];
+  return {
+    name,
+    description: `${name} test tool`,
+    parameters: { type: 'object', properties: {} },
+    category: 'read',
+    summary: (a) => `${name} ${JSON.stringify(a)}`,
+    ...flags,
+    calls,
+    execute: async (args, ctx) => {
+      calls.push(args);
+      return fn ? fn(args, ctx) : { content: `${name} ok` };
+    },
+  };
+}
