@@ -1,7 +1,11 @@
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { randomInt } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, watch, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { tempDir } from '../../test/tmp.js';
 import { createMemoryProtectedStrings } from '../platform/protected-strings-memory.js';
 import type { ProtectedStrings as PlatformStrings } from '../platform/index.js';
@@ -402,4 +406,71 @@ test('getDefaultData builds a fresh document from the store clock', (t) => {
   const a = s.store.getDefaultData();
   assert.equal(a.projects[0].chats[0].createdAt, s.clock.now);
   assert.deepEqual(a, getDefaultData({ now: s.clock.now, projectPath: '/projects/home' }));
+});
+
+describe('crash safety', () => {
+  const FIXTURE = fileURLToPath(new URL('../../test/fixtures/settings/save-loop.ts', import.meta.url));
+  const ROUNDS = 12;
+  const ROUND_TIMEOUT_MS = 20_000;
+
+  /**
+   * Runs the save loop in a child and kills it with SIGKILL after `after` completed flushes:
+   * either a random few milliseconds later, or the moment the next temporary file appears.
+   */
+  function runAndKill(dir: string, after: number, onTmp: boolean): Promise<{ ready: number; saved: number }> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE, dir], { stdio: ['ignore', 'pipe', 'pipe'] });
+      let ready = -1;
+      let saved = -1;
+      let count = 0;
+      let stderr = '';
+      let armed = false;
+      const kill = () => child.kill('SIGKILL');
+      const watcher = watch(dir, (_event, name) => { if (armed && onTmp && String(name).startsWith('settings.json')) kill(); });
+      const guard = setTimeout(() => { kill(); reject(new Error(`save loop hung: ${stderr}`)); }, ROUND_TIMEOUT_MS);
+      child.stderr.on('data', (d) => { stderr += String(d); });
+      createInterface({ input: child.stdout }).on('line', (line) => {
+        const [word, num] = line.split(' ');
+        if (word === 'ready') ready = Number(num);
+        if (word === 'saved') { saved = Number(num); count++; }
+        if (!armed && ready >= 0 && count >= after) {
+          armed = true;
+          if (!onTmp) setTimeout(kill, randomInt(0, 40));
+        }
+      });
+      child.on('error', reject);
+      child.on('close', (code, signal) => {
+        clearTimeout(guard);
+        watcher.close();
+        if (signal !== 'SIGKILL') reject(new Error(`save loop ended by itself (${code}): ${stderr}`));
+        else resolve({ ready, saved });
+      });
+    });
+  }
+
+  test('a kill -9 during a save loop never leaves settings that do not load, and loses no flushed change', { timeout: ROUNDS * ROUND_TIMEOUT_MS }, async (t) => {
+    const dir = tempDir(t);
+    const file = join(dir, 'settings.json');
+    let mustHave = 0;
+    let fromBackup = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const { ready, saved } = await runAndKill(dir, randomInt(0, 10), round % 2 === 1);
+      assert.ok(ready >= mustHave, `round ${round}: the child started from ${ready}, expected at least ${mustHave}`);
+      mustHave = Math.max(mustHave, saved, ready);
+      try { JSON.parse(readFileSync(file, 'utf8')); } catch { fromBackup++; }
+      const errors: string[] = [];
+      const store = new StorageService({
+        storageFile: file, backupsDir: join(dir, 'backups'), protectedStrings: () => null, projectPath: dir,
+        logger: { warn() {}, error: (_s, m) => { errors.push(m); }, addSecret() {} },
+      });
+      const doc = store.load();
+      const probe = doc.settings.probe as number;
+      assert.ok(probe >= mustHave, `round ${round}: loaded ${probe}, but ${mustHave} had been flushed`);
+      assert.equal(doc.projects[0].chats[0].messages.length, 5, 'the bulk of the document survived');
+      assert.deepEqual(errors, []);
+      mustHave = probe;
+    }
+    assert.equal(fromBackup, 0, 'the file itself always parsed');
+    assert.ok(readdirSync(join(dir, 'backups')).length <= 10);
+  });
 });
