@@ -1,0 +1,91 @@
+// Agent tools made from the tools of ready MCP servers: unique, safe names
+// and plain definitions whose execute calls the server.
+
+export const MCP_CATEGORY = 'mcp';
+export const MAX_TOOL_NAME = 64;
+const CLASH_KEEP = 60;
+const MAX_DESCRIPTION = 1000;
+const MAX_SUMMARY = 120;
+
+type Args = Record<string, unknown>;
+
+/** What a tool definition needs of its connection. */
+export interface McpConnection {
+  name: string;
+  status: string;
+  tools: Array<{ name: string; description?: string; inputSchema?: unknown }>;
+  callTool(tool: string, args: unknown, options?: { signal?: AbortSignal; timeoutMs?: number }): Promise<{ content: string; isError: boolean }>;
+}
+
+export interface McpToolDefinition {
+  name: string;
+  description: string;
+  parameters: Record<string, unknown>;
+  category: string;
+  readOnly: false;
+  mcp: { server: string; tool: string };
+  matchString(args: Args): string;
+  summary(args: Args): string;
+  execute(args: Args, ctx?: { signal?: AbortSignal } | null): Promise<{ content: string; isError: boolean }>;
+}
+
+/** Every UTF-16 unit outside A-Z a-z 0-9 _ - becomes "_". */
+export function san(name: string): string {
+  return String(name).replace(/[^A-Za-z0-9_-]/g, '_');
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function schemaOf(input: unknown): Record<string, unknown> {
+  if (!isRecord(input)) return { type: 'object', properties: {} };
+  return 'type' in input ? input : { type: 'object', ...input };
+}
+
+function compactJson(value: unknown): string {
+  try {
+    return JSON.stringify(value ?? {}) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** Names unique within one call, taken in server order and then tool order. */
+export function uniqueName(server: string, tool: string, taken: Set<string>): string {
+  let candidate = `mcp_${san(server)}__${san(tool)}`.slice(0, MAX_TOOL_NAME);
+  let counter = 2;
+  while (taken.has(candidate)) {
+    candidate = `${candidate.slice(0, CLASH_KEEP)}_${counter}`;
+    counter++;
+  }
+  taken.add(candidate);
+  return candidate;
+}
+
+export function buildMcpToolDefs(connections: Iterable<McpConnection>): McpToolDefinition[] {
+  const taken = new Set<string>();
+  const defs: McpToolDefinition[] = [];
+  for (const conn of connections) {
+    if (conn.status !== 'ready') continue;
+    for (const tool of conn.tools) {
+      const name = uniqueName(conn.name, tool.name, taken);
+      const toolName = tool.name;
+      defs.push({
+        name,
+        description: `[MCP: ${conn.name}] ${tool.description || tool.name}`.slice(0, MAX_DESCRIPTION),
+        parameters: schemaOf(tool.inputSchema),
+        category: MCP_CATEGORY,
+        readOnly: false,
+        mcp: { server: conn.name, tool: toolName },
+        matchString: () => name,
+        summary: (args) => compactJson(args).slice(0, MAX_SUMMARY),
+        async execute(args, ctx) {
+          const res = await conn.callTool(toolName, args, { signal: ctx?.signal });
+          return { content: res.content, isError: res.isError };
+        },
+      });
+    }
+  }
+  return defs;
+}
