@@ -163,6 +163,19 @@ test('calculate: expressions to results and errors', () => {
   }
 });
 
+test('pathological input fails with a calculator error, not a crash', () => {
+  const tooComplex = (err: unknown) =>
+    err instanceof CalcError && err.message === 'The expression is too long or too deeply nested';
+  const nested = ['('.repeat(20000) + '1' + ')'.repeat(20000), '-'.repeat(50000) + '1'];
+  for (const text of nested) {
+    for (const mode of ['decimal', 'integer']) assert.throws(() => calculate(text, { mode }), tooComplex, mode);
+  }
+  const long = '1+'.repeat(100000) + '1';
+  assert.throws(() => calculate(long, { mode: 'decimal' }), tooComplex);
+  assert.equal(calculate(long, { mode: 'integer' }).text, '100001', 'integer chains need no recursion');
+  assert.throws(() => reps(NaN), CalcError);
+});
+
 test('radians: tan near pi/2 is large but finite', () => {
   const v = evaluate('tan(pi/2)', { angle: 'rad' });
   assert.ok(Number.isFinite(v) && Math.abs(v) > 1e12, String(v));

@@ -43,6 +43,7 @@ const MSG = {
   indeterminate: 'The result is undefined',
   invalidInput: 'Invalid input',
   failed: 'The formula could not be calculated',
+  tooComplex: 'The expression is too long or too deeply nested',
 } as const;
 
 // ---------------------------------------------------------------------------
@@ -381,8 +382,17 @@ function evalNode(n: Node, angle: Angle): number {
 /** Value of a decimal expression; degrees unless `angle` is "rad". */
 export function evaluate(text: string, opts: { angle?: string } = {}): number {
   const angle: Angle = opts.angle === 'rad' ? 'rad' : 'deg';
-  const tree = new Parser(tokenize(String(text ?? ''))).parse();
-  return finite(evalNode(tree, angle));
+  return bounded(() => finite(evalNode(new Parser(tokenize(String(text ?? ''))).parse(), angle)));
+}
+
+// Parsing and evaluation recurse; a pathological text would overflow the stack.
+function bounded<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (err) {
+    if (err instanceof RangeError) throw new CalcError(MSG.tooComplex);
+    throw err;
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -455,13 +465,13 @@ function tokenizeInt(s: string): IntToken[] {
 
 const INT_LEVELS: string[][] = [['|'], ['^'], ['&'], ['<<', '>>'], ['+', '-'], ['*', '/', '%']];
 
-/** Shift with the calculator's rules for counts outside 0..bits. */
-export function shiftLeft(a: bigint, b: bigint, bits: number): bigint {
+// Shifts with the calculator's rules for counts outside 0..bits.
+function shiftLeft(a: bigint, b: bigint, bits: number): bigint {
   if (b < 0n || b > BigInt(bits)) return 0n;
   return BigInt.asIntN(bits, a << b);
 }
 
-export function shiftRight(a: bigint, b: bigint, bits: number): bigint {
+function shiftRight(a: bigint, b: bigint, bits: number): bigint {
   if (b < 0n || b > BigInt(bits)) return a < 0n ? -1n : 0n;
   return BigInt.asIntN(bits, a >> b);
 }
@@ -548,7 +558,7 @@ function widthOf(bits: unknown): number {
 /** Value of an integer expression, wrapped to a signed integer of `bits` bits (default 64). */
 export function evalInt(text: string, opts: { bits?: number } = {}): bigint {
   const bits = widthOf(opts.bits);
-  return new IntParser(tokenizeInt(String(text ?? '')), bits).parse();
+  return bounded(() => new IntParser(tokenizeInt(String(text ?? '')), bits).parse());
 }
 
 // ---------------------------------------------------------------------------
@@ -572,8 +582,8 @@ export interface CalcResult {
 
 const TWO_63 = 2 ** 63;
 
-/** A double as a whole number when it is one and fits in 64 signed bits. */
-export function wholeOf(x: number): bigint | null {
+// A double as a whole number when it is one and fits in 64 signed bits.
+function wholeOf(x: number): bigint | null {
   return Number.isInteger(x) && Math.abs(x) < TWO_63 ? BigInt(x) : null;
 }
 
@@ -600,6 +610,7 @@ export interface Reps {
 /** Decimal (signed) and hex, binary, octal (two's complement bit pattern) forms. */
 export function reps(value: bigint | number, bits = 64): Reps {
   const w = widthOf(bits);
+  if (typeof value === 'number' && !Number.isFinite(value)) throw new CalcError(MSG.notFinite);
   const v = BigInt.asIntN(w, typeof value === 'bigint' ? value : BigInt(Math.trunc(value)));
   const u = BigInt.asUintN(w, v);
   return {
