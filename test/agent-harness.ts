@@ -12,7 +12,7 @@ import { LoopDetector, READ_ONLY } from '../src/agent/loop-detector.js';
 import { Workspace } from '../src/agent/workspace.js';
 import * as history from '../src/agent/history.js';
 import { projectContext } from '../src/platform/project-context.js';
-import { AgentService, type RunEvent, type StartOptions } from '../src/agent/agent-service.js';
+import { AgentService, type RunEvent, type RunRecord, type StartOptions } from '../src/agent/agent-service.js';
 import type {
   AgentDeps, ChatRequestLike, ChatResultLike, GetToolDefsOptions, ModelClient, ToolDef, ToolRegistry,
 } from '../src/agent/agent-deps.js';
@@ -248,5 +248,45 @@ export function fakeTool(name: string, flags: Partial<ToolDef> = {}, fn?: ToolDe
       calls.push(args);
       return fn ? fn(args, ctx) : { content: `${name} ok` };
     },
+  };
+}
+
+/** A run record for calling the service's methods directly (not registered, not launched). */
+export function makeRun(h: Harness, over: Partial<RunRecord> = {}): RunRecord {
+  const ws = new Workspace({ root: h.dir });
+  return {
+    runId: `run-test-${Math.random().toString(16).slice(2, 8)}`,
+    chatId: 'chat-test',
+    chatKey: 'chat-test',
+    project: h.project(),
+    ws: ws as never,
+    sshCfg: null,
+    localWs: null,
+    localExplicit: false,
+    kind: 'code',
+    model: 'custom/fake-main',
+    execMode: 'stream',
+    ignoreAllow: false,
+    mode: 'confirm',
+    userMode: 'confirm',
+    agentPersona: null,
+    orchestrator: null,
+    researchApproved: false,
+    researchPlan: null,
+    messages: [],
+    abort: new AbortController(),
+    session: { cost: 0, costUnknown: false, tokens: 0, requests: 0 },
+    usedFallback: false,
+    inbox: [],
+    startedAt: Date.now(),
+    launchedAt: Date.now(),
+    loopDetector: new LoopDetector(),
+    pendingDelta: { text: '', reasoning: '', timer: null },
+    thinkLevel: null,
+    queued: false,
+    active: true,
+    instructions: [],
+    appHidden: false,
+    ...over,
   };
 }
