@@ -234,9 +234,9 @@ class Parser {
     let a = this.term();
     for (;;) {
       const t = this.peek();
-      if (t && (isOp(t, '+') || isOp(t, '-'))) {
+      if (t?.t === 'op' && (t.op === '+' || t.op === '-')) {
         this.i++;
-        a = { k: 'bin', op: (t as { op: '+' | '-' }).op, a, b: this.term() };
+        a = { k: 'bin', op: t.op, a, b: this.term() };
       } else return a;
     }
   }
@@ -246,9 +246,9 @@ class Parser {
     for (;;) {
       const t = this.peek();
       if (!t) return a;
-      if (isOp(t, '*') || isOp(t, '/')) {
+      if (t.t === 'op' && (t.op === '*' || t.op === '/')) {
         this.i++;
-        a = { k: 'bin', op: (t as { op: '*' | '/' }).op, a, b: this.unary() };
+        a = { k: 'bin', op: t.op, a, b: this.unary() };
       } else if (t.t === 'id' && t.name === 'mod') {
         this.i++;
         a = { k: 'bin', op: 'mod', a, b: this.unary() };
