@@ -1,6 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildMcpToolDefs, san, type McpConnection } from './mcp-tools.js';
+import type { ToolContext } from './tools.js';
+
+const ctx = (c: object | null = {}) => c as unknown as ToolContext;
 
 function conn(name: string, tools: McpConnection['tools'], status = 'ready') {
   const calls: Array<{ tool: string; args: unknown; signal?: AbortSignal }> = [];
@@ -76,8 +79,8 @@ test('definitions carry the server\'s tool as it named it', async () => {
   assert.equal(wordy.description.length, 1000);
 
   const ac = new AbortController();
-  assert.deepEqual(await search.execute({ q: 'x' }, { signal: ac.signal }), { content: 'ran search.code', isError: false });
-  assert.deepEqual(await bad.execute({}, null), { content: 'ran bad', isError: true });
+  assert.deepEqual(await search.execute({ q: 'x' }, ctx({ signal: ac.signal })), { content: 'ran search.code', isError: false });
+  assert.deepEqual(await bad.execute({}, ctx(null)), { content: 'ran bad', isError: true });
   assert.deepEqual(c.calls[0], { tool: 'search.code', args: { q: 'x' }, signal: ac.signal });
 });
 
@@ -88,5 +91,5 @@ test('errors of the server pass out of execute unchanged', async () => {
     throw boom;
   };
   const [def] = buildMcpToolDefs([c]);
-  await assert.rejects(def.execute({}), (e) => e === boom);
+  await assert.rejects(def.execute({}, ctx()), (e) => e === boom);
 });

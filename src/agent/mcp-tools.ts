@@ -1,13 +1,14 @@
 // Agent tools made from the tools of ready MCP servers: unique, safe names
 // and plain definitions whose execute calls the server.
 
+import type { ToolArgs, ToolContext, ToolDefinition } from './tools.js';
+
 export const MCP_CATEGORY = 'mcp';
 export const MAX_TOOL_NAME = 64;
 const CLASH_KEEP = 60;
 const MAX_DESCRIPTION = 1000;
 const MAX_SUMMARY = 120;
 
-type Args = Record<string, unknown>;
 
 /** What a tool definition needs of its connection. */
 export interface McpConnection {
@@ -17,16 +18,12 @@ export interface McpConnection {
   callTool(tool: string, args: unknown, options?: { signal?: AbortSignal; timeoutMs?: number }): Promise<{ content: string; isError: boolean }>;
 }
 
-export interface McpToolDefinition {
-  name: string;
-  description: string;
-  parameters: Record<string, unknown>;
+export interface McpToolDefinition extends ToolDefinition {
   category: string;
-  readOnly: false;
   mcp: { server: string; tool: string };
-  matchString(args: Args): string;
-  summary(args: Args): string;
-  execute(args: Args, ctx?: { signal?: AbortSignal } | null): Promise<{ content: string; isError: boolean }>;
+  matchString: (args: ToolArgs) => string;
+  summary: (args: ToolArgs) => string;
+  execute: (args: ToolArgs, ctx: ToolContext) => Promise<{ content: string; isError: boolean }>;
 }
 
 /** Every UTF-16 unit outside A-Z a-z 0-9 _ - becomes "_". */
@@ -38,9 +35,9 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function schemaOf(input: unknown): Record<string, unknown> {
+function schemaOf(input: unknown): ToolDefinition['parameters'] {
   if (!isRecord(input)) return { type: 'object', properties: {} };
-  return 'type' in input ? input : { type: 'object', ...input };
+  return ('type' in input ? input : { type: 'object', ...input }) as ToolDefinition['parameters'];
 }
 
 function compactJson(value: unknown): string {
@@ -81,7 +78,8 @@ export function buildMcpToolDefs(connections: Iterable<McpConnection>): McpToolD
         matchString: () => name,
         summary: (args) => compactJson(args).slice(0, MAX_SUMMARY),
         async execute(args, ctx) {
-          const res = await conn.callTool(toolName, args, { signal: ctx?.signal });
+          // the context may be absent when a caller runs the tool directly
+          const res = await conn.callTool(toolName, args, { signal: (ctx as ToolContext | undefined)?.signal });
           return { content: res.content, isError: res.isError };
         },
       });

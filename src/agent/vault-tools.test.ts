@@ -5,6 +5,13 @@ import { join } from 'node:path';
 import { tempDir } from '../../test/tmp.js';
 import { SecretVault, SHARED, type VaultCrypto } from '../services/secret-vault.js';
 import { createVaultTool, vaultTools } from './vault-tools.js';
+import type { ToolContext, ToolDefinition } from './tools.js';
+
+const ctx = (c: object) => c as unknown as ToolContext;
+async function run(tool: ToolDefinition, args: Record<string, unknown>, c: object) {
+  const res = await tool.execute(args, ctx(c));
+  return { ...res, content: res.content ?? '' };
+}
 
 const b64Crypto = (available = true) => (): VaultCrypto => ({
   available,
@@ -27,7 +34,7 @@ const persona = { agentPersona: { id: 'agent-1' }, runId: 'run-7', chatKey: 'c' 
 
 test('listing shows own items, then shared ones not shadowed, and never a value', async (t) => {
   const { tool } = fixture(t);
-  const res = await tool.execute({ action: 'list' }, persona);
+  const res = await run(tool, { action: 'list' }, persona);
   assert.equal(res.isError, undefined);
   const lines = res.content.split('\n').slice(1);
   assert.deepEqual(lines, [
@@ -40,7 +47,7 @@ test('listing shows own items, then shared ones not shadowed, and never a value'
 
 test('a temporary file holds the field for the run; Base64 values are written as bytes', async (t) => {
   const { tool, vault } = fixture(t);
-  const res = await tool.execute({ action: 'file', name: 'tls', field: 'cert' }, persona);
+  const res = await run(tool, { action: 'file', name: 'tls', field: 'cert' }, persona);
   assert.equal(res.isError, undefined, res.content);
   const path = /: (\/\S+\.p12) /.exec(res.content)?.[1];
   assert.ok(path, res.content);
@@ -62,8 +69,8 @@ test('refusals are soft errors and touch nothing', async (t) => {
     ['missing item', tool, { action: 'file', name: 'nope', field: 'value' }, persona, /nope/],
     ['encryption unavailable', locked, { action: 'list' }, persona, /encryption/i],
   ];
-  for (const [what, tl, args, ctx, msg] of rows) {
-    const res = await tl.execute(args, ctx);
+  for (const [what, tl, args, c, msg] of rows) {
+    const res = await run(tl, args, c);
     assert.equal(res.isError, true, what);
     assert.equal(res.soft, true, what);
     assert.match(res.content, msg, what);
@@ -75,7 +82,7 @@ test('other errors are thrown to tool-call execution', async () => {
   const tool = createVaultTool(() => {
     throw new Error('disk on fire');
   });
-  await assert.rejects(tool.execute({ action: 'list' }, persona), /disk on fire/);
+  await assert.rejects(tool.execute({ action: 'list' }, ctx(persona)), /disk on fire/);
 });
 
 test('definition', () => {
@@ -88,7 +95,7 @@ test('definition', () => {
     [{ action: 'list' }, 'list', 'vault: list secrets'],
   ];
   for (const [args, match, summary] of rows) {
-    assert.equal(tool.matchString(args), match);
-    assert.equal(tool.summary(args), summary);
+    assert.equal(tool.matchString!(args), match);
+    assert.equal(tool.summary!(args), summary);
   }
 });

@@ -2,39 +2,14 @@
 // temporary files for certificate or key fields. It never answers with a
 // value; values reach other tools only through references in their arguments.
 import { getVault, VaultError, type SecretVault } from '../services/secret-vault.js';
-
-type Args = Record<string, unknown>;
-
-interface VaultToolContext {
-  agentPersona?: { id?: unknown } | null;
-  runId?: string;
-  chatKey?: string;
-}
-
-interface VaultToolResult {
-  content: string;
-  isError?: boolean;
-  soft?: boolean;
-}
-
-export interface VaultToolDefinition {
-  name: string;
-  description: string;
-  parameters: Record<string, unknown>;
-  category: string;
-  personaOnly: boolean;
-  noSub: boolean;
-  matchString(args: Args): string;
-  summary(args: Args): string;
-  execute(args: Args, ctx: VaultToolContext): Promise<VaultToolResult>;
-}
+import { registerTools, type ToolDefinition, type ToolResult } from './tools.js';
 
 const NOTES_IN_LIST = 120;
 
-const softError = (content: string): VaultToolResult => ({ content, isError: true, soft: true });
+const softError = (content: string): ToolResult => ({ content, isError: true, soft: true });
 const str = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
-export function createVaultTool(vault: () => SecretVault = getVault): VaultToolDefinition {
+export function createVaultTool(vault: () => SecretVault = getVault): ToolDefinition {
   return {
     name: 'vault',
     description:
@@ -97,4 +72,6 @@ export function createVaultTool(vault: () => SecretVault = getVault): VaultToolD
 }
 
 export const vaultTool = createVaultTool();
-export const vaultTools = [vaultTool];
+export const vaultTools: ToolDefinition[] = [vaultTool];
+
+registerTools('vault', vaultTools);

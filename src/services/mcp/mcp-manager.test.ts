@@ -5,6 +5,9 @@ import { STDIO_SERVER, recordingLogger } from '../../../test/fixtures/mcp/helper
 import { startHttpMcp } from '../../../test/fixtures/mcp/http-server.js';
 import { McpManager } from './mcp-manager.js';
 import type { McpDeps, McpServerConfig } from './mcp-server.js';
+import type { ToolContext } from '../../agent/tools.js';
+
+const ctx = (c: object | null = {}) => c as unknown as ToolContext;
 
 function manager(t: TestContext) {
   const spawned: ChildProcess[] = [];
@@ -76,12 +79,12 @@ test('tools of ready servers only, and calls through them', async (t) => {
   assert.ok(defs.every((d) => d.mcp.server === 'my tools'));
   const echo = defs.find((d) => d.mcp.tool === 'echo')!;
   assert.equal(echo.name, 'mcp_my_tools__echo');
-  assert.deepEqual(await echo.execute({ a: 1 }, { signal: new AbortController().signal }), { content: '{"a":1}', isError: false });
+  assert.deepEqual(await echo.execute({ a: 1 }, ctx({ signal: new AbortController().signal })), { content: '{"a":1}', isError: false });
 
   // the server dies: its tools are no longer offered, and a stale definition reports why
   await assert.rejects(m.servers.get('my tools')!.callTool('crash'), /exited/);
   assert.deepEqual(m.toolDefs(), []);
-  await assert.rejects(echo.execute({}), /not ready/);
+  await assert.rejects(echo.execute({}, ctx()), /not ready/);
   // the next apply brings it back
   await m.apply({ 'my tools': fixture(), broken: fixture({ MCP_EXIT_AT_START: '2' }) });
   assert.ok(m.toolDefs().some((d) => d.name === 'mcp_my_tools__echo'));
