@@ -12,6 +12,10 @@ import type { ProtectedStrings as PlatformStrings } from '../platform/index.js';
 import { LoggerService, redact } from './logger-service.js';
 import { BACKUP_INTERVAL_MS, ENC_PREFIX, StorageService, type SettingsDocument } from './storage-service.js';
 import { DEFAULT_PROJECT_ID, getDefaultData } from './settings-defaults.js';
+import { SecretVault, systemCrypto } from './secret-vault.js';
+import { TranscriptService } from './transcript-service.js';
+import { createMemoryApp } from '../platform/app-memory.js';
+import { usePlatform } from '../platform/index.js';
 
 const silent = { log: () => {}, warn: () => {}, error: () => {} };
 
@@ -247,6 +251,15 @@ describe('secrets', () => {
     assert.deepEqual(s.store.secretStatus, { protected: false, notSaved: ['anthropic', 'SSH password (application)'], plain: ['openai', 'SSH password Server'] });
     assert.match(s.logText(), /Secure storage is unavailable: secrets are kept only for this session: anthropic, SSH password \(application\)/);
     assert.equal(s.logText().includes('sk-ant-typed-now-0002'), false);
+    const reloaded = s.store.load();
+    assert.equal(reloaded.settings.apiKeys.anthropic, 'sk-ant-typed-now-0002', 'a reload keeps it for the session');
+    assert.equal(reloaded.settings.ssh.password, APP_PW);
+    assert.equal(s.disk().settings.apiKeys.anthropic, '');
+    assert.equal(s.make().load().settings.apiKeys.anthropic, '', 'a new process does not have it');
+    reloaded.settings.apiKeys.anthropic = '';
+    s.store.save(reloaded);
+    s.store.flush();
+    assert.equal(s.store.load().settings.apiKeys.anthropic, '', 'clearing it clears it');
   });
 
   test('allowPlainSecrets writes new secrets unsealed when sealing is unavailable', (t) => {
@@ -473,4 +486,73 @@ describe('crash safety', () => {
     assert.equal(fromBackup, 0, 'the file itself always parsed');
     assert.ok(readdirSync(join(dir, 'backups')).length <= 10);
   });
+});
+
+describe('at rest', () => {
+  /** Every file under a folder, as raw bytes. */
+  function allFiles(dir: string): Array<[string, Buffer]> {
+    const out: Array<[string, Buffer]> = [];
+    for (const e of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+      if (e.isFile()) out.push([join(e.parentPath ?? e.path, e.name), readFileSync(join(e.parentPath ?? e.path, e.name))]);
+    }
+    return out;
+  }
+
+  for (const sealing of [true, false]) {
+    test(`no key, vault value or SSH password is on disk in the clear (${sealing ? 'sealing' : 'no sealing'})`, (t) => {
+      const app = createMemoryApp();
+      app.markReady();
+      t.after(usePlatform({ app, protectedStrings: createMemoryProtectedStrings({ available: sealing }) }));
+      const dir = tempDir(t);
+      const log = new LoggerService({ logFile: join(dir, 'app.log'), onExit: () => {}, console: silent });
+      let clock = Date.UTC(2026, 0, 1);
+      const store = new StorageService({
+        storageFile: join(dir, 'settings.json'), backupsDir: join(dir, 'backups'), logger: log, now: () => (clock += BACKUP_INTERVAL_MS),
+        projectPath: dir,
+      });
+      const secrets = {
+        apiKey: 'sk-or-v1-at-rest-0123456789',
+        appSsh: 'app-ssh-at-rest-pass',
+        projectSsh: 'project-ssh-at-rest-pass',
+        vaultPassword: 'vault-login-at-rest-pass',
+        vaultValue: 'vault-secret-at-rest-value',
+      };
+      const doc = store.load();
+      doc.settings.apiKeys.openrouter = secrets.apiKey;
+      doc.settings.ssh.password = secrets.appSsh;
+      doc.projects.push({ id: 'srv', name: 'Server', path: '/srv', isRemote: true, ssh: { host: 'h', password: secrets.projectSsh }, chats: [] });
+      for (let i = 0; i < 3; i++) {
+        doc.settings.language = `l${i}`;
+        store.save(doc);
+        store.flush();
+      }
+      store.load();
+
+      const vault = new SecretVault({ file: join(dir, 'vault.json'), tmpDir: join(dir, 'vault-tmp'), crypto: systemCrypto });
+      if (sealing) {
+        vault.save('*', { name: 'site', kind: 'login', values: { username: 'ann', password: secrets.vaultPassword } });
+        vault.save('agent-1', { name: 'token', kind: 'secret', values: { value: secrets.vaultValue } });
+        for (const u of vault.expandRefs({ a: '{{vault:site.password}} {{vault:token.value}}' }, 'agent-1').used) log.addSecret(u.value);
+        vault.writeTmpFile('agent-1', 'token', 'value', 'chat-1');
+        assert.equal(vault.cleanupTmp('chat-1'), 1);
+      }
+
+      const tr = new TranscriptService({ dir: join(dir, 'transcripts'), logger: log });
+      mkdirSync(join(dir, 'transcripts'));
+      tr.append('chat-1', { type: 'tool-call', args: { command: `curl -H "x: ${secrets.apiKey}"`, password: secrets.vaultPassword } });
+      tr.append('chat-1', { type: 'tool-result', content: `ssh ${secrets.appSsh} ${secrets.projectSsh} ${secrets.vaultValue}` });
+      tr.flush();
+      log.error('TEST', `request failed with key ${secrets.apiKey} and ${secrets.projectSsh}`, { password: secrets.appSsh });
+      log.flushSync();
+
+      const files = allFiles(dir);
+      assert.ok(files.some(([p]) => p.endsWith('app.log')) && files.some(([p]) => p.includes('backups')));
+      for (const [path, bytes] of files) {
+        for (const [what, value] of Object.entries(secrets)) {
+          assert.equal(bytes.includes(value), false, `${what} in the clear in ${path}`);
+        }
+      }
+      assert.equal(store.load().settings.apiKeys.openrouter, secrets.apiKey, 'sealed, or kept in memory for the session');
+    });
+  }
 });

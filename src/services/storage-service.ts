@@ -158,6 +158,8 @@ export class StorageService {
   plainLoaded = new Set<string>();
   /** Sealed texts that could not be opened at load, by slot; written back until the value is replaced. */
   private unopened = new Map<string, string>();
+  /** Secrets left out of the file at the last write, by slot: they live on in memory across loads. */
+  private sessionOnly = new Map<string, string>();
   private _storageFile: string | undefined;
   private _backupsDir: string | undefined;
   private readonly log: StoreLogger;
@@ -200,6 +202,7 @@ export class StorageService {
     const copy = JSON.parse(JSON.stringify(doc)) as SettingsDocument;
     const allowPlain = isRecord(copy.settings) && copy.settings.allowPlainSecrets === true;
     const status: SecretStatus = { protected: facility !== null, notSaved: [], plain: [] };
+    this.sessionOnly = new Map();
     let fac = facility;
     for (const slot of secretSlots(copy)) {
       const value = slot.get();
@@ -225,6 +228,7 @@ export class StorageService {
       } else {
         slot.set('');
         status.notSaved.push(slot.sealLabel);
+        this.sessionOnly.set(slot.key, value);
       }
     }
     this.secretStatus = status;
@@ -281,6 +285,7 @@ export class StorageService {
     const doc = this._merge(isRecord(stored) ? stored : {});
     this._migrate(doc.settings, isRecord(stored) && isRecord(stored.settings) ? stored.settings : {});
     this._decryptKeys(doc);
+    this._keepSessionSecrets(doc);
     this._registerSecrets(doc);
     this.current = doc;
     this._write(doc);
@@ -368,6 +373,15 @@ export class StorageService {
     } catch (err) {
       this.log.error(SCOPE, 'Failed to save settings', err);
       return false;
+    }
+  }
+
+  /** Re-reading the file must not drop a secret that could only be kept in memory. */
+  private _keepSessionSecrets(doc: SettingsDocument): void {
+    if (!this.sessionOnly.size) return;
+    for (const slot of secretSlots(doc)) {
+      const kept = this.sessionOnly.get(slot.key);
+      if (kept !== undefined && slot.get() === '') slot.set(kept);
     }
   }
 
