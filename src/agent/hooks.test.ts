@@ -205,3 +205,24 @@ test('the Windows command sets every variable from Base64 and then runs the hook
   const posix = buildHookCommand('npm run lint', env, 'linux');
   assert.deepEqual(posix, { command: 'npm run lint', env });
 });
+
+test('without a shell service the runner uses its own /bin/sh runner', async (t) => {
+  const dir = tempDir(t);
+  const log = recorder();
+  const blocked = await new HookRunner([{ tool: '*', timing: 'before', command: 'printf "%s" "$HOOK_ARGS" > args; echo nope; exit 2', blocking: true }], { logger: log }).runHooks('grep', 'before', {
+    args: { q: '`$(x)`' },
+    cwd: dir,
+  });
+  assert.ok(!blocked.ok && /code 2: nope/.test(blocked.error), JSON.stringify(blocked));
+  assert.equal(readFileSync(join(dir, 'args'), 'utf8'), '{"q":"`$(x)`"}');
+
+  // a cancel ends the running hook and its children; without an exit code it does not block
+  const ac = new AbortController();
+  const running = new HookRunner([{ tool: '*', timing: 'before', command: 'touch started; sleep 30 & wait', blocking: true }], { logger: log }).runHooks('grep', 'before', {
+    cwd: dir,
+    signal: ac.signal,
+  });
+  while (!existsSync(join(dir, 'started'))) await new Promise((r) => setImmediate(r));
+  ac.abort();
+  assert.deepEqual(await running, { ok: true });
+});
