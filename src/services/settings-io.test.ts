@@ -1,6 +1,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildExport, FORMAT, LOCAL_ONLY, mergeImport, mergeProjects, parseImport } from './settings-io.js';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tempDir } from '../../test/tmp.js';
+import { buildExport, FORMAT, LOCAL_ONLY, mergeImport, mergeProjects, parseImport, writeExportFile } from './settings-io.js';
 
 const SETTINGS = {
   language: 'pt',
@@ -43,8 +46,12 @@ describe('buildExport', () => {
     assert.deepEqual(exp.settings, { apiKeys: {} });
   });
 
-  test('export then import round-trips the portable settings', () => {
-    const text = JSON.stringify(buildExport(SETTINGS, { includeKeys: true }));
+  test('export file: owner-only, replacing an older file, and it imports again', (t) => {
+    const file = join(tempDir(t), 'velmora-settings.json');
+    writeFileSync(file, 'old', { mode: 0o644 });
+    writeExportFile(file, buildExport(SETTINGS, { includeKeys: true }));
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    const text = readFileSync(file, 'utf8');
     const merged = mergeImport({ language: 'en', apiKeys: {} }, parseImport(text));
     assert.equal(merged.settings.language, 'pt');
     assert.deepEqual(merged.settings.computerUse, SETTINGS.computerUse);

@@ -1,4 +1,5 @@
 // Settings export file format and the merge rules of an import.
+import { chmodSync, renameSync, writeFileSync } from 'node:fs';
 
 export const FORMAT = 'velmora-settings';
 export const VERSION = 1;
@@ -53,6 +54,14 @@ export function buildExport(settings: unknown, opts: ExportOptions = {}): Settin
     includesKeys,
     settings: out,
   };
+}
+
+/** Writes an export file whole and owner-only: it may hold the API keys in the clear. */
+export function writeExportFile(path: string, record: SettingsExport): void {
+  const tmp = `${path}.tmp-${process.pid}`;
+  writeFileSync(tmp, JSON.stringify(record, null, 2), { encoding: 'utf8', mode: 0o600 });
+  chmodSync(tmp, 0o600);
+  renameSync(tmp, path);
 }
 
 export function parseImport(text: string): SettingsExport {
