@@ -152,6 +152,18 @@ test('stdio: a server that never answers the handshake fails at the time-out', a
   assert.equal(timers.count(500), 1, 'the process is ended shortly after');
 });
 
+test('stdio: stopping a server that hangs at start ends the start at once', async (t) => {
+  const timers = manualTimers();
+  const { server, log } = stdio(t, { MCP_HANG: '1' }, { timers });
+  const started = server.start();
+  await until(() => timers.count(30_000) === 1, 'the handshake request');
+  server.stop();
+  await started;
+  assert.equal(server.status, 'stopped');
+  assert.ok(!log.lines.some((l) => l.level === 'error'), 'a stop is not a start failure');
+  await assert.rejects(server.request('tools/list'), /^Error: Server stopped$/);
+});
+
 test('stdio: a request times out without harming the connection', async (t) => {
   const timers = manualTimers();
   const { server } = stdio(t, {}, { timers });
@@ -240,6 +252,8 @@ test('http: handshake headers, session id, and answers as JSON or event streams'
     ['bad_json', /not valid JSON/],
     ['sse_noanswer', /without an answer/],
     ['status500', /^Error: MCP HTTP error 500: e{300}$/],
+    ['drop', /socket hang up|ECONNRESET/],
+    ['json', 'json {"q":1}'],
   ];
   for (const [name, want] of rows) {
     const call = server.callTool(name, { q: 1 });

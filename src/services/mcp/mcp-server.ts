@@ -326,6 +326,8 @@ export class McpServer {
   }
 
   request(method: string, params?: unknown, timeoutMs = REQUEST_TIMEOUT_MS, signal?: AbortSignal): Promise<unknown> {
+    // nobody will ever answer: fail now rather than at the time-out
+    if (this.status === 'stopped') return Promise.reject(new Error('Server stopped'));
     const id = this.nextId++;
     const message: Rec = { jsonrpc: '2.0', id, method };
     if (params !== undefined) message.params = params;
