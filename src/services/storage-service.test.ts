@@ -423,6 +423,7 @@ test('getDefaultData builds a fresh document from the store clock', (t) => {
 
 describe('crash safety', () => {
   const FIXTURE = fileURLToPath(new URL('../../test/fixtures/settings/save-loop.ts', import.meta.url));
+  const ROOT = fileURLToPath(new URL('../../', import.meta.url));
   const ROUNDS = 12;
   const ROUND_TIMEOUT_MS = 20_000;
 
@@ -432,7 +433,7 @@ describe('crash safety', () => {
    */
   function runAndKill(dir: string, after: number, onTmp: boolean): Promise<{ ready: number; saved: number }> {
     return new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE, dir], { stdio: ['ignore', 'pipe', 'pipe'] });
+      const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE, dir], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
       let ready = -1;
       let saved = -1;
       let count = 0;
