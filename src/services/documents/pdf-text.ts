@@ -1,0 +1,523 @@
+// Text and page count of a PDF, without a full parser: objects are found by
+// their "N G obj" headers (the cross-reference table is never read, so
+// damaged tables and incremental updates do not matter), Flate streams are
+// inflated within one budget per file, object streams are opened, fonts'
+// ToUnicode maps are read, and the text operators of every content stream
+// are walked. Every pass is a forward scan; searches for "endobj" and
+// "endstream" are shared between objects so unclosed ones cost no rescans.
+
+import { inflateRawSync, inflateSync } from 'node:zlib';
+import { fixLetterSpacing } from '../text/text-cleaning.js';
+import { MAX_ENTRY_BYTES } from './zip-reader.js';
+
+/** Inflated output allowed for one whole file (120 MiB). */
+export const PDF_INFLATE_BUDGET = 125_829_120;
+/** A bfrange line wider than this is ignored. */
+const MAX_BFRANGE_SPAN = 70_000;
+/** Range expansions allowed in one ToUnicode map, so many wide lines cannot fill memory either. */
+const MAX_CMAP_EXPANSIONS = 1_048_576;
+
+export interface PdfTextResult {
+  text: string;
+  pages: number;
+}
+
+export interface PdfTextOptions {
+  /** Stop collecting content streams once the text is longer than this. */
+  maxChars?: number;
+}
+
+export interface CMap {
+  map: Map<number, string>;
+  codeLen: number;
+}
+
+interface PdfObject {
+  dict: string;
+  data: Uint8Array | null;
+  raw: Uint8Array | null;
+}
+
+const latin1 = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('latin1');
+const win1252 = new TextDecoder('windows-1252');
+
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
+function isSpace(c: number): boolean {
+  return c === 32 || c === 10 || c === 13 || c === 9 || c === 12 || c === 0;
+}
+function isWordChar(c: number): boolean {
+  return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
+}
+
+/** Finds the next occurrence of a keyword at or after a position, reusing the last answer while it still lies ahead. */
+class Finder {
+  private at = -2;
+  constructor(
+    private readonly text: string,
+    private readonly word: string,
+  ) {}
+  /** Callers ask with positions that never decrease. */
+  next(from: number): number {
+    if (this.at === -1 || this.at >= from) return this.at;
+    this.at = this.text.indexOf(this.word, from);
+    return this.at;
+  }
+}
+
+/** Start positions and text starts of every "N G obj" header, in file order. */
+function objectHeaders(text: string): Array<{ num: number; start: number; body: number }> {
+  const found: Array<{ num: number; start: number; body: number }> = [];
+  for (let i = text.indexOf('obj'); i >= 0; i = text.indexOf('obj', i + 3)) {
+    if (i + 3 < text.length && isWordChar(text.charCodeAt(i + 3))) continue;
+    let j = i - 1;
+    if (j < 0 || !isSpace(text.charCodeAt(j))) continue;
+    while (j >= 0 && isSpace(text.charCodeAt(j))) j--;
+    let k = j;
+    while (k >= 0 && isDigit(text.charCodeAt(k))) k--;
+    if (k === j || k < 0 || !isSpace(text.charCodeAt(k))) continue;
+    while (k >= 0 && isSpace(text.charCodeAt(k))) k--;
+    let m = k;
+    while (m >= 0 && isDigit(text.charCodeAt(m))) m--;
+    if (m === k) continue;
+    const num = Number(text.slice(m + 1, k + 1));
+    if (!Number.isSafeInteger(num)) continue;
+    found.push({ num, start: m + 1, body: i + 3 });
+  }
+  return found;
+}
+
+/** Inflates with zlib framing, then as raw deflate; null when neither works. */
+function inflateLimited(raw: Uint8Array, limit: number, budget: { left: number }): Uint8Array | null {
+  const attempt = (fn: typeof inflateSync): Uint8Array | null | 'limit' => {
+    try {
+      return fn(raw, { maxOutputLength: limit });
+    } catch (err) {
+      return (err as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE' ? 'limit' : null;
+    }
+  };
+  let out = attempt(inflateSync);
+  if (out === null) out = attempt(inflateRawSync);
+  if (out === 'limit') {
+    // A stream that ran into the limit still cost that much work: charge it,
+    // or a file of many such streams would inflate without end.
+    budget.left -= limit;
+    return null;
+  }
+  if (out) budget.left -= out.length;
+  return out;
+}
+
+const FLATE_RE = /\/(?:FlateDecode|Fl)(?![^\s/<>[\]()%{}])/;
+const OTHER_FILTER_RE = /\/(?:ASCII85Decode|LZWDecode|DCTDecode|JPXDecode|CCITTFaxDecode)/;
+
+function decodeStream(dict: string, raw: Uint8Array, budget: { left: number }): Uint8Array | null {
+  if (!dict.includes('/Filter')) return raw;
+  if (!FLATE_RE.test(dict) || OTHER_FILTER_RE.test(dict)) return null;
+  if (budget.left <= 0) return null;
+  return inflateLimited(raw, Math.min(MAX_ENTRY_BYTES, budget.left), budget);
+}
+
+// ---------------------------------------------------------------------------
+// ToUnicode maps
+
+function hexToText(hex: string): string {
+  const h = hex.length < 4 ? hex.padEnd(4, '0') : hex;
+  let out = '';
+  for (let i = 0; i + 4 <= h.length; i += 4) out += String.fromCharCode(parseInt(h.slice(i, i + 4), 16));
+  return out;
+}
+
+function blocks(text: string, open: string, close: string): string[] {
+  const out: string[] = [];
+  for (let i = text.indexOf(open); i >= 0; ) {
+    const s = i + open.length;
+    const e = text.indexOf(close, s);
+    if (e < 0) break;
+    out.push(text.slice(s, e));
+    i = text.indexOf(open, e + close.length);
+  }
+  return out;
+}
+
+export function parseCMap(text: string): CMap {
+  const map = new Map<number, string>();
+  const space = /begincodespacerange\s*<([0-9A-Fa-f]+)>/.exec(text);
+  const codeLen = space ? Math.max(1, Math.ceil(space[1]!.length / 2)) : 1;
+  for (const block of blocks(text, 'beginbfchar', 'endbfchar')) {
+    for (const m of block.matchAll(/<([0-9A-Fa-f]+)>\s*<([0-9A-Fa-f]*)>/g)) {
+      map.set(parseInt(m[1]!, 16), hexToText(m[2]!));
+    }
+  }
+  let expansions = 0;
+  for (const block of blocks(text, 'beginbfrange', 'endbfrange')) {
+    const head = /<([0-9A-Fa-f]+)>\s*<([0-9A-Fa-f]+)>\s*/g;
+    let closeBracket = -2;
+    for (let m = head.exec(block); m; m = head.exec(block)) {
+      const lo = parseInt(m[1]!, 16);
+      const hi = parseInt(m[2]!, 16);
+      let pos = head.lastIndex;
+      const dests: string[] = [];
+      let single: string | null = null;
+      if (block[pos] === '<') {
+        const d = /<([0-9A-Fa-f]*)>/y;
+        d.lastIndex = pos;
+        const dm = d.exec(block);
+        if (!dm) continue;
+        single = dm[1]!;
+        pos = d.lastIndex;
+      } else if (block[pos] === '[') {
+        if (closeBracket !== -1 && closeBracket < pos) closeBracket = block.indexOf(']', pos);
+        if (closeBracket < 0) continue;
+        for (const dm of block.slice(pos + 1, closeBracket).matchAll(/<([0-9A-Fa-f]*)>/g)) dests.push(dm[1]!);
+        pos = closeBracket + 1;
+      } else continue;
+      head.lastIndex = pos;
+      if (!(hi - lo <= MAX_BFRANGE_SPAN)) continue;
+      if (single !== null) {
+        const base = hexToText(single);
+        if (!base) continue;
+        const stem = base.slice(0, -1);
+        const last = base.charCodeAt(base.length - 1);
+        for (let code = lo; code <= hi && expansions < MAX_CMAP_EXPANSIONS; code++, expansions++) {
+          map.set(code, stem + String.fromCharCode((last + (code - lo)) & 0xffff));
+        }
+      } else {
+        for (let k = 0; k < dests.length && expansions < MAX_CMAP_EXPANSIONS; k++, expansions++) {
+          map.set(lo + k, hexToText(dests[k]!));
+        }
+      }
+    }
+  }
+  return { map, codeLen };
+}
+
+// ---------------------------------------------------------------------------
+// Strings
+
+/** Bytes of a literal string's inner text (without its parentheses). */
+export function pdfLiteral(inner: string): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < inner.length; i++) {
+    const c = inner.charCodeAt(i);
+    if (c !== 92 /* \ */) {
+      out.push(c & 0xff);
+      continue;
+    }
+    const d = inner[++i];
+    if (d === undefined) break;
+    switch (d) {
+      case 'n': out.push(10); break;
+      case 'r': out.push(13); break;
+      case 't': out.push(9); break;
+      case 'b': out.push(8); break;
+      case 'f': out.push(12); break;
+      case '\n': break;
+      case '\r':
+        if (inner[i + 1] === '\n') i++;
+        break;
+      default:
+        if (d >= '0' && d <= '7') {
+          let v = 0;
+          let n = 0;
+          while (n < 3 && inner[i] !== undefined && inner[i]! >= '0' && inner[i]! <= '7') {
+            v = v * 8 + (inner.charCodeAt(i) - 48);
+            i++;
+            n++;
+          }
+          i--;
+          out.push(v & 0xff);
+        } else out.push(d.charCodeAt(0) & 0xff);
+    }
+  }
+  return out;
+}
+
+function hexBytes(hex: string): number[] {
+  const h = hex.replace(/[<>\s]/g, '');
+  const out: number[] = [];
+  for (let i = 0; i < h.length; i += 2) out.push(parseInt((h[i]! + (h[i + 1] ?? '0')).replace(/[^0-9A-Fa-f]/g, '0'), 16));
+  return out;
+}
+
+function decodeBytes(bytes: number[], font: CMap | null): string {
+  if (!font) return win1252.decode(Uint8Array.from(bytes));
+  let out = '';
+  for (let i = 0; i < bytes.length; i += font.codeLen) {
+    let code = 0;
+    for (let k = 0; k < font.codeLen; k++) code = code * 256 + (bytes[i + k] ?? 0);
+    out += font.map.get(code) ?? '';
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------
+// Operator scan
+
+type Operand =
+  | { t: 'str'; bytes: number[] }
+  | { t: 'num'; v: number }
+  | { t: 'name'; v: string }
+  | { t: 'arr'; items: Operand[] };
+
+const DELIMS = new Set(['(', ')', '<', '>', '[', ']', '{', '}', '/', '%']);
+
+function isHexOrSpace(c: number): boolean {
+  return (c >= 48 && c <= 57) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102) || isSpace(c);
+}
+
+function isWsChar(c: string | undefined): boolean {
+  return c === ' ' || c === '\n' || c === '\r' || c === '\t' || c === '\f' || c === '\0';
+}
+
+/** Walks a content stream's tokens; text operators add text, moves add spaces and line breaks. */
+function scanContent(s: string, fonts: Map<string, CMap>): string {
+  const out: string[] = [];
+  let font: CMap | null = null;
+  let stack: Operand[] = [];
+  let array: Operand[] | null = null;
+  const n = s.length;
+  let i = 0;
+  const push = (o: Operand) => {
+    if (array) array.push(o);
+    else stack.push(o);
+  };
+  while (i < n) {
+    const c = s[i]!;
+    if (isWsChar(c)) {
+      i++;
+      continue;
+    }
+    if (c === '%') {
+      while (i < n && s[i] !== '\n' && s[i] !== '\r') i++;
+      continue;
+    }
+    if (c === '(') {
+      // An unescaped ")" ends the string, nested parentheses or not.
+      let j = i + 1;
+      while (j < n && s[j] !== ')') j += s[j] === '\\' ? 2 : 1;
+      push({ t: 'str', bytes: pdfLiteral(s.slice(i + 1, Math.min(j, n))) });
+      i = j + 1;
+      continue;
+    }
+    if (c === '<') {
+      if (s[i + 1] === '<') {
+        i += 2;
+        continue;
+      }
+      let j = i + 1;
+      while (j < n && isHexOrSpace(s.charCodeAt(j))) j++;
+      if (s[j] === '>') {
+        push({ t: 'str', bytes: hexBytes(s.slice(i + 1, j)) });
+        i = j + 1;
+      } else i++; // not a hex string
+      continue;
+    }
+    if (c === '>') {
+      i++;
+      continue;
+    }
+    if (c === '[') {
+      array = [];
+      i++;
+      continue;
+    }
+    if (c === ']') {
+      if (array) stack.push({ t: 'arr', items: array });
+      array = null;
+      i++;
+      continue;
+    }
+    if (c === '/') {
+      let j = i + 1;
+      while (j < n && !isWsChar(s[j]) && !DELIMS.has(s[j]!)) j++;
+      push({ t: 'name', v: s.slice(i + 1, j) });
+      i = j;
+      continue;
+    }
+    if (c === '{' || c === '}' || c === ')') {
+      i++;
+      continue;
+    }
+    let j = i;
+    while (j < n && !isWsChar(s[j]) && !DELIMS.has(s[j]!)) j++;
+    const tok = s.slice(i, j);
+    i = j;
+    if (/^[-+]?[\d.]+$/.test(tok)) {
+      push({ t: 'num', v: Number(tok) || 0 });
+      continue;
+    }
+    if (array) continue; // stray words inside an array are ignored
+    const top = stack[stack.length - 1];
+    switch (tok) {
+      case 'Tf': {
+        const name = stack[stack.length - 2];
+        if (name?.t === 'name' && top?.t === 'num') font = fonts.get(name.v) ?? null;
+        break;
+      }
+      case 'TJ':
+        if (top?.t === 'arr') {
+          for (const el of top.items) {
+            if (el.t === 'str') out.push(decodeBytes(el.bytes, font));
+            else if (el.t === 'num' && el.v < -250) out.push(' ');
+          }
+        }
+        break;
+      case 'Tj':
+      case "'":
+      case '"':
+        if (top?.t === 'str') out.push(decodeBytes(top.bytes, font));
+        break;
+      case 'T*':
+      case 'ET':
+        out.push('\n');
+        break;
+      case 'Td':
+      case 'TD': {
+        const x = stack[stack.length - 2];
+        if (x?.t === 'num' && top?.t === 'num') out.push(Math.abs(top.v) > 0.5 ? '\n' : ' ');
+        break;
+      }
+    }
+    stack = [];
+  }
+  return out.join('');
+}
+
+// ---------------------------------------------------------------------------
+
+const OBJSTM_RE = /\/Type\s*\/(?:ObjStm|XRef|Font)(?![^\s/<>[\]()%{}])/;
+const IMAGE_RE = /\/Subtype\s*\/Image(?![^\s/<>[\]()%{}])/;
+const FONT_TYPE_RE = /\/Type\s*\/Font|\/Subtype\s*\/(?:Type0|TrueType|Type1)(?![^\s/<>[\]()%{}])/;
+const TOUNICODE_RE = /\/ToUnicode\s*(\d+)\s+0\s+R/;
+const FONT_REF_RE = /\/Font\s+(\d+)\s+0\s+R/;
+const NAME_REF_RE = /\/([^\s/<>[\]()]+)\s+(\d+)\s+0\s+R/g;
+const PAGE_RE = /\/Type\s*\/Page(?![A-Za-z0-9_])/g;
+const BT_RE = /\bBT\b/;
+
+function collapseBreaks(s: string): string {
+  return s
+    .replace(/[ \t]+/g, (sp, at: number, all: string) => (all[at + sp.length] === '\n' ? '' : sp))
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}
+
+/** The text of every content stream (in file order, joined by paragraph breaks) and the page count. */
+export function pdfText(bytes: Uint8Array, options: PdfTextOptions = {}): PdfTextResult {
+  const maxChars = options.maxChars ?? Infinity;
+  const text = latin1(bytes);
+  const budget = { left: PDF_INFLATE_BUDGET };
+  const table = new Map<number, PdfObject>();
+
+  const headers = objectHeaders(text);
+  const endobj = new Finder(text, 'endobj');
+  const endstream = new Finder(text, 'endstream');
+  const streamKw = new Finder(text, 'stream');
+  headers.forEach((h, idx) => {
+    // An object's text ends at "endobj", or at the next header when "endobj" is missing.
+    const nextHeader = idx + 1 < headers.length ? headers[idx + 1]!.start : text.length;
+    const eo = endobj.next(h.body);
+    const end = eo >= 0 && eo < nextHeader ? eo : nextHeader;
+    let dict = text.slice(h.body, end);
+    let raw: Uint8Array | null = null;
+    let sk = streamKw.next(h.body);
+    // Skip "stream" that is part of "endstream" or not followed by a line end.
+    while (sk >= 0 && sk < end) {
+      const after = text[sk + 6];
+      const eol = after === '\n' ? 1 : after === '\r' && text[sk + 7] === '\n' ? 2 : 0;
+      if (eol && !(sk >= 3 && text.slice(sk - 3, sk) === 'end')) {
+        dict = text.slice(h.body, sk);
+        const dataStart = sk + 6 + eol;
+        const es = endstream.next(dataStart);
+        if (es > dataStart) raw = bytes.subarray(dataStart, es);
+        break;
+      }
+      sk = streamKw.next(sk + 1);
+    }
+    table.set(h.num, { dict, data: null, raw });
+  });
+
+  for (const obj of table.values()) {
+    if (obj.raw) obj.data = decodeStream(obj.dict, obj.raw, budget);
+  }
+
+  // Objects kept inside object streams.
+  for (const obj of [...table.values()]) {
+    if (!obj.data || !obj.dict.includes('/Type') || !obj.dict.includes('/ObjStm')) continue;
+    const count = Number(/\/N\s+(\d+)/.exec(obj.dict)?.[1] ?? 0);
+    const first = Number(/\/First\s+(\d+)/.exec(obj.dict)?.[1] ?? 0);
+    const body = latin1(obj.data);
+    const nums = body.slice(0, first).trim().split(/\s+/).map(Number);
+    const pairs = Math.min(count, Math.floor(nums.length / 2));
+    for (let k = 0; k < pairs; k++) {
+      const num = nums[2 * k]!;
+      const from = first + nums[2 * k + 1]!;
+      const next = k + 1 < pairs ? first + nums[2 * k + 3]! : body.length;
+      if (!Number.isSafeInteger(num) || num < 0 || !(from >= 0)) continue;
+      const to = next >= from ? next : body.length;
+      table.set(num, { dict: body.slice(from, to), data: null, raw: null });
+    }
+  }
+
+  const fontMaps = new Map<number, CMap>();
+  for (const [num, obj] of table) {
+    const ref = TOUNICODE_RE.exec(obj.dict);
+    if (!ref || !FONT_TYPE_RE.test(obj.dict)) continue;
+    const target = table.get(Number(ref[1]));
+    if (target?.data) fontMaps.set(num, parseCMap(latin1(target.data)));
+  }
+
+  const fontNames = new Map<string, CMap>();
+  const entriesCache = new Map<number, Array<[string, CMap]>>();
+  const namedFonts = (dictText: string): Array<[string, CMap]> => {
+    const found: Array<[string, CMap]> = [];
+    for (const m of dictText.matchAll(NAME_REF_RE)) {
+      const map = fontMaps.get(Number(m[2]));
+      if (map) found.push([m[1]!, map]);
+    }
+    return found;
+  };
+  if (fontMaps.size) {
+    for (const obj of table.values()) {
+      const d = obj.dict;
+      for (let i = d.indexOf('/Font'); i >= 0; i = d.indexOf('/Font', i + 5)) {
+        let j = i + 5;
+        while (j < d.length && isSpace(d.charCodeAt(j))) j++;
+        if (d[j] !== '<' || d[j + 1] !== '<') continue;
+        const close = d.indexOf('>>', j + 2);
+        if (close < 0) break;
+        for (const [name, map] of namedFonts(d.slice(j + 2, close))) fontNames.set(name, map);
+        i = close;
+      }
+      const ref = FONT_REF_RE.exec(d);
+      if (ref) {
+        const num = Number(ref[1]);
+        const target = table.get(num);
+        if (target) {
+          let list = entriesCache.get(num);
+          if (!list) entriesCache.set(num, (list = namedFonts(target.dict)));
+          for (const [name, map] of list) fontNames.set(name, map);
+        }
+      }
+    }
+  }
+
+  const pieces: string[] = [];
+  let total = 0;
+  for (const obj of table.values()) {
+    if (total > maxChars) break;
+    if (!obj.data || OBJSTM_RE.test(obj.dict) || IMAGE_RE.test(obj.dict)) continue;
+    const content = latin1(obj.data);
+    if (!BT_RE.test(content)) continue;
+    const piece = fixLetterSpacing(collapseBreaks(scanContent(content, fontNames)));
+    if (piece) {
+      pieces.push(piece);
+      total += piece.length + 2;
+    }
+  }
+
+  let pages = 0;
+  for (const _ of text.matchAll(PAGE_RE)) pages++;
+  return { text: pieces.join('\n\n'), pages };
+}
