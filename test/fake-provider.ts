@@ -328,6 +328,13 @@ export class FakeProvider {
     return this;
   }
 
+  /** Forgets queued answers and recorded requests. */
+  reset(): this {
+    this.queue.length = 0;
+    this.requests.length = 0;
+    return this;
+  }
+
   get pending(): number {
     return this.queue.length;
   }
