@@ -477,6 +477,8 @@ export function htmlToText(html?: string | null, options: HtmlOptions = {}): str
 
   text = cutDelimited(text, '<!--', '-->', () => ' ');
   text = cutDelimited(text, '<![CDATA[', ']]>', () => ' ');
+  // Declarations (<!DOCTYPE ...>) and processing instructions are no text either.
+  text = text.replace(/<![A-Za-z][^<>]*>|<\?[^<>]*>/g, ' ');
 
   // Preformatted code keeps its lines and indentation.
   text = scanTag(text, 'pre', (preAttrs, inner) => {
