@@ -1,0 +1,162 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
+import {
+  ModelCatalog,
+  calculateCost,
+  estimateRequestTokens,
+  estimateTokens,
+  findStaticPricing,
+  getContextWindow,
+  type CatalogEntry,
+} from './model-catalog.js';
+import { AIService } from './ai-service.js';
+import { startFakeProvider } from '../../test/fake-provider.js';
+import { tempDir } from '../../test/tmp.js';
+
+function catalogWith(...entries: Partial<CatalogEntry>[]): ModelCatalog {
+  const c = new ModelCatalog();
+  for (const e of entries) c.dynamicPricing.set(e.id!, { name: e.id!, context: 0, input: null, prompt: null, completion: null, ...e } as CatalogEntry);
+  return c;
+}
+
+test('built-in prices: exact key, longest contained key, vendor prefix removed', () => {
+  const cases: [string, [number, number] | null][] = [
+    ['gpt-4o', [2.5, 10]],
+    ['gpt-4o-mini-2024-07-18', [0.15, 0.6]],
+    ['claude-3-5-sonnet-20241022', [3, 15]],
+    ['anthropic/claude-3-5-sonnet-latest', [3, 15]],
+    ['DeepSeek-Chat', [0.27, 1.1]],
+    ['gemini-2.5-flash-lite', [0.3, 2.5]],
+    ['openai/o3-mini-high', [1.1, 4.4]],
+    ['llama-3-70b', null],
+  ];
+  for (const [model, want] of cases) assert.deepEqual(findStaticPricing(model), want, model);
+});
+
+test('cost rule: provider cost first, local models free, catalogue before the built-in table, cache factors', () => {
+  const cat = catalogWith(
+    { id: 'vendor/priced', prompt: 3, completion: 15 },
+    { id: 'vendor/no-out', prompt: 1 },
+    { id: 'anthropic/claude-3-5-haiku', prompt: null, completion: null },
+  );
+  const M = 1_000_000;
+  const cases: { name: string; model: string; usage: object; providerCost?: number | null; want: number | null }[] = [
+    { name: 'cache read at a tenth', model: 'vendor/priced', usage: { prompt: M, cacheRead: 800_000, completion: 0 }, want: 0.84 },
+    { name: 'cache write at 1.25', model: 'vendor/priced', usage: { prompt: 1000, cacheWrite: 1000, completion: 0 }, want: 0.00375 },
+    { name: 'completion price', model: 'vendor/priced', usage: { prompt: 0, completion: M }, want: 15 },
+    { name: 'absent completion price is 0', model: 'vendor/no-out', usage: { prompt: M, completion: M }, want: 1 },
+    { name: 'provider cost 0 is a cost', model: 'vendor/priced', usage: { prompt: M }, providerCost: 0, want: 0 },
+    { name: 'provider cost wins', model: 'unknown/x', usage: { prompt: M }, providerCost: 0.0123, want: 0.0123 },
+    { name: 'null catalogue price falls back', model: 'anthropic/claude-3-5-haiku', usage: { prompt: M, completion: M }, want: 4.8 },
+    { name: 'ollama is free', model: 'Ollama/llama3', usage: { prompt: M, completion: M }, want: 0 },
+    { name: 'custom without price', model: 'custom/mine', usage: { prompt: 5 }, want: null },
+    { name: 'cached parts larger than prompt', model: 'vendor/priced', usage: { prompt: 10, cacheRead: 20, completion: 0 }, want: (20 * 3 * 0.1) / M },
+  ];
+  for (const c of cases) {
+    const got = calculateCost(c.model, c.usage, c.providerCost ?? null, cat);
+    if (c.want === null) assert.equal(got, null, c.name);
+    else assert.ok(got !== null && Math.abs(got - c.want) < 1e-12, `${c.name}: ${got}`);
+  }
+});
+
+test('token estimates', () => {
+  const cases: [unknown, number][] = [
+    [undefined, 0],
+    ['', 0],
+    ['a'.repeat(1000), 278],
+    ['ж'.repeat(1000), 455],
+    // the rate is chosen from the first 2,000 characters only
+    ['a'.repeat(2000) + 'ж'.repeat(8000), Math.ceil(10000 / 3.6)],
+    ['ж'.repeat(700) + 'a'.repeat(1300), Math.ceil(2000 / 2.2)],
+    [12345, 2],
+  ];
+  for (const [text, want] of cases) assert.equal(estimateTokens(text), want, String(text).slice(0, 20));
+
+  const tools = [{ name: 't', description: 'd', parameters: {} }];
+  const got = estimateRequestTokens(
+    [
+      { id: '1', role: 'user', timestamp: 0, content: 'a'.repeat(36), context: 'b'.repeat(36), images: ['x', 'y'], documents: [{ name: 'p.pdf', mime: 'application/pdf', data: 'A'.repeat(600_000) }] },
+      { id: '2', role: 'assistant', timestamp: 0, content: '', toolCalls: [{ id: 'c', name: 'abcd', args: { k: 1 } }] },
+      { id: '3', role: 'user', timestamp: 0, content: '', files: [{ name: 'q.pdf', mime: 'application/pdf', data: 'AAAA' }] },
+    ],
+    'sys',
+    tools,
+  );
+  const want =
+    estimateTokens('sys') +
+    estimateTokens(JSON.stringify(tools)) +
+    (10 + 10 + 2000 + 4 + 4000) + // text, context, two images, message, a big PDF (600,000 / 150)
+    (estimateTokens('abcd') + estimateTokens('{"k":1}') + 4) +
+    (4 + 2000); // a small file still counts 2,000
+  assert.equal(got, want);
+});
+
+test('context windows: catalogue first, then markers of the id', () => {
+  const cat = catalogWith({ id: 'vendor/wide', context: 2_000_000 }, { id: 'vendor/zero', context: 0 });
+  const cases: [string, number][] = [
+    ['vendor/wide', 2_000_000],
+    ['vendor/zero', 128_000],
+    ['anthropic/claude-sonnet-4', 200_000],
+    ['gemini-2.5-pro', 1_000_000],
+    ['deepseek-chat', 128_000],
+    ['moonshot-v1-32k', 32_000],
+    ['qwen-32k-128k', 128_000],
+    ['anything', 128_000],
+  ];
+  for (const [model, want] of cases) assert.equal(getContextWindow(model, cat), want, model);
+});
+
+test('catalogue fetch: parsed, cached on disk for a day, forced on demand, failures keep the old list', async (t) => {
+  const fake = await startFakeProvider(t);
+  const cacheFile = join(tempDir(t), 'models-cache.json');
+  let clock = 1_000_000_000;
+  const warnings: string[] = [];
+  const catalog = new ModelCatalog(cacheFile);
+  const ai = new AIService({
+    providerHost: fake.host,
+    catalog,
+    now: () => clock,
+    logger: { info() {}, warn: (_s, m) => warnings.push(m), error() {} },
+  });
+  fake.serveJson('/api/v1/models', {
+    data: [
+      { id: 'vendor/a', name: 'Model A', context_length: 64000, architecture: { input_modalities: ['text', 'image'] }, pricing: { prompt: '0.000003', completion: '0.000015' } },
+      { id: 'vendor/b', pricing: { prompt: 'n/a' } },
+    ],
+  });
+  const first = await ai.fetchOpenRouterModels();
+  assert.deepEqual(first, [
+    { id: 'vendor/a', name: 'Model A', context: 64000, input: ['text', 'image'], prompt: 3, completion: 15 },
+    { id: 'vendor/b', name: 'vendor/b', context: 0, input: null, prompt: null, completion: null },
+  ]);
+  assert.equal(fake.requests.length, 1);
+  assert.equal(fake.requests[0].headers.authorization, undefined);
+  const disk = JSON.parse(readFileSync(cacheFile, 'utf8'));
+  assert.equal(disk.fetchedAt, clock);
+  assert.equal(disk.models.length, 2);
+
+  clock += 23 * 3600 * 1000;
+  await ai.fetchOpenRouterModels();
+  assert.equal(fake.requests.length, 1, 'fresh for 24 hours');
+  await ai.fetchOpenRouterModels({ force: true });
+  assert.equal(fake.requests.length, 2);
+
+  // a failed download logs and keeps what it had
+  fake.serveJson('/api/v1/models', { error: 'down' }, 503);
+  const kept = await ai.fetchOpenRouterModels({ force: true });
+  assert.equal(kept.length, 2);
+  assert.match(warnings.at(-1) ?? '', /^Failed to update the OpenRouter model catalog: HTTP 503/);
+
+  // a new process reads the cache file; a damaged one is ignored
+  const reloaded = new ModelCatalog(cacheFile);
+  reloaded.loadModelsCacheFromDisk();
+  assert.equal(reloaded.dynamicPricing.get('vendor/a')?.prompt, 3);
+  assert.equal(calculateCost('vendor/a', { prompt: 1_000_000 }, null, reloaded), 3);
+  writeFileSync(cacheFile, '{broken');
+  const damaged = new ModelCatalog(cacheFile);
+  damaged.loadModelsCacheFromDisk();
+  assert.equal(damaged.dynamicPricing.size, 0);
+  assert.equal(damaged.modelsFetchedAt, 0);
+});
