@@ -1,0 +1,182 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { describe, it } from 'node:test';
+import { deflateSync } from 'node:zlib';
+import { parseCMap, pdfLiteral, pdfText } from './pdf-text.js';
+
+const fixture = (name: string) => readFileSync(new URL(`../../../test/fixtures/documents/${name}`, import.meta.url));
+
+/** A PDF of numbered objects; a `stream` value becomes a stream object. */
+function buildPdf(objects: Array<string | { dict: string; stream: string | Buffer }>): Buffer {
+  const parts: Buffer[] = [Buffer.from('%PDF-1.4\n')];
+  objects.forEach((o, i) => {
+    parts.push(Buffer.from(`${i + 1} 0 obj\n`));
+    if (typeof o === 'string') parts.push(Buffer.from(o));
+    else {
+      const data = typeof o.stream === 'string' ? Buffer.from(o.stream, 'latin1') : o.stream;
+      parts.push(Buffer.from(`${o.dict.replace('>>', ` /Length ${data.length} >>`)}\nstream\n`), data, Buffer.from('\nendstream'));
+    }
+    parts.push(Buffer.from('\nendobj\n'));
+  });
+  parts.push(Buffer.from('trailer\n<< /Root 1 0 R >>\n%%EOF\n'));
+  return Buffer.concat(parts);
+}
+
+const contentOnly = (content: string) => pdfText(buildPdf([{ dict: '<< >>', stream: content }])).text;
+
+describe('pdfText operator scan', () => {
+  const cases: Array<[string, string, string]> = [
+    ['Tj and a vertical Td', 'BT /F1 12 Tf (Hello) Tj 0 -14 Td (World) Tj ET', 'Hello\nWorld'],
+    ['TJ adjustments below -250 become a space', 'BT [(Hel)-20(lo)-300(World)] TJ ET', 'Hello World'],
+    ['small moves become a space', 'BT (a) Tj 1 0 Td (b) Tj 0 0.4 Td (c) Tj 0 -0.6 Td (d) Tj ET', 'a b c\nd'],
+    ['T* and the quote operators', "BT (one) Tj T* (two) ' 1 2 (three) \" ET", 'one\ntwothree'],
+    ['hex strings', 'BT <48656C6C6F> Tj [<576F> 3 <726C64>] TJ <41 4> Tj ET', 'HelloWorldA@'],
+    ['escapes in literal strings', 'BT (a\\)b \\101\\n) Tj ET', 'a)b A'],
+    ['an unescaped pair of parentheses ends at the first ")"', 'BT (x(y) Tj ET', 'x(y'],
+    ['a stream without BT is not text', '(Hidden) Tj', ''],
+    ['every BT block ends a line', 'BT (a) Tj ET BT (b) Tj ET', 'a\nb'],
+    ['letter-spaced lines are repaired', 'BT (H e l l o  W o r l d) Tj ET', 'Hello World'],
+    ['unknown operators between operands drop them', 'BT (x) 5 Tj (y) foo Tj (z) Tj ET', 'z'],
+  ];
+  for (const [name, content, want] of cases) it(name, () => assert.equal(contentOnly(content), want));
+});
+
+describe('pdfLiteral', () => {
+  const cases: Array<[string, number[]]> = [
+    ['a\\)b', [97, 41, 98]],
+    ['\\101\\7\\0053', [65, 7, 5, 51]],
+    ['\\n\\r\\t\\b\\f\\\\\\(', [10, 13, 9, 8, 12, 92, 40]],
+    ['a\\\nb\\\r\nc\\\rd', [97, 98, 99, 100]],
+    ['\\q\u0141', [113, 0x41]],
+  ];
+  for (const [input, want] of cases) it(JSON.stringify(input), () => assert.deepEqual(pdfLiteral(input), want));
+});
+
+describe('parseCMap', () => {
+  it('reads code length, bfchar and bfrange lines', () => {
+    const cmap = parseCMap(`
+      begincodespacerange <0000> <FFFF> endcodespacerange
+      2 beginbfchar <0041> <0041> <0042> <d83dde00> endbfchar
+      2 beginbfrange <0020> <0022> <0041> <0030> <0031> [<0078> <00790079> <007A>] endbfrange
+      1 beginbfrange <0050> <0050> <41> endbfrange`);
+    assert.equal(cmap.codeLen, 2);
+    const m = cmap.map;
+    assert.equal(m.get(0x41), 'A');
+    assert.equal(m.get(0x42), '\u{1F600}');
+    assert.deepEqual([m.get(32), m.get(33), m.get(34)], ['A', 'B', 'C']);
+    // A list maps low + k, even past the high code.
+    assert.deepEqual([m.get(0x30), m.get(0x31), m.get(0x32)], ['x', 'yy', 'z']);
+    assert.equal(m.get(0x50), '\u4100'); // short destinations are filled on the right
+  });
+
+  it('ignores a range wider than 70,000 codes', () => {
+    const wide = (hi: number) => parseCMap(`beginbfrange <000000> <${hi.toString(16).padStart(6, '0')}> <0041> endbfrange`);
+    assert.equal(wide(70_000).map.size, 70_001);
+    assert.equal(wide(70_001).map.size, 0);
+  });
+
+  it('bounds the entries that many wide ranges can add', () => {
+    const lines = Array.from({ length: 40 }, (_, i) => {
+      const lo = (i * 70_001).toString(16).padStart(8, '0');
+      const hi = (i * 70_001 + 70_000).toString(16).padStart(8, '0');
+      return `<${lo}> <${hi}> <0041>`;
+    });
+    const cmap = parseCMap(`begincodespacerange <00000000> <FFFFFFFF> endcodespacerange beginbfrange ${lines.join('\n')} endbfrange`);
+    assert.equal(cmap.codeLen, 4);
+    assert.ok(cmap.map.size <= 1_048_576);
+  });
+
+  it('defaults to one byte per code', () => {
+    assert.equal(parseCMap('beginbfchar <41> <0061> endbfchar').codeLen, 1);
+    assert.equal(parseCMap('begincodespacerange <000> <FFF> endcodespacerange').codeLen, 2);
+  });
+});
+
+describe('pdfText documents', () => {
+  it('reads raw, zlib and headerless deflate streams with a ToUnicode map', () => {
+    const r = pdfText(fixture('streams.pdf'));
+    assert.equal(r.text, 'Raw stream\nsecond line\n\nЖж\nABCDE\n\nHeaderless (deflate) A');
+    assert.equal(r.pages, 3); // the page tree object is not a page
+  });
+
+  it('reads a LibreOffice PDF with subset fonts and ToUnicode maps', () => {
+    const r = pdfText(fixture('notes.pdf'));
+    assert.equal(r.pages, 1);
+    for (const want of ['Velmora notes', 'Price: 5 & 6 <ok>', 'Привет, мир', 'Quarterly report header']) {
+      assert.ok(r.text.includes(want), want);
+    }
+  });
+
+  it('reads fonts kept in object streams', () => {
+    const r = pdfText(fixture('notes-objstm.pdf'));
+    assert.ok(r.text.includes('Привет, мир'));
+    assert.ok(r.text.includes('Velmora notes'));
+  });
+
+  it('decodes every page with the font name registered last', () => {
+    const cmap = (to: string) => ({
+      dict: '<< >>',
+      stream: `begincodespacerange <00> <FF> endcodespacerange beginbfchar <01> <${to}> endbfchar`,
+    });
+    const pdf = buildPdf([
+      cmap('0061'), // 1: maps 01 to "a"
+      cmap('0062'), // 2: maps 01 to "b"
+      '<< /Type /Font /Subtype /Type0 /ToUnicode 1 0 R >>',
+      '<< /Type /Font /Subtype /Type0 /ToUnicode 2 0 R >>',
+      '<< /Type /Page /Resources << /Font << /F1 3 0 R >> >> /Contents 7 0 R >>',
+      '<< /Type /Page /Resources << /Font << /F1 4 0 R >> >> /Contents 8 0 R >>',
+      { dict: '<< >>', stream: 'BT /F1 9 Tf <01> Tj ET' },
+      { dict: '<< >>', stream: 'BT /F1 9 Tf <0101> Tj ET' },
+    ]);
+    const r = pdfText(pdf);
+    assert.equal(r.text, 'b\n\nbb');
+    assert.equal(r.pages, 2);
+  });
+
+  it('follows a font resource dictionary given by reference', () => {
+    const pdf = buildPdf([
+      { dict: '<< >>', stream: 'beginbfchar <07> <0051> endbfchar' },
+      '<< /Type /Font /Subtype /TrueType /ToUnicode 1 0 R >>',
+      '<< /Q1 2 0 R >>',
+      '<< /Type /Page /Resources << /Font 3 0 R >> /Contents 5 0 R >>',
+      { dict: '<< >>', stream: 'BT /Q1 9 Tf <0707> Tj ET' },
+    ]);
+    assert.equal(pdfText(pdf).text, 'QQ');
+  });
+
+  it('skips streams behind filters it does not read, fonts, images and object streams', () => {
+    const pdf = buildPdf([
+      { dict: '<< /Filter [/ASCII85Decode /FlateDecode] >>', stream: 'BT (a85) Tj ET' },
+      { dict: '<< /Filter /LZWDecode >>', stream: 'BT (lzw) Tj ET' },
+      { dict: '<< /Type /XObject /Subtype /Image >>', stream: 'BT (image) Tj ET' },
+      { dict: '<< /Type /Font >>', stream: 'BT (font) Tj ET' },
+      { dict: '<< /Filter /FlateDecode >>', stream: Buffer.from('not deflate data BT (junk) Tj ET') },
+      { dict: '<< /Filter /Fl >>', stream: deflateSync('BT (short name) Tj ET') },
+    ]);
+    assert.equal(pdfText(pdf).text, 'short name');
+  });
+
+  it('survives missing endobj and endstream keywords', () => {
+    const body = Array.from({ length: 2000 }, (_, i) => `${i + 1} 0 obj << /Type /Page >> stream\nBT (p${i}) Tj ET\n`).join('');
+    const r = pdfText(Buffer.from(`%PDF-1.4\n${body}`));
+    assert.equal(r.pages, 2000);
+    assert.equal(r.text, '');
+    const one = pdfText(Buffer.from('%PDF-1.4\n1 0 obj << >> stream\nBT (x) Tj ET\nendstream\n2 0 obj << >> stream\nBT (y) Tj ET\n'));
+    assert.equal(one.text, 'x');
+  });
+
+  it('stays within the inflate budget for a small file of large streams', () => {
+    // Images count against the budget too: six of 19 MiB leave about 6 MiB.
+    const image = { dict: '<< /Subtype /Image /Filter /FlateDecode >>', stream: deflateSync(Buffer.alloc(19 * 1024 * 1024)) };
+    const text = (t: string) => ({ dict: '<< /Filter /FlateDecode >>', stream: deflateSync(`BT (${t}) Tj ET`) });
+    const pdf = buildPdf([...Array.from({ length: 6 }, () => image), text('fits'), image, text('late')]);
+    assert.ok(pdf.length < 200_000);
+    assert.equal(pdfText(pdf).text, 'fits');
+  });
+
+  it('stops collecting once past the character limit', () => {
+    const objects = Array.from({ length: 50 }, (_, i) => ({ dict: '<< >>', stream: `BT (${'page' + i} ${'x'.repeat(100)}) Tj ET` }));
+    const r = pdfText(buildPdf(objects), { maxChars: 500 });
+    assert.ok(r.text.length < 1000 && r.text.length > 500, String(r.text.length));
+  });
+});
