@@ -1,0 +1,150 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, test, type TestContext } from 'node:test';
+import { tempDir } from '../../test/tmp.js';
+import { Checkpoints, MAX_CHECKPOINTS_PER_CHAT, chatDirName, type StoredCheckpoint } from './checkpoints.js';
+
+function setup(t: TestContext, now: () => number = () => 1_700_000_000_000) {
+  const base = tempDir(t);
+  const lines: string[] = [];
+  const log = { info: (s: string, m: unknown) => lines.push(`${s} info ${m}`), error: (s: string, m: unknown) => lines.push(`${s} error ${m}`) };
+  const cp = new Checkpoints({ baseDir: () => base, now, logger: log });
+  const work = tempDir(t);
+  // the restore step of the agent service's undo, on the local disk
+  const restore = (rec: StoredCheckpoint) => {
+    if (rec.existed) fs.writeFileSync(rec.filePath, rec.content);
+    else fs.rmSync(rec.filePath, { force: true });
+  };
+  return { base, cp, work, restore, lines };
+}
+
+describe('Checkpoints', () => {
+  test('records keep the previous state; the brief list has sizes instead of content', (t) => {
+    const { cp, work } = setup(t);
+    const f = path.join(work, 'a.txt');
+    const id = cp.record('chat-1', { filePath: f, existed: true, content: 'héllo', tool: 'edit_file', group: 'run-1' });
+    const id2 = cp.record('chat-1', { filePath: f, existed: false, content: 'ignored', tool: 'write_file' });
+    assert.match(id, /^\d{14}-[0-9a-z]{4}$/);
+    const full = cp.listFull('chat-1');
+    assert.deepEqual(full.map((r) => r.id), [id, id2]);
+    assert.equal(full[0]!.content, 'héllo');
+    assert.equal(full[0]!.undone, false);
+    assert.equal(full[0]!.remote, false);
+    // a new file stores no content; the group defaults to the record's own id
+    assert.equal(full[1]!.content, '');
+    assert.equal(full[1]!.group, id2);
+    const brief = cp.listBrief('chat-1');
+    assert.equal(brief[0]!.size, 5);
+    assert.ok(!('content' in brief[0]!) && !('file' in brief[0]!));
+  });
+
+  test('ids rise within one millisecond, across instances too, so undo restores in order', async (t) => {
+    const { base, cp, work, restore } = setup(t, () => 42);
+    const f = path.join(work, 'same.txt');
+    for (let i = 0; i < 15; i++) cp.record('c', { filePath: f, existed: true, content: `v${i}`, tool: 'edit_file', group: 'run' });
+    const again = new Checkpoints({ baseDir: () => base, now: () => 42, logger: { info() {}, error() {} } });
+    for (let i = 15; i < 20; i++) again.record('c', { filePath: f, existed: true, content: `v${i}`, tool: 'edit_file', group: 'run' });
+    const ids = cp.listFull('c').map((r) => r.id);
+    assert.equal(new Set(ids).size, 20);
+    assert.deepEqual(cp.listFull('c').map((r) => r.content), Array.from({ length: 20 }, (_, i) => `v${i}`));
+    fs.writeFileSync(f, 'current');
+    const r = await cp.undoLastGroup('c', restore);
+    assert.equal(r.ok, true);
+    assert.equal(fs.readFileSync(f, 'utf8'), 'v0');
+  });
+
+  test('the 201st record deletes the oldest record file; unparsable files are skipped', (t) => {
+    const { base, cp } = setup(t);
+    const ids: string[] = [];
+    for (let i = 0; i <= MAX_CHECKPOINTS_PER_CHAT; i++) ids.push(cp.record('k', { filePath: `/p/${i}`, existed: false, tool: 'write_file' }));
+    const dir = path.join(base, 'k');
+    const names = fs.readdirSync(dir);
+    assert.equal(names.length, MAX_CHECKPOINTS_PER_CHAT, 'no temporary files are left behind either');
+    assert.ok(!names.includes(ids[0] + '.json'));
+    assert.ok(names.includes(ids[1] + '.json'));
+    fs.writeFileSync(path.join(dir, '99999999999999-zzzz.json'), '{broken');
+    assert.equal(cp.listFull('k').length, MAX_CHECKPOINTS_PER_CHAT);
+  });
+
+  test('undo rolls back the newest run first, then the older one; a created file is removed and marked', async (t) => {
+    let clock = 1000;
+    const { cp, work, restore, lines } = setup(t, () => clock++);
+    const f = path.join(work, 'f.txt');
+    const made = path.join(work, 'made.txt');
+    cp.record('c', { filePath: f, existed: true, content: 'original', tool: 'edit_file', group: 'run-1' });
+    fs.writeFileSync(f, 'after run 1');
+    cp.record('c', { filePath: f, existed: true, content: 'after run 1', tool: 'edit_file', group: 'run-2' });
+    cp.record('c', { filePath: made, existed: false, tool: 'write_file', group: 'run-2' });
+    fs.writeFileSync(f, 'after run 2');
+    fs.writeFileSync(made, 'new');
+
+    const first = await cp.undoLastGroup('c', restore);
+    assert.equal(first.ok, true);
+    assert.deepEqual(first.restored, [made + ' (created, removed again)', f]);
+    assert.equal(fs.existsSync(made), false);
+    assert.equal(fs.readFileSync(f, 'utf8'), 'after run 1');
+    assert.ok(lines.some((l) => l.startsWith('CHECKPOINT info') && l.includes('2 file')));
+
+    const second = await cp.undoLastGroup('c', restore);
+    assert.deepEqual(second.restored, [f]);
+    assert.equal(fs.readFileSync(f, 'utf8'), 'original');
+    const third = await cp.undoLastGroup('c', restore);
+    assert.equal(third.ok, false);
+    assert.ok(third.message);
+  });
+
+  test('records marked undone are skipped; all undone means nothing to undo', async (t) => {
+    let clock = 1;
+    const { cp, work, restore } = setup(t, () => clock++);
+    const a = path.join(work, 'a');
+    const b = path.join(work, 'b');
+    const idA = cp.record('c', { filePath: a, existed: true, content: 'A0', tool: 'edit_file', group: 'r1' });
+    const idB = cp.record('c', { filePath: b, existed: true, content: 'B0', tool: 'edit_file', group: 'r2' });
+    cp.markUndone('c', [idB]);
+    assert.equal(cp.listFull('c').find((r) => r.id === idB)!.undone, true);
+    const r = await cp.undoLastGroup('c', restore);
+    assert.deepEqual(r.restored, [a]);
+    assert.equal(fs.existsSync(b), false, 'the reviewed record was not restored');
+    cp.markUndone('c', [idA]);
+    const none = await cp.undoLastGroup('c', restore);
+    assert.deepEqual([none.ok, none.restored], [false, []]);
+    // a rewritten record has no stray path field
+    const raw = JSON.parse(fs.readFileSync(cp.listFull('c')[1]!.file, 'utf8'));
+    assert.equal('file' in raw, false);
+  });
+
+  test('a failing restore stops the undo; what was rolled back stays undone, the rest stays active', async (t) => {
+    let clock = 1;
+    const { cp, lines } = setup(t, () => clock++);
+    for (const name of ['one', 'two', 'three']) cp.record('c', { filePath: `/w/${name}`, existed: true, content: name, tool: 'edit_file', group: 'g' });
+    const seen: string[] = [];
+    const r = await cp.undoLastGroup('c', (rec) => {
+      if (rec.filePath === '/w/two') throw new Error('disk full');
+      seen.push(rec.filePath);
+    });
+    assert.equal(r.ok, false);
+    assert.deepEqual(r.restored, ['/w/three']);
+    assert.match(r.message!, /\/w\/two: disk full$/);
+    assert.ok(lines.some((l) => l.includes('error Failed to roll back /w/two')));
+    assert.deepEqual(cp.listFull('c').map((x) => x.undone), [false, false, true]);
+    const retry = await cp.undoLastGroup('c', () => {});
+    assert.deepEqual(retry.restored, ['/w/two', '/w/one']);
+  });
+
+  test('chat keys map to safe folder names', (t) => {
+    const cases: Array<[string, string]> = [
+      ['chat/1:2', 'chat_1_2'],
+      ['ok.name_-1', 'ok.name_-1'],
+      ['', '_default'],
+      ['..', '__'],
+      ['.', '_'],
+      ['x'.repeat(100), 'x'.repeat(80)],
+    ];
+    for (const [key, name] of cases) assert.equal(chatDirName(key), name, JSON.stringify(key));
+    const { base, cp } = setup(t);
+    cp.record('a/b:c', { filePath: '/x', existed: false, tool: 'write_file' });
+    cp.record('..', { filePath: '/x', existed: false, tool: 'write_file' });
+    assert.deepEqual(fs.readdirSync(base).sort(), ['__', 'a_b_c']);
+  });
+});

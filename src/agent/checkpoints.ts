@@ -1,0 +1,215 @@
+// Checkpoints: the previous state of every file the agent changes, kept per chat so that a run's
+// changes can be undone and the change review can compare against them.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { getCheckpointsDir } from '../services/paths.js';
+import { logger } from '../services/logger-service.js';
+
+export const MAX_CHECKPOINTS_PER_CHAT = 200;
+export const MAX_DIR_NAME = 80;
+const EMPTY_KEY_DIR = '_default';
+const SCOPE = 'CHECKPOINT';
+const NOTHING_TO_UNDO = 'Nothing to undo.';
+const NEW_FILE_MARK = ' (created, removed again)';
+const ID_TIME_DIGITS = 14;
+const RECORD_EXT = '.json';
+
+export interface CheckpointRecord {
+  id: string;
+  ts: number;
+  filePath: string;
+  remote: boolean;
+  existed: boolean;
+  content: string;
+  tool: string;
+  group: string;
+  undone: boolean;
+}
+
+export interface StoredCheckpoint extends CheckpointRecord {
+  /** Path of the record's file. */
+  file: string;
+}
+
+export type CheckpointBrief = Omit<CheckpointRecord, 'content'> & { size: number };
+
+export interface CheckpointInput {
+  filePath: string;
+  remote?: boolean;
+  existed: boolean;
+  content?: string;
+  tool: string;
+  group?: string;
+}
+
+export interface UndoResult {
+  ok: boolean;
+  restored: string[];
+  message?: string;
+}
+
+export type RestoreFn = (rec: StoredCheckpoint) => Promise<void> | void;
+
+interface CheckpointLogger {
+  info(scope: string, message: unknown): void;
+  error(scope: string, message: unknown): void;
+}
+
+export interface CheckpointsOptions {
+  /** The folder that holds one sub-folder per chat. */
+  baseDir?: () => string;
+  now?: () => number;
+  logger?: CheckpointLogger;
+}
+
+/** The chat's folder name: safe characters only, never "." or "..", at most 80 characters. */
+export function chatDirName(chatKey: string): string {
+  const name = String(chatKey ?? '').replace(/[^A-Za-z0-9._-]/g, '_').slice(0, MAX_DIR_NAME);
+  if (!name) return EMPTY_KEY_DIR;
+  // a name of dots alone would point at the checkpoints folder itself or above it
+  return /^\.+$/.test(name) ? name.replace(/\./g, '_') : name;
+}
+
+function idTime(id: string): number {
+  const t = Number(id.slice(0, ID_TIME_DIGITS));
+  return Number.isFinite(t) ? t : 0;
+}
+
+function writeAtomic(file: string, data: string): void {
+  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(4).toString('hex')}.tmp`);
+  try {
+    fs.writeFileSync(tmp, data, { encoding: 'utf8', mode: 0o600 });
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    try {
+      fs.unlinkSync(tmp);
+    } catch {
+      // nothing was left
+    }
+    throw err;
+  }
+}
+
+function withoutFile(rec: StoredCheckpoint): CheckpointRecord {
+  const { file: _file, ...plain } = rec;
+  return plain;
+}
+
+export class Checkpoints {
+  private readonly baseDir: () => string;
+  private readonly now: () => number;
+  private readonly log: CheckpointLogger;
+  /** Time part of the last id handed out, so ids keep rising within one millisecond. */
+  private lastIdTime = 0;
+
+  constructor(opts: CheckpointsOptions = {}) {
+    this.baseDir = opts.baseDir ?? getCheckpointsDir;
+    this.now = opts.now ?? Date.now;
+    this.log = opts.logger ?? logger;
+  }
+
+  _dir(chatKey: string): string {
+    const dir = path.join(this.baseDir(), chatDirName(chatKey));
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    return dir;
+  }
+
+  private _names(dir: string): string[] {
+    return fs
+      .readdirSync(dir)
+      .filter((n) => n.endsWith(RECORD_EXT) && !n.startsWith('.'))
+      .sort();
+  }
+
+  _readAll(chatKey: string): StoredCheckpoint[] {
+    const dir = this._dir(chatKey);
+    const out: StoredCheckpoint[] = [];
+    for (const name of this._names(dir)) {
+      const file = path.join(dir, name);
+      try {
+        const rec = JSON.parse(fs.readFileSync(file, 'utf8')) as CheckpointRecord;
+        if (!rec || typeof rec !== 'object' || typeof rec.id !== 'string' || typeof rec.filePath !== 'string') continue;
+        out.push({ ...rec, file });
+      } catch {
+        // unreadable records are left out
+      }
+    }
+    return out;
+  }
+
+  record(chatKey: string, input: CheckpointInput): string {
+    const dir = this._dir(chatKey);
+    const ts = this.now();
+    const names = this._names(dir);
+    const newest = names.length ? idTime(names[names.length - 1]!) : 0;
+    // rising ids keep name order equal to creation order, even within one millisecond
+    const t = Math.max(ts, this.lastIdTime + 1, newest + 1);
+    this.lastIdTime = t;
+    const id = `${String(t).padStart(ID_TIME_DIGITS, '0')}-${randomBytes(4).readUInt32BE(0).toString(36).padStart(4, '0').slice(-4)}`;
+    const rec: CheckpointRecord = {
+      id,
+      ts,
+      filePath: input.filePath,
+      remote: !!input.remote,
+      existed: !!input.existed,
+      content: input.existed ? String(input.content ?? '') : '',
+      tool: input.tool,
+      group: input.group || id,
+      undone: false,
+    };
+    writeAtomic(path.join(dir, id + RECORD_EXT), JSON.stringify(rec));
+    const all = [...names, id + RECORD_EXT];
+    for (let i = 0; all.length - i > MAX_CHECKPOINTS_PER_CHAT; i++) {
+      try {
+        fs.unlinkSync(path.join(dir, all[i]!));
+      } catch {
+        // left for the next round
+      }
+    }
+    return id;
+  }
+
+  listFull(chatKey: string): StoredCheckpoint[] {
+    return this._readAll(chatKey);
+  }
+
+  markUndone(chatKey: string, ids: readonly string[]): void {
+    const wanted = new Set(ids);
+    for (const rec of this._readAll(chatKey)) {
+      if (!wanted.has(rec.id) || rec.undone) continue;
+      writeAtomic(rec.file, JSON.stringify({ ...withoutFile(rec), undone: true }));
+    }
+  }
+
+  listBrief(chatKey: string): CheckpointBrief[] {
+    return this._readAll(chatKey).map((rec) => {
+      const { content, file: _file, ...brief } = rec;
+      return { ...brief, size: String(content ?? '').length };
+    });
+  }
+
+  async undoLastGroup(chatKey: string, restore: RestoreFn): Promise<UndoResult> {
+    const active = this._readAll(chatKey).filter((r) => !r.undone);
+    if (!active.length) return { ok: false, restored: [], message: NOTHING_TO_UNDO };
+    const group = active[active.length - 1]!.group;
+    const batch = active.filter((r) => r.group === group).reverse();
+    const restored: string[] = [];
+    for (const rec of batch) {
+      try {
+        await restore(rec);
+        writeAtomic(rec.file, JSON.stringify({ ...withoutFile(rec), undone: true }));
+      } catch (err) {
+        const msg = err instanceof Error ? err.message : String(err);
+        this.log.error(SCOPE, `Failed to roll back ${rec.filePath}: ${msg}`);
+        return { ok: false, restored, message: `Could not restore ${rec.filePath}: ${msg}` };
+      }
+      restored.push(rec.existed ? rec.filePath : rec.filePath + NEW_FILE_MARK);
+    }
+    this.log.info(SCOPE, `Undo restored ${restored.length} file(s) for chat ${chatKey}: ${restored.join(', ')}`);
+    return { ok: true, restored };
+  }
+}
+
+export const checkpoints = new Checkpoints();
+export default checkpoints;
