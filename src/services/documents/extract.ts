@@ -11,6 +11,7 @@
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { scanTag } from '../text/html-to-text.js';
+import { decodeWindows1252 } from './code-page.js';
 import { PDF_INFLATE_BUDGET, pdfText } from './pdf-text.js';
 import { MAX_ENTRY_BYTES, readZip, type ZipEntry } from './zip-reader.js';
 
@@ -104,7 +105,6 @@ export function looksBinary(bytes: Uint8Array): boolean {
   return bytes.subarray(0, BINARY_SNIFF_BYTES).includes(0);
 }
 
-const win1252 = new TextDecoder('windows-1252');
 
 /** UTF-16 by byte-order mark, else strict UTF-8, else Windows-1252. */
 export function decodeText(bytes: Uint8Array): string {
@@ -114,7 +114,7 @@ export function decodeText(bytes: Uint8Array): string {
   try {
     return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body);
   } catch {
-    return win1252.decode(body);
+    return decodeWindows1252(body);
   }
 }
 
@@ -435,7 +435,7 @@ function rtfText(bytes: Uint8Array): string {
     if (d === "'") {
       const hex = s.slice(i + 2, i + 4);
       if (/^[0-9a-fA-F]{2}$/.test(hex)) {
-        emit(win1252.decode(Uint8Array.of(parseInt(hex, 16))));
+        emit(decodeWindows1252(Uint8Array.of(parseInt(hex, 16))));
         i += 4;
       } else i += 2;
       continue;

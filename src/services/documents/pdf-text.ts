@@ -8,6 +8,7 @@
 
 import { inflateRawSync, inflateSync } from 'node:zlib';
 import { fixLetterSpacing } from '../text/text-cleaning.js';
+import { decodeWindows1252 } from './code-page.js';
 import { MAX_ENTRY_BYTES } from './zip-reader.js';
 
 /** Inflated output allowed for one whole file (120 MiB). */
@@ -39,7 +40,6 @@ interface PdfObject {
 }
 
 const latin1 = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('latin1');
-const win1252 = new TextDecoder('windows-1252');
 
 function isDigit(c: number): boolean {
   return c >= 48 && c <= 57;
@@ -242,7 +242,7 @@ function hexBytes(hex: string): number[] {
 }
 
 function decodeBytes(bytes: number[], font: CMap | null): string {
-  if (!font) return win1252.decode(Uint8Array.from(bytes));
+  if (!font) return decodeWindows1252(Uint8Array.from(bytes));
   let out = '';
   for (let i = 0; i < bytes.length; i += font.codeLen) {
     let code = 0;
