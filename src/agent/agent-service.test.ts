@@ -1,7 +1,7 @@
 // End to end through the real model client against the loopback fake provider.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fakeTool, makeHarness, userMsg, type Harness } from '../../test/agent-harness.js';
+import { fakeTool, makeHarness, ScriptedModel, userMsg, type Harness } from '../../test/agent-harness.js';
 import type { RecordedRequest, ScriptedReply } from '../../test/fake-provider.js';
 import type { RunEvent } from './agent-service.js';
 
@@ -251,4 +251,82 @@ test('a throwing sender or subscriber neither stops the run nor the other subscr
   assert.ok(seen.some((e) => e.type === 'done' && e.runId === runId));
   assert.ok(h.logs.some((l) => l.level === 'error' && /Event subscriber failed: bad subscriber/.test(l.message)));
   assertOneDoneEach(h);
+});
+
+test('settings limits: concurrency and turns', async (t) => {
+  const h = await makeHarness(t, { model: new ScriptedModel(() => ({ content: '' })) });
+  const conc: Array<[unknown, number]> = [[undefined, 3], [0, 3], ['x', 3], [100, 32], [-5, 1], [7, 7]];
+  for (const [v, want] of conc) {
+    h.settings.maxConcurrentAgents = v;
+    assert.equal(h.agent._settingsLimit(), want, `maxConcurrentAgents ${String(v)}`);
+  }
+  const turns: Array<[unknown, number]> = [[0, 1000], [undefined, 1000], [800, 500], [1, 1], [-3, 1000]];
+  for (const [v, want] of turns) {
+    h.settings.maxAgentTurns = v;
+    assert.equal(h.agent._turnLimit(), want, `maxAgentTurns ${String(v)}`);
+  }
+});
+
+test('inject, uninject, mode and model of a run', async (t) => {
+  let release!: () => void;
+  const hold = fakeTool('hold', { readOnly: true }, () => new Promise((r) => (release = () => r({ content: 'ok' }))));
+  const model = new ScriptedModel(() => ({ toolCalls: [{ id: 'h1', name: 'hold', args: {} }] }));
+  const h = await makeHarness(t, { model, tools: [hold], settings: { maxConcurrentAgents: 1, maxAgentTurns: 1 } });
+  assert.deepEqual(h.agent.inject('none', { content: 'x' }), { ok: false, reason: 'No task is running in this chat.' });
+  const a = h.agent.start({ chatId: 'a', project: h.project(), messages: [userMsg('first')] as never });
+  const b = h.agent.start({ chatId: 'b', project: h.project(), messages: [userMsg('second')] as never });
+  assert.equal(b.queued, true);
+  // a queued run takes the message straight into its history
+  assert.deepEqual(h.agent.inject('b', { content: 'more for b' }), { ok: true, delivered: true });
+  await h.next('tool-start', (e) => e.runId === a.runId);
+  assert.deepEqual(h.agent.inject('a', { content: '   ', images: [] }), { ok: false, reason: 'The message is empty.' });
+  assert.deepEqual(h.agent.inject('a', { id: 'm1', content: 'later' }), { ok: true, delivered: false });
+  assert.deepEqual(h.agent.inject('a', { id: 'm2', content: '', context: 'ctx only' }), { ok: true, delivered: false });
+  assert.equal(h.agent.uninject('a', 'm1'), true);
+  assert.equal(h.agent.uninject('a', 'm1'), false);
+  assert.equal(h.agent.setMode('a', 'turbo'), true);
+  assert.equal(h.agent.setMode('a', 'yolo'), false);
+  const switches = () => h.transcript.filter((r) => r.record.type === 'model-switch').length;
+  assert.equal(h.agent.setModel('a', 'gpt-4o'), true);
+  assert.equal(switches(), 0);
+  assert.equal(h.agent.setModel('a', 'custom/other'), true);
+  assert.equal(switches(), 1);
+  assert.ok(h.of(a.runId, 'notice').some((e) => /gpt-4o → custom\/other/.test(String(e.text))));
+  assert.equal(h.agent.listRuns().find((r) => r.chatId === 'a')!.model, 'custom/other');
+  release();
+  // the turn limit ends run a with the inbox still holding m2
+  const doneA = await h.done(a.runId);
+  assert.equal(doneA.status, 'max-turns');
+  assert.deepEqual(doneA.undelivered, ['m2']);
+  assert.equal((doneA.undeliveredMessages as Array<{ context: string }>)[0]!.context, 'ctx only');
+  await h.next('tool-start', (e) => e.runId === b.runId);
+  release();
+  await h.done(b.runId);
+  const firstOfB = model.requests.find((r) => r.messages.some((m) => m.content === 'second'))!;
+  assert.deepEqual(firstOfB.messages.map((m) => m.content), ['second', 'more for b']);
+});
+
+test('nested runs never wait; chat kinds get their fixed mode; orchestrated runs start planning', async (t) => {
+  const model = new ScriptedModel(() => ({ content: 'ok' }));
+  const h = await makeHarness(t, {
+    model,
+    settings: { maxConcurrentAgents: 1, agentMode: 'turbo', orchestrator: { enabled: true, plannerModel: 'custom/planner' } },
+  });
+  const hold = h.agent.start({ chatId: 'n0', project: h.project('chat'), messages: [userMsg('a')] as never });
+  const nested = h.agent.start({ chatId: 'n1', project: h.project('chat'), messages: [userMsg('b')] as never, nested: true });
+  const comm = h.agent.start({ chatId: 'n2', project: h.project('chat'), messages: [userMsg('c')] as never, agentPersona: { id: 'x', _commDepth: 1 } });
+  assert.equal(nested.queued, undefined);
+  assert.equal(comm.queued, undefined);
+  assert.deepEqual(h.of(hold.runId, 'started')[0]!.mode, 'confirm');
+  for (const r of [hold, nested, comm]) await h.done(r.runId);
+
+  const o = h.agent.start({ chatId: 'o1', project: h.project('code'), messages: [userMsg('build it')] as never });
+  await h.done(o.runId);
+  await settle();
+  const ev = h.of(o.runId).map((e) => `${e.type}${e.type === 'mode' ? ':' + e.mode : ''}`);
+  assert.deepEqual(ev.slice(0, 2), ['started', 'mode:plan']);
+  // after done only the mode event that gives the window the user's mode back
+  assert.equal(ev.at(-1), 'mode:turbo');
+  assert.equal(ev.at(-2), 'done');
+  assert.equal(model.requests.at(-1)!.model, 'custom/planner');
 });
