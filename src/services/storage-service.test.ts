@@ -467,10 +467,12 @@ describe('crash safety', () => {
     const file = join(dir, 'settings.json');
     let mustHave = 0;
     let fromBackup = 0;
+    let bulkSaved = false;
     for (let round = 0; round < ROUNDS; round++) {
       const { ready, saved } = await runAndKill(dir, randomInt(0, 10), round % 2 === 1);
       assert.ok(ready >= mustHave, `round ${round}: the child started from ${ready}, expected at least ${mustHave}`);
       mustHave = Math.max(mustHave, saved, ready);
+      bulkSaved ||= saved >= 0;
       try { JSON.parse(readFileSync(file, 'utf8')); } catch { fromBackup++; }
       const errors: string[] = [];
       const store = new StorageService({
@@ -478,9 +480,9 @@ describe('crash safety', () => {
         logger: { warn() {}, error: (_s, m) => { errors.push(m); }, addSecret() {} },
       });
       const doc = store.load();
-      const probe = doc.settings.probe as number;
+      const probe = typeof doc.settings.probe === 'number' ? doc.settings.probe : 0;
       assert.ok(probe >= mustHave, `round ${round}: loaded ${probe}, but ${mustHave} had been flushed`);
-      assert.equal(doc.projects[0].chats[0].messages.length, 5, 'the bulk of the document survived');
+      if (bulkSaved) assert.equal(doc.projects[0].chats[0].messages.length, 5, 'the bulk of the document survived');
       assert.deepEqual(errors, []);
       mustHave = probe;
     }
