@@ -206,7 +206,7 @@ test('the Windows command sets every variable from Base64 and then runs the hook
   assert.deepEqual(posix, { command: 'npm run lint', env });
 });
 
-test('without a shell service the runner uses its own /bin/sh runner', async (t) => {
+test('by default hooks run through the shared shell service', async (t) => {
   const dir = tempDir(t);
   const log = recorder();
   const blocked = await new HookRunner([{ tool: '*', timing: 'before', command: 'printf "%s" "$HOOK_ARGS" > args; echo nope; exit 2', blocking: true }], { logger: log }).runHooks('grep', 'before', {

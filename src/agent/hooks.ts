@@ -1,8 +1,8 @@
 // The user's shell commands around tool calls. Hooks see the call only
 // through environment variables, so no argument text is ever spliced into
 // the command line.
-import { spawn } from 'node:child_process';
 import { logger as defaultLogger } from '../services/logger-service.js';
+import { shell as sharedShell } from '../services/shell-service.js';
 
 export type HookTiming = 'before' | 'after';
 
@@ -56,67 +56,6 @@ export const HOOK_CHAT_SUFFIX = '::hooks';
 const SCOPE = 'HOOKS';
 /** The second argument name that HOOK_PATH falls back to. */
 const SECOND_PATH_ARG = 'file_path';
-
-/**
- * Used until a shell service is wired in with `setHookShell`: runs the command
- * through /bin/sh (PowerShell on Windows) in a process group of its own, with
- * the time-out and the abort signal ending the whole group.
- */
-export const fallbackShell: HookShell = {
-  run(command, opts) {
-    return new Promise((resolve) => {
-      const win = process.platform === 'win32';
-      const [program, args] = win
-        ? ['powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', command]]
-        : ['/bin/sh', ['-c', command]];
-      let output = '';
-      let done = false;
-      const finish = (res: { ok: boolean; code: number | null; output?: string }) => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        opts.signal?.removeEventListener('abort', kill);
-        resolve(res);
-      };
-      let child: ReturnType<typeof spawn>;
-      try {
-        child = spawn(program, args as string[], {
-          cwd: opts.cwd,
-          env: { ...process.env, ...opts.env },
-          stdio: ['ignore', 'pipe', 'pipe'],
-          windowsHide: true,
-          detached: !win,
-        });
-      } catch (err) {
-        finish({ ok: false, code: null, output: err instanceof Error ? err.message : String(err) });
-        return;
-      }
-      const kill = () => {
-        try {
-          if (!win && child.pid) process.kill(-child.pid, 'SIGKILL');
-          else child.kill();
-        } catch {
-          // already gone
-        }
-      };
-      const timer = setTimeout(kill, opts.timeoutMs ?? DEFAULT_HOOK_TIMEOUT_S * 1000);
-      timer.unref?.();
-      if (opts.signal?.aborted) kill();
-      else opts.signal?.addEventListener('abort', kill, { once: true });
-      child.stdout?.on('data', (c) => (output += c));
-      child.stderr?.on('data', (c) => (output += c));
-      child.on('error', (err) => finish({ ok: false, code: null, output: err.message }));
-      child.on('close', (code) => finish({ ok: code === 0, code, output }));
-    });
-  },
-};
-
-let sharedShell: HookShell = fallbackShell;
-
-/** Sets the shell used by runners that were not given one (wired at start-up). */
-export function setHookShell(shell: HookShell | null): void {
-  sharedShell = shell ?? fallbackShell;
-}
 
 export function hookEnv(tool: string, timing: HookTiming, args: unknown, result: { isError?: boolean } | null | undefined): Record<string, string> {
   let json = '{}';
