@@ -40,7 +40,7 @@ const USER_RE = /^[A-Za-z0-9._-]+$/;
 /** SSH settings of a project or of the application. */
 export interface SshConfig {
   host?: string;
-  port?: number | string;
+  port?: number;
   user?: string;
   authMethod?: string;
   password?: string;
@@ -489,7 +489,7 @@ export class SSHService {
     };
   }
 
-  async hostFingerprints(host: string, port: number | string = 22): Promise<Outcome<{ fingerprints: string[] }>> {
+  async hostFingerprints(host: string, port: number = 22): Promise<Outcome<{ fingerprints: string[] }>> {
     const h = String(host ?? '').trim();
     const p = portOf(port);
     if (!isValidHost(h)) return { ok: false, error: invalidHost(h) };
