@@ -110,9 +110,21 @@ const ANY_TAG_RE = /<\/?[A-Za-z][\w:-]*(?:\s[^<>]*)?\/?>/g;
 const BR_RE = /<br(?:\s[^<>]*)?\/?>/gi;
 const WS_RUN_RE = /\s+/g;
 
-/** Lower-cases A-Z only, so positions in the result match the original. */
+let lastText = '';
+let lastLower = '';
+
+/**
+ * A lower-cased copy whose positions match the original (searches for tag
+ * names use it). The native lower-casing is used when it keeps every
+ * position; the last answer is reused, since several scans see the same text.
+ */
 function lowerAscii(s: string): string {
-  return s.replace(/[A-Z]+/g, (m) => m.toLowerCase());
+  if (s === lastText) return lastLower;
+  let lower = s.toLowerCase();
+  if (lower.length !== s.length || s.includes('\u212A')) lower = s.replace(/[A-Z]+/g, (m) => m.toLowerCase());
+  lastText = s;
+  lastLower = lower;
+  return lower;
 }
 
 function isWs(c: string | undefined): boolean {
@@ -228,6 +240,7 @@ export function scanTag(text: string, name: string, fn: (attrs: string, inner: s
     out.push(text.slice(pos, open.start), fn(open.attrs, text.slice(open.end, close.start)));
     pos = close.end;
   }
+  if (pos === 0) return text;
   out.push(text.slice(pos));
   return out.join('');
 }
