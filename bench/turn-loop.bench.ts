@@ -25,7 +25,8 @@ async function main(): Promise<void> {
       ? { content: 'done' }
       : { toolCalls: [{ id: `c${++k}`, name: 'noop', args: { k } }] },
   );
-  const h = await makeHarness({ after: (fn) => cleanups.push(fn) }, { model, tools: [fakeTool('noop', { category: 'meta' })] });
+  const t = { after: (fn: unknown) => void cleanups.push(fn as () => unknown) } as unknown as Parameters<typeof makeHarness>[0];
+  const h = await makeHarness(t, { model, tools: [fakeTool('noop', { category: 'meta' })] });
   const results: Array<{ size: number; msPerTurn: number }> = [];
   for (const size of SIZES) {
     const base = history(size);
