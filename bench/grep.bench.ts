@@ -1,0 +1,89 @@
+// Content search over a generated tree of 20,000 files (200 folders of 100 files, ~1.6 KB each,
+// one match in every 50th file): the workspace's ripgrep path against raw `rg` on the same tree
+// and options (ratio), and the built-in JavaScript scan's files per second.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findRipgrep, resetRipgrepCache, RG_BASE_ARGS, Workspace } from '../src/agent/workspace.js';
+
+const FOLDERS = 200;
+const PER_FOLDER = 100;
+const FILES = FOLDERS * PER_FOLDER;
+const ROUNDS = 5;
+const MAX_RESULTS = 1_000;
+
+const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-grep-'));
+const filler = Array.from({ length: 40 }, (_, i) => `line ${i} of ordinary text with some words ${'x'.repeat(i % 7)}`).join('\n');
+let bytes = 0;
+for (let f = 0; f < FOLDERS; f++) {
+  const sub = join(dir, `pkg${f}`, 'src');
+  mkdirSync(sub, { recursive: true });
+  for (let i = 0; i < PER_FOLDER; i++) {
+    const n = f * PER_FOLDER + i;
+    const text = `// file ${n}\n${filler}\n${n % 50 === 0 ? `const needle_${n} = true;\n` : ''}`;
+    writeFileSync(join(sub, `f${i}.ts`), text);
+    bytes += text.length;
+  }
+}
+const expected = FILES / 50;
+
+function timeIt(fn: () => unknown): { ms: number; last: unknown } {
+  let last: unknown = fn();
+  const times: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const t0 = process.hrtime.bigint();
+    last = fn();
+    times.push(Number(process.hrtime.bigint() - t0) / 1e6);
+  }
+  times.sort((a, b) => a - b);
+  return { ms: times[times.length >> 1]!, last };
+}
+
+async function timeAsync(fn: () => Promise<unknown>): Promise<{ ms: number; last: unknown }> {
+  let last: unknown = await fn();
+  const times: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const t0 = process.hrtime.bigint();
+    last = await fn();
+    times.push(Number(process.hrtime.bigint() - t0) / 1e6);
+  }
+  times.sort((a, b) => a - b);
+  return { ms: times[times.length >> 1]!, last };
+}
+
+try {
+  console.log(`tree: ${FILES} files in ${FOLDERS} folders, ${(bytes / 1048576).toFixed(1)} MiB, ${expected} matches`);
+  const ws = new Workspace({ root: dir });
+  const opts = { pattern: 'needle_\\d+', baseAbs: dir, maxResults: MAX_RESULTS };
+  const rg = findRipgrep('');
+  if (rg) {
+    const ours = await timeAsync(() => ws.grep(opts));
+    const got = (ours.last as { lines: string[]; engine: string });
+    const raw = timeIt(() => spawnSync(rg, [...RG_BASE_ARGS, '-e', opts.pattern, '--', dir], { encoding: 'utf8' }));
+    const rawLines = String((raw.last as { stdout: string }).stdout).split('\n').filter(Boolean).length;
+    console.log(`workspace grep (${got.engine}): ${ours.ms.toFixed(1)} ms median of ${ROUNDS}, ${got.lines.length} lines`);
+    console.log(`raw rg, same options:       ${raw.ms.toFixed(1)} ms median of ${ROUNDS}, ${rawLines} lines`);
+    console.log(`ratio workspace/raw: ${(ours.ms / raw.ms).toFixed(2)}`);
+  } else {
+    console.log('ripgrep not found on PATH: install the Debian package "ripgrep" for the comparison');
+  }
+
+  const savedPath = process.env.PATH;
+  process.env.PATH = '';
+  resetRipgrepCache();
+  try {
+    globalThis.gc?.();
+    const heap0 = process.memoryUsage().heapUsed;
+    const scan = await timeAsync(() => ws.grep(opts));
+    const got = scan.last as { lines: string[]; engine: string };
+    const heap = (process.memoryUsage().heapUsed - heap0) / 1048576;
+    console.log(`built-in scan (${got.engine}): ${scan.ms.toFixed(1)} ms median of ${ROUNDS}, ${got.lines.length} lines, `
+      + `${Math.round(FILES / (scan.ms / 1000))} files/s, ${(bytes / 1048576 / (scan.ms / 1000)).toFixed(1)} MiB/s, heap +${heap.toFixed(1)} MiB`);
+  } finally {
+    process.env.PATH = savedPath;
+    resetRipgrepCache();
+  }
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
