@@ -6,7 +6,7 @@ import {
 import { dirname, join } from 'node:path';
 import {
   defaultProjectPath as defaultFolder, getDefaultData as buildDefaultData,
-  type ProjectRecord, type Settings, type SettingsDocument,
+  type Settings, type SettingsDocument,
 } from './settings-defaults.js';
 import { getBackupsDir, getStorageFile } from './paths.js';
 import { logger as sharedLogger } from './logger-service.js';
