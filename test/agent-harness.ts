@@ -12,6 +12,7 @@ import { LoopDetector, READ_ONLY } from '../src/agent/loop-detector.js';
 import { Workspace } from '../src/agent/workspace.js';
 import * as history from '../src/agent/history.js';
 import { projectContext } from '../src/platform/project-context.js';
+import { ChatStates } from '../src/agent/run-workspace.js';
 import { AgentService, type RunEvent, type RunRecord, type StartOptions } from '../src/agent/agent-service.js';
 import type {
   AgentDeps, ChatRequestLike, ChatResultLike, GetToolDefsOptions, ModelClient, ToolDef, ToolRegistry,
@@ -195,6 +196,13 @@ export async function makeHarness(t: Pick<TestContext, 'after'>, opts: HarnessOp
       localWs: null,
       localExplicit: false,
     }),
+    chatStates: new ChatStates({
+      clearSession: (k) => permissions.clearSession(k),
+      forgetChat: () => {},
+      clearBoard: () => {},
+      checkpoints: { undoLastGroup: async () => ({ ok: false }) as never, listBrief: () => [] },
+      workspaceFor: (p) => new Workspace({ root: String(p.path ?? dir) }),
+    }) as unknown as AgentDeps['chatStates'],
     features: { cameraUsable: () => false, memoryFor: () => '', notebookSources: () => [] },
     desktop: { release: () => {}, forceRelease: () => {} },
     swarm: { clearBoard: () => {}, abortWorking: () => {} },

@@ -240,6 +240,14 @@ export interface AgentDeps {
   runWorkspace: (project: ProjectLike, settings: Partial<Settings>) => {
     ws: WorkspaceLike; sshCfg: Record<string, unknown> | null; localWs: WorkspaceLike | null; localExplicit: boolean;
   };
+  chatStates: {
+    states: Map<string, ToolStateLike>;
+    state(chatKey: string): ToolStateLike;
+    getTodos(chatKey: string): unknown[];
+    clear(chatKey: string): void;
+    undo(req: { chatId: string; project: ProjectLike }): Promise<unknown>;
+    listCheckpoints(chatId: string): unknown[];
+  };
   features: {
     cameraUsable(settings: Partial<Settings>): boolean;
     memoryFor(run: RunRecord, subagent: boolean, tools: readonly ToolDef[]): string;

@@ -330,3 +330,13 @@ test('nested runs never wait; chat kinds get their fixed mode; orchestrated runs
   assert.equal(ev.at(-2), 'done');
   assert.equal(model.requests.at(-1)!.model, 'custom/planner');
 });
+
+test('clearing a chat drops its tool state and its session rules', async (t) => {
+  const h = await makeHarness(t, { model: new ScriptedModel(() => ({ content: '' })) });
+  h.agent._state('c9').readFiles.add('/x');
+  h.permissions.addSessionRule('c9', 'read_file');
+  assert.equal(h.agent._state('c9').readFiles.size, 1);
+  h.agent.clearChatState('c9');
+  assert.equal(h.agent._state('c9').readFiles.size, 0);
+  assert.equal(h.permissions.sessionRules.get('c9'), undefined);
+});

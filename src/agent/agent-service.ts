@@ -27,8 +27,8 @@ import * as toolRegistry from './tools.js';
 import { permissionEngine } from './permissions.js';
 import { HookRunner } from './hooks.js';
 import { LoopDetector, READ_ONLY } from './loop-detector.js';
-import { Workspace } from './workspace.js';
 import { getNeighbours } from './neighbours.js';
+import { chatStates, memoryFor, runWorkspace } from './run-workspace.js';
 
 export type { AgentDeps } from './agent-deps.js';
 
@@ -214,7 +214,6 @@ export interface AgentService
 export class AgentService {
   runs = new Map<string, RunRecord>();
   runByChat = new Map<string, string>();
-  chatState = new Map<string, ToolStateLike>();
   waiters = new Map<string, Waiter>();
   sender: EventSink | null = null;
   listeners = new Set<EventSink>();
@@ -714,17 +713,29 @@ export class AgentService {
     return this.deps.runWorkspace(project, this._settings());
   }
 
+  /** Per-chat tool state; it outlives the runs of the chat. */
+  get chatState(): Map<string, ToolStateLike> {
+    return this.deps.chatStates.states;
+  }
+
   _state(chatKey: string): ToolStateLike {
-    let s = this.chatState.get(chatKey);
-    if (!s) {
-      s = { readFiles: new Set(), readCache: new Map(), todos: [] };
-      this.chatState.set(chatKey, s);
-    }
-    return s;
+    return this.deps.chatStates.state(chatKey);
   }
 
   getTodos(chatKey: string): unknown[] {
-    return this._state(chatKey).todos;
+    return this.deps.chatStates.getTodos(chatKey);
+  }
+
+  clearChatState(chatKey: string): void {
+    this.deps.chatStates.clear(chatKey);
+  }
+
+  undo(req: { chatId: string; project: ProjectLike }): Promise<unknown> {
+    return this.deps.chatStates.undo(req);
+  }
+
+  listCheckpoints(chatId: string): unknown[] {
+    return this.deps.chatStates.listCheckpoints(chatId);
   }
 
   _computerEnabled(): boolean {
@@ -775,21 +786,6 @@ Object.assign(
   subagentMethods,
 );
 
-/** The project's workspaces for a run (until the run-workspace module takes this over). */
-function defaultRunWorkspace(project: ProjectLike, settings: Partial<Settings>): ReturnType<AgentDeps['runWorkspace']> {
-  const rgPath = String((settings.customPaths as Record<string, unknown> | undefined)?.ripgrep ?? '');
-  if (!project.path) throw new Error('The project has no folder.');
-  const sshCfg = project.isRemote && project.ssh ? (project.ssh as Record<string, unknown>) : null;
-  const ws = new Workspace({ root: project.path, remote: !!project.isRemote, sshConfig: sshCfg ?? {}, rgPath });
-  const localWs = project.isRemote ? new Workspace({ root: project.localPath || homedir(), remote: false, rgPath }) : null;
-  return {
-    ws: ws as unknown as WorkspaceLike,
-    sshCfg,
-    localWs: localWs as unknown as WorkspaceLike | null,
-    localExplicit: !!project.localPath,
-  };
-}
-
 /** The service wired with the application's shared modules; tests override what they need. */
 export function createAgentService(overrides: Partial<AgentDeps> = {}): AgentService {
   const deps: AgentDeps = {
@@ -811,10 +807,11 @@ export function createAgentService(overrides: Partial<AgentDeps> = {}): AgentSer
     history: historyStandIn,
     // MCP client and swarm board are wired in when their modules exist.
     mcp: { apply: async () => [], toolDefs: () => [] },
-    runWorkspace: defaultRunWorkspace,
+    runWorkspace: (project, settings) => runWorkspace(project, settings) as unknown as ReturnType<AgentDeps['runWorkspace']>,
+    chatStates: chatStates as unknown as AgentDeps['chatStates'],
     features: {
       cameraUsable: (s) => getNeighbours().desktop.cameraUsable(s),
-      memoryFor: () => '',
+      memoryFor: (run, subagent, tools) => memoryFor(run as never, subagent, tools),
       notebookSources: (id) => getNeighbours().notebooks.list(id).sources,
     },
     desktop: {
