@@ -214,6 +214,19 @@ describe('remote workspace against a real sshd', () => {
     assert.equal((await createRemoteWorkspace({ root: '~', sshConfig: cfg }, ssh)).root, sshd.home);
     assert.equal((await createRemoteWorkspace({ root: '/srv/x/', sshConfig: { host: '' } }, ssh)).root, '/srv/x', 'absolute roots need no server');
     await assert.rejects(createRemoteWorkspace({ root: '~', sshConfig: { host: '' } }, ssh), /SSH host is not set/);
+
+    // built directly, a "~" root still means the login folder, never a folder named "~"
+    const direct = make(`~/${name}`);
+    const file = direct.resolve('sub/t.txt').abs;
+    assert.equal(file, `~/${name}/sub/t.txt`);
+    await direct.writeText(file, 'tilde alpha\n');
+    assert.equal(fs.readFileSync(path.join(dir, 'sub', 't.txt'), 'utf8'), 'tilde alpha\n');
+    assert.equal(await direct.readText(file), 'tilde alpha\n');
+    assert.equal(await direct.isDir(direct.resolve('sub').abs), true);
+    assert.equal((await direct.resolveChecked('sub/t.txt')).inside, true);
+    assert.deepEqual((await direct.grep({ pattern: 'alpha', baseAbs: direct.root })).lines, ['sub/t.txt:1:tilde alpha']);
+    assert.deepEqual(await direct.glob('*.txt', direct.root), ['sub/t.txt']);
+    assert.equal(fs.existsSync(path.join(sshd.home, '~')), false);
   });
 
   test('settings that cannot connect fail with their reason; the tests answer false', async () => {

@@ -64,14 +64,41 @@ function lines(text: string): string[] {
   return text.split('\n').map((l) => (l.endsWith('\r') ? l.slice(0, -1) : l)).filter((l) => l !== '');
 }
 
+/** The login folder ($HOME) on the server. */
+async function loginFolder(config: SshConfig, ssh: SshRunner): Promise<string> {
+  const res = await ssh.exec('printf "%s\\n" "$HOME"', config, { timeoutMs: ROOT_TIMEOUT_MS });
+  const home = res.stdout.trim();
+  if (!res.ok || !home.startsWith('/')) {
+    throw new Error(errorText(res, 'Cannot find the login folder on the SSH server.'));
+  }
+  return stripSlash(path.posix.normalize(home));
+}
+
+const isTilde = (p: string) => p === '~' || p.startsWith('~/');
+
 /** The remote half of `Workspace`, running its scripts through `ssh`. */
 export function createRemoteBackend(ssh: SshRunner = sshService): RemoteBackend {
   const run = (ws: Workspace, script: string, timeoutMs: number) => ssh.exec(script, ws.sshConfig as SshConfig, { timeoutMs });
+  const homes = new Map<string, string>();
+
+  // A workspace built directly with a "~" root still works: the server's $HOME stands in,
+  // where quoting would otherwise make "~" a plain folder name.
+  const expand = async (ws: Workspace, p: string): Promise<string> => {
+    if (!isTilde(p)) return p;
+    const c = ws.sshConfig as SshConfig;
+    const key = `${String(c.user ?? '')}@${String(c.host ?? '')}:${String(c.port ?? '')}`;
+    let home = homes.get(key);
+    if (!home) {
+      home = await loginFolder(c, ssh);
+      homes.set(key, home);
+    }
+    return stripSlash(path.posix.normalize(home + p.slice(1)));
+  };
 
   return {
     async resolveChecked(ws, r): Promise<Resolution> {
-      const root = ws.root;
-      const script = `${CANON_FN}\ncanon ${shellQuote(root)} && canon ${shellQuote(r.abs)}`;
+      const root = await expand(ws, ws.root);
+      const script = `${CANON_FN}\ncanon ${shellQuote(root)} && canon ${shellQuote(await expand(ws, r.abs))}`;
       const res = await run(ws, script, RESOLVE_TIMEOUT_MS);
       if (!res.ok) return { abs: r.abs, inside: false };
       const [canonRoot = '', canonAbs = ''] = res.stdout.split('\n').map((l) => l.trim());
@@ -80,17 +107,17 @@ export function createRemoteBackend(ssh: SshRunner = sshService): RemoteBackend 
     },
 
     async exists(ws, p) {
-      const res = await run(ws, `if [ -e ${shellQuote(p)} ]; then echo ${YES}; fi`, TEST_TIMEOUT_MS);
+      const res = await run(ws, `if [ -e ${shellQuote(await expand(ws, p))} ]; then echo ${YES}; fi`, TEST_TIMEOUT_MS);
       return res.ok && res.stdout.includes(YES);
     },
 
     async isDir(ws, p) {
-      const res = await run(ws, `if [ -d ${shellQuote(p)} ]; then echo ${YES}; fi`, TEST_TIMEOUT_MS);
+      const res = await run(ws, `if [ -d ${shellQuote(await expand(ws, p))} ]; then echo ${YES}; fi`, TEST_TIMEOUT_MS);
       return res.ok && res.stdout.includes(YES);
     },
 
     async readText(ws, p) {
-      const f = shellQuote(p);
+      const f = shellQuote(await expand(ws, p));
       const script = [
         `[ -f ${f} ] || exit 2`,
         `s=$(wc -c < ${f} | tr -d ' \\t') || exit 1`,
@@ -105,17 +132,17 @@ export function createRemoteBackend(ssh: SshRunner = sshService): RemoteBackend 
     },
 
     async writeText(ws, p, content) {
-      await ssh.writeFile(p, content, ws.sshConfig as SshConfig, { timeoutMs: WRITE_TIMEOUT_MS });
+      await ssh.writeFile(await expand(ws, p), content, ws.sshConfig as SshConfig, { timeoutMs: WRITE_TIMEOUT_MS });
     },
 
     async removeFile(ws, p) {
-      const res = await run(ws, `rm -f -- ${shellQuote(p)}`, REMOVE_TIMEOUT_MS);
+      const res = await run(ws, `rm -f -- ${shellQuote(await expand(ws, p))}`, REMOVE_TIMEOUT_MS);
       if (!res.ok) throw new Error(errorText(res, `Failed to delete ${p}`));
     },
 
     async listDir(ws, dir): Promise<DirEntry[]> {
       const script = [
-        `cd -- ${shellQuote(dir)} || exit 1`,
+        `cd -- ${shellQuote(await expand(ws, dir))} || exit 1`,
         'for f in .* *; do',
         '  case $f in .|..) continue;; esac',
         '  [ -e "$f" ] || [ -L "$f" ] || continue',
@@ -131,7 +158,7 @@ export function createRemoteBackend(ssh: SshRunner = sshService): RemoteBackend 
       if (limit <= 0) return [];
       const prune = [...SKIP_DIRS].map((d) => `-name ${shellQuote(d)}`).join(' -o ');
       // folders that cannot be read are skipped, as the local walk does
-      const script = `cd -- ${shellQuote(base)} || exit 1\nfind . -type d \\( ${prune} \\) -prune -o -type f -print 2>/dev/null\nexit 0`;
+      const script = `cd -- ${shellQuote(await expand(ws, base))} || exit 1\nfind . -type d \\( ${prune} \\) -prune -o -type f -print 2>/dev/null\nexit 0`;
       const res = await run(ws, script, GLOB_TIMEOUT_MS);
       if (!res.ok) throw new Error(errorText(res, `Cannot list files in ${base}`));
       const re = globToRegExp(pattern);
@@ -150,10 +177,10 @@ export function createRemoteBackend(ssh: SshRunner = sshService): RemoteBackend 
       if (o.context) parts.push(`-C ${o.context}`);
       if (o.glob) parts.push(`--include=${shellQuote(o.glob.replace(/^\*\*\//, ''))}`);
       // "-e" keeps a pattern that begins with "-" from being read as an option
-      parts.push(`-e ${shellQuote(o.pattern)}`, '--', shellQuote(o.baseAbs), `| head -n ${o.maxResults + 1}`);
+      parts.push(`-e ${shellQuote(o.pattern)}`, '--', shellQuote(await expand(ws, o.baseAbs)), `| head -n ${o.maxResults + 1}`);
       const res = await run(ws, parts.join(' '), GREP_TIMEOUT_MS);
       // paths relative to the root, as the local searches give them
-      const root = stripSlash(ws.root);
+      const root = stripSlash(await expand(ws, ws.root));
       const prefix = root + '/';
       const found = lines(res.stdout).map((l) => (root !== '/' && l.startsWith(prefix) ? l.slice(prefix.length) : l));
       return { lines: found.slice(0, o.maxResults), truncated: found.length > o.maxResults, engine: 'remote-grep' };
@@ -174,11 +201,7 @@ export function normalizeRemoteRoot(root: string | null | undefined): string {
 export async function resolveRemoteRoot(root: string | null | undefined, config: SshConfig, ssh: SshRunner = sshService): Promise<string> {
   const r = normalizeRemoteRoot(root);
   if (r.startsWith('/')) return r;
-  const res = await ssh.exec('printf "%s\\n" "$HOME"', config, { timeoutMs: ROOT_TIMEOUT_MS });
-  const home = res.stdout.trim();
-  if (!res.ok || !home.startsWith('/')) {
-    throw new Error(errorText(res, 'Cannot find the login folder on the SSH server.'));
-  }
+  const home = await loginFolder(config, ssh);
   const rest = r === '~' ? '' : r.startsWith('~/') ? r.slice(2) : r === '.' ? '' : r;
   return stripSlash(path.posix.normalize(rest ? `${home}/${rest}` : home));
 }

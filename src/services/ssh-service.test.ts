@@ -259,6 +259,14 @@ describe('password prompt program', () => {
     assert.equal(env.PATH, '/bin');
     assert.equal(Object.keys(env).length, 1, 'the given environment is not changed');
   });
+
+  test('a password login fails before any client starts when the prompt folder is not private', async (t) => {
+    const open = path.join(tempDir(t), 'open');
+    fs.mkdirSync(open);
+    fs.chmodSync(open, 0o777);
+    const s = new SSHService({ askpassFolder: () => open, sshBin: '/nonexistent/ssh', log: recordingLog() });
+    await assert.rejects(s.exec('true', { host: 'h', password: 'pw-123456' }), /not private/);
+  });
 });
 
 describe('against a real sshd', () => {

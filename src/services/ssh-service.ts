@@ -121,7 +121,7 @@ function isFile(p: string): boolean {
   }
 }
 
-export function isValidHost(host: string): boolean {
+function isValidHost(host: string): boolean {
   return HOST_RE.test(host) && !host.startsWith('-');
 }
 
@@ -200,7 +200,7 @@ let privateFallback: string | null = null;
  * A folder we may keep an executable in: a real folder (not a link) owned by us that nobody
  * else can write into, so no one can swap the program the client runs with our password.
  */
-export function isPrivateDir(folder: string, platform: NodeJS.Platform = process.platform): boolean {
+function isPrivateDir(folder: string, platform: NodeJS.Platform = process.platform): boolean {
   try {
     fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
     const st = fs.lstatSync(folder);
