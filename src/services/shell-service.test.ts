@@ -106,6 +106,24 @@ describe('POSIX shell runs', () => {
     assert.deepEqual(alive, [], 'no process left behind');
   });
 
+  test('a background process holding the pipes does not hold the result past the grace time', async (t) => {
+    const { svc } = service(t, { graceMs: 150 });
+    const tag = `20.${process.pid}${Date.now() % 1000}`;
+    const started = Date.now();
+    const r = await svc.run(`echo up; sleep ${tag} &`, { timeoutMs: 10_000 });
+    const took = Date.now() - started;
+    // the left-over sleep is ours to end
+    for (const p of fs.readdirSync('/proc').filter((x) => /^\d+$/.test(x))) {
+      try {
+        if (fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(tag)) process.kill(Number(p), 'SIGKILL');
+      } catch {
+        // gone already
+      }
+    }
+    assert.deepEqual([r.ok, r.code, r.timedOut, r.stdout], [true, 0, false, 'up\n']);
+    assert.ok(took < 5_000, `took ${took} ms`);
+  });
+
   test('cancellation: during the run, and before it starts', async (t) => {
     const { svc } = service(t);
     const dir = tempDir(t);
