@@ -1,27 +1,17 @@
 // Tool-call execution: the gates, the decision, questions, hooks and the vault, one call at a time.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fakeTool, makeHarness, makeRun, ScriptedModel, type Harness } from '../../test/agent-harness.js';
 import type { HookShell } from './hooks.js';
+import { shell } from '../services/shell-service.js';
 import type { ToolDef } from './agent-deps.js';
 import type { RunRecord } from './agent-service.js';
 import type { ExecOptions } from './agent-exec.js';
 
-/** Runs hook commands with the real POSIX shell. */
-const shShell: HookShell = {
-  run: (command, o) =>
-    new Promise((resolve) => {
-      if (!existsSync('/bin/sh')) throw new Error('/bin/sh is missing: install dash or bash');
-      const child = spawn('/bin/sh', ['-c', command], { cwd: o.cwd, env: { ...process.env, ...o.env } });
-      let output = '';
-      child.stdout.on('data', (d) => (output += d));
-      child.stderr.on('data', (d) => (output += d));
-      child.on('close', (code) => resolve({ ok: code === 0, code, output }));
-    }),
-};
+/** Hooks go through the real shell service, which runs them with /bin/sh. */
+const shShell = shell as unknown as HookShell;
 
 interface ManualTimers {
   fire(ms: number): void;
@@ -227,6 +217,7 @@ test('an "always" answer stores the rule once and announces the permissions ever
 });
 
 test('hooks run through /bin/sh: a blocking before-hook exiting 2 stops the call, arguments arrive byte-exact', async (t) => {
+  assert.ok(existsSync('/bin/sh'), 'hook tests need /bin/sh: install the Debian package dash');
   const w = writeTool();
   const h = await setup(t, [w], { hookShell: shShell });
   const argsFile = join(h.dir, 'hook-args.json');

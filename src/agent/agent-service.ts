@@ -25,10 +25,11 @@ import { SecretVault, getVault } from '../services/secret-vault.js';
 import { projectContext } from '../platform/project-context.js';
 import * as toolRegistry from './tools.js';
 import { permissionEngine } from './permissions.js';
-import { HookRunner } from './hooks.js';
+import { HookRunner, type HookShell } from './hooks.js';
 import { LoopDetector, READ_ONLY } from './loop-detector.js';
 import { getNeighbours } from './neighbours.js';
 import { chatStates, memoryFor, runWorkspace } from './run-workspace.js';
+import { shell } from '../services/shell-service.js';
 
 export type { AgentDeps } from './agent-deps.js';
 
@@ -798,7 +799,7 @@ export function createAgentService(overrides: Partial<AgentDeps> = {}): AgentSer
     projectContext,
     tools: toolRegistry as unknown as ToolRegistry,
     permissions: permissionEngine as unknown as AgentDeps['permissions'],
-    makeHookRunner: (hooks) => new HookRunner(hooks),
+    makeHookRunner: (hooks) => new HookRunner(hooks, { shell: shell as unknown as HookShell }),
     LoopDetector,
     readOnlyTools: READ_ONLY,
     vault: () => getVault() as unknown as ReturnType<AgentDeps['vault']>,
