@@ -202,6 +202,8 @@ describe('extract: PDF, RTF and HTML', () => {
     ['destination groups go with their nested groups', '{\\rtf1{\\*\\gen {\\x one}{\\y two}}kept{\\*\\other x}}', 'kept'],
     ['font tables keep their plain text', '{\\rtf1{\\fonttbl{\\f0 Arial;}}\\f0\\fs24 Hi}', 'Arial;Hi'],
     ['an unclosed destination group is not dropped', '{\\rtf1 {\\*\\x open text', 'open text'],
+    ['pictures are dropped', '{\\rtf1 a{\\pict\\pngblip 89504e47}{\\nonshppict{\\pict 0a0b}}b}', 'ab'],
+    ['a fallback run is skipped once', '{\\rtf1\\uc2 \\u1055 xyz}', '\u041Fz'],
   ];
   for (const [name, source, want] of rtf) {
     it(`RTF: ${name}`, () => assert.equal(extract(Buffer.from(source, 'latin1'), 'a.rtf').text, want));

@@ -371,7 +371,14 @@ function isLetter(c: number): boolean {
   return (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
 }
 
-/** Ranges of "{\*" destination groups (whole, nested groups included), outermost only. */
+function wordAt(s: string, at: number, word: string): boolean {
+  return s.startsWith(word, at) && !isLetter(s.charCodeAt(at + word.length));
+}
+
+/**
+ * Ranges of the groups to drop, outermost only: "{\*" destinations with all
+ * their nested groups, and pictures, whose hex data is no text.
+ */
 function starGroups(s: string): Array<[number, number]> {
   const ranges: Array<[number, number]> = [];
   const stack: Array<number> = []; // start of each open group, or -1 for plain groups
@@ -383,7 +390,8 @@ function starGroups(s: string): Array<[number, number]> {
       continue;
     }
     if (c === '{') {
-      const star = s[i + 1] === '\\' && s[i + 2] === '*';
+      const star =
+        s[i + 1] === '\\' && (s[i + 2] === '*' || wordAt(s, i + 2, 'pict') || wordAt(s, i + 2, 'nonshppict'));
       stack.push(star ? i : -1);
       if (star && outerStar < 0) outerStar = stack.length - 1;
     } else if (c === '}' && stack.length) {
@@ -410,6 +418,7 @@ function rtfText(bytes: Uint8Array): string {
   };
   const n = s.length;
   for (let i = 0; i < n; ) {
+    while (g < skip.length && skip[g]![0] < i) g++;
     if (g < skip.length && i === skip[g]![0]) {
       i = skip[g]![1];
       g++;
@@ -421,9 +430,13 @@ function rtfText(bytes: Uint8Array): string {
       continue;
     }
     if (c !== '\\') {
-      if (c === '\n' || c === '\r') out.push(c);
-      else emit(c);
-      i++;
+      // A run of plain text, less the fallback characters of a preceding \u.
+      let j = i;
+      while (j < n && s[j] !== '\\' && s[j] !== '{' && s[j] !== '}') j++;
+      let from = i;
+      for (; pendingSkip > 0 && from < j; from++) if (s[from] !== '\n' && s[from] !== '\r') pendingSkip--;
+      if (from < j) out.push(s.slice(from, j));
+      i = j;
       continue;
     }
     const d = s[i + 1];

@@ -12,7 +12,9 @@
 //     if (e.flags & 1) continue;              // encrypted: read() would give garbage or fail
 //     const data = e.read(Math.min(budget, e.size)); // throws on damage or when over the cap
 //   }
-// CRC-32 is not checked and Zip64 records are not read.
+// Names come as stored: a caller that writes entries to disk must check that
+// each one stays inside its target folder. CRC-32 is not checked and Zip64
+// records are not read.
 
 import { inflateRawSync } from 'node:zlib';
 
