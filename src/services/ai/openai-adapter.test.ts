@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { openaiAdapter, endsRepeating, safeParse, userText, TOOL_IMAGES_LEAD, JSON_ERROR_LEAD } from './openai-adapter.js';
+import { openaiAdapter, endsRepeating, RepeatGuard, safeParse, userText, TOOL_IMAGES_LEAD, JSON_ERROR_LEAD } from './openai-adapter.js';
 import type { MessageRecord } from '../conversation.js';
 import type { BuildArgs } from './types.js';
 import { AIError } from '../ai-errors.js';
@@ -181,4 +181,30 @@ test('repetition guard: catches a looping phrase, spares rules of dashes and ind
   p.feed('', JSON.stringify(delta({ content: lead })));
   assert.throws(() => p.feed('', JSON.stringify(delta({ content: phrase.repeat(12) }))), (e: AIError) => !e.retryable);
   assert.equal(p.finish().content, lead + phrase.repeat(12));
+});
+
+test('repetition guard gives the same verdict however the text is cut into pieces', () => {
+  let seed = 3;
+  const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+  const lead = 'An answer that starts normally and explains a few things first, at some length. '.repeat(5);
+  const texts = [
+    lead + 'retry; '.repeat(12),
+    lead + 'retry; '.repeat(11),
+    lead + 'I will try'.repeat(13) + 'x',
+    lead + 'abcdefghij'.repeat(3),
+    lead + '-='.repeat(2) + 'ok then'.repeat(12),
+  ];
+  for (const text of texts) {
+    for (let round = 0; round < 20; round++) {
+      const guard = new RepeatGuard();
+      let verdict = false;
+      for (let i = 0; i < text.length && !verdict; ) {
+        const size = 1 + Math.floor(rnd() * 30);
+        verdict = guard.push(text.slice(i, i + size));
+        i += size;
+        if (verdict) assert.equal(endsRepeating(text.slice(0, i)), true);
+      }
+      if (!verdict) assert.equal(endsRepeating(text), false, text.slice(-40));
+    }
+  }
 });

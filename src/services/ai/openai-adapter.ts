@@ -133,21 +133,63 @@ function build(args: BuildArgs): Record<string, unknown> {
  * True when `text` ends with one unit repeated REPEAT_MIN_COUNT times. A unit made of one repeated
  * character or of white space only (a rule of dashes, deep indentation) never counts.
  */
-export function endsRepeating(text: string): boolean {
+export function endsRepeating(text: string, totalLength = text.length): boolean {
+  if (totalLength <= REPEAT_MIN_CONTENT) return false;
   const n = text.length;
-  if (n <= REPEAT_MIN_CONTENT) return false;
   const windowStart = n - Math.min(n, REPEAT_WINDOW);
-  for (let u = REPEAT_MIN_UNIT; u <= REPEAT_MAX_UNIT && n - u * REPEAT_MIN_COUNT >= windowStart; u++) {
-    // period u over the last 12 units; most units fail on the first character
+  // a period u is possible only where the last REPEAT_MIN_UNIT characters recur u places earlier;
+  // in ordinary text they rarely recur nearby, so this is usually one search
+  const suffix = text.slice(n - REPEAT_MIN_UNIT);
+  let j = text.lastIndexOf(suffix, n - REPEAT_MIN_UNIT - REPEAT_MIN_UNIT);
+  while (j >= 0) {
+    const u = n - REPEAT_MIN_UNIT - j;
+    if (u > REPEAT_MAX_UNIT || n - u * REPEAT_MIN_COUNT < windowStart) break;
     const from = n - u * REPEAT_MIN_COUNT;
-    let i = n - 1 - u;
+    let i = j - 1;
     while (i >= from && text.charCodeAt(i) === text.charCodeAt(i + u)) i--;
-    if (i >= from) continue;
-    const unit = text.slice(n - u);
-    if (!unit.trim() || /^(.)\1*$/s.test(unit)) continue;
-    return true;
+    if (i < from) {
+      const unit = text.slice(n - u);
+      if (unit.trim() && !/^(.)\1*$/s.test(unit)) return true;
+    }
+    j = j > 0 ? text.lastIndexOf(suffix, j - 1) : -1;
   }
   return false;
+}
+
+const RECENT = REPEAT_MAX_UNIT + 2 * REPEAT_MIN_UNIT;
+
+/**
+ * Runs the repetition guard after every piece without copying the window each time: the cheap
+ * candidate search looks at the last few dozen characters only, and the window is assembled
+ * only when a period is possible there.
+ */
+export class RepeatGuard {
+  private total = 0;
+  private recent = '';
+  private tail = '';
+  private pending: string[] = [];
+  private pendingLen = 0;
+
+  push(piece: string): boolean {
+    this.total += piece.length;
+    this.pending.push(piece);
+    this.pendingLen += piece.length;
+    if (this.pendingLen > 4 * REPEAT_WINDOW) this.fold();
+    this.recent = (this.recent + piece).slice(-RECENT);
+    if (this.total <= REPEAT_MIN_CONTENT) return false;
+    const r = this.recent;
+    const n = r.length;
+    if (n < 2 * REPEAT_MIN_UNIT) return false;
+    if (r.lastIndexOf(r.slice(n - REPEAT_MIN_UNIT), n - 2 * REPEAT_MIN_UNIT) < 0) return false;
+    this.fold();
+    return endsRepeating(this.tail, this.total);
+  }
+
+  private fold(): void {
+    this.tail = (this.tail + this.pending.join('')).slice(-REPEAT_WINDOW);
+    this.pending = [];
+    this.pendingLen = 0;
+  }
 }
 
 function num(v: unknown): number {
@@ -157,6 +199,8 @@ function num(v: unknown): number {
 
 function createParser(cb: ParserCallbacks): StreamParser {
   let content = '';
+  // the guard reads only the end of the text; indexing the whole growing text would flatten it each time
+  const guard = new RepeatGuard();
   let reasoning = '';
   const calls = new Map<number, { id: string; name: string; args: string }>();
   let usage: ParsedUsage | null = null;
@@ -198,7 +242,7 @@ function createParser(cb: ParserCallbacks): StreamParser {
       if (typeof delta.content === 'string' && delta.content) {
         content += delta.content;
         cb.onChunk?.(delta.content);
-        if (endsRepeating(content)) throw new AIError(REPEAT_TEXT);
+        if (guard.push(delta.content)) throw new AIError(REPEAT_TEXT);
       }
       if (Array.isArray(delta.tool_calls)) {
         for (const tc of delta.tool_calls as Record<string, unknown>[]) {
