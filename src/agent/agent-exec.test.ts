@@ -310,3 +310,24 @@ test('orchestrated and research runs: outright allows and the write-capable swar
   h.settings.permissions = { allow: [], deny: [], ask: ['web_search'] };
   assert.equal((await exec(h, research, 'web_search', { q: 'y' })).denied, true);
 });
+
+test('events a tool sends carry the run\'s ids; subagent calls show as progress lines only', async (t) => {
+  const chatty = fakeTool('chatty', { readOnly: true }, async (_a, ctx) => {
+    const c = ctx as { emit: (e: Record<string, unknown>) => void; onOutput: (s: string) => void };
+    c.emit({ type: 'browser-frame', runId: 'forged', chatId: 'forged', n: 1 });
+    c.onOutput('line');
+    return { content: 'ok' };
+  });
+  const h = await setup(t, [chatty]);
+  const r = makeRun(h, { mode: 'auto' });
+  await exec(h, r, 'chatty');
+  const own = h.events.find((e) => e.type === 'browser-frame')!;
+  assert.deepEqual([own.runId, own.chatId, own.n], [r.runId, r.chatId, 1]);
+  assert.equal(h.events.filter((e) => e.type === 'tool-output').length, 1);
+  h.events.length = 0;
+  await exec(h, r, 'chatty', {}, { subagent: true, parentToolCallId: 'parent-1', emitMsg: false });
+  assert.deepEqual(
+    h.events.filter((e) => e.type !== 'browser-frame').map((e) => [e.type, e.toolCallId, e.text]),
+    [['subagent-progress', 'parent-1', 'chatty: chatty {}']],
+  );
+});

@@ -218,3 +218,38 @@ test('an orchestrated executor that answers without tools is reviewed once by th
   assert.ok(review && /Review the executed work/.test(String(review.content)));
   assert.ok(h.events.some((e) => e.type === 'mode' && e.mode === 'plan' && e.orchestrator === true));
 });
+
+test('subagents: shared count and limits, own loop without window events, the run\'s current model', async (t) => {
+  let n = 0;
+  const look = fakeTool('read_file', { readOnly: true });
+  const { h, model } = await setup(t, () => ({ content: `answer ${++n}`, toolCalls: [call('read_file', { n })] }), [look]);
+  const r = run(h, undefined, { model: 'custom/after-fallback' });
+  const text = await h.agent._runSubagent(r, { description: 'look around', prompt: 'find it' }, 'parent-1');
+  // fifteen turns, each with text and a call: the last text comes back
+  assert.equal(text, 'answer 15');
+  assert.equal(look.calls.length, 15);
+  assert.ok(model.requests.every((q) => q.model === 'custom/after-fallback' && q.onChunk === undefined));
+  assert.deepEqual(new Set(h.events.map((e) => e.type)), new Set(['subagent-progress', 'notice']));
+  assert.deepEqual(h.transcript.filter((x) => /subagent-/.test(String(x.record.type))).map((x) => [x.record.type, x.record.status ?? x.record.description]), [
+    ['subagent-start', 'look around'],
+    ['subagent-end', 'max-turns'],
+  ]);
+
+  h.settings.subagentModel = 'custom/small';
+  r.subagentCount = 19;
+  n = 100;
+  model.setScript(() => ({ content: 'quick' }));
+  assert.equal(await h.agent._runSubagent(r, { prompt: 'again' }, 'p2'), 'quick');
+  assert.equal(model.requests.at(-1)!.model, 'custom/small');
+  await assert.rejects(h.agent._runSubagent(r, { prompt: 'too many' }, 'p3'), /20 subagents/);
+  // a refused start counted: 21 so far, so 19 swarm workers fit and the 20th does not
+  for (let i = 0; i < 19; i++) await h.agent._runSwarmWorker(r, { name: `w${i}`, brief: 'b' }, 'p4');
+  await assert.rejects(h.agent._runSwarmWorker(r, { name: 'w-last', brief: 'b' }, 'p4'), /\(40\)/);
+  assert.equal(r.subagentCount, 41);
+  const worker = model.requests.at(-1)!.messages[0]!.content as string;
+  assert.match(worker, /^You are Swarm worker @w18[\s\S]*You have read-only access\.\nComplete your assigned brief concisely and accurately:\n\nb$/);
+
+  // a cancelled run cancels its subagent
+  r.abort.abort();
+  await assert.rejects(h.agent._runSubagent({ ...r, subagentCount: 0 }, { prompt: 'x' }, 'p5'), /cancelled/);
+});

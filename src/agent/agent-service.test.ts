@@ -87,28 +87,32 @@ test('a tool call runs, its result goes back to the model, and the final answer 
   assertOneDoneEach(h);
 });
 
-test('four runs with a limit of three: the fourth waits, then runs when a slot frees', async (t) => {
+test('runs beyond the limit of three wait in order and move up as slots free', async (t) => {
   const releases = new Map<string, () => void>();
   const hold = fakeTool('hold', { readOnly: true }, (_a, ctx) =>
     new Promise((resolve) => releases.set((ctx as { chatKey: string }).chatKey, () => resolve({ content: 'released' }))),
   );
   const h = await harness(t, { tools: [hold], settings: { maxConcurrentAgents: 3 } });
   h.provider!.respond((req) => (lastRole(req) === 'tool' ? { text: 'done' } : { toolCalls: [{ name: 'hold' }] }));
-  const ids = ['q1', 'q2', 'q3', 'q4'].map((c) => start(h, c));
-  assert.equal(ids[3]!.queued, true);
-  assert.equal(ids.slice(0, 3).some((r) => r.queued), false);
-  const queued = h.of(ids[3]!.runId, 'queued')[0]!;
-  assert.deepEqual([queued.position, queued.limit, queued.active], [1, 3, 3]);
-  assert.deepEqual(h.agent.listRuns().map((r) => r.status).sort(), ['queued', 'running', 'running', 'running']);
+  const ids = ['q1', 'q2', 'q3', 'q4', 'q5'].map((c) => start(h, c));
+  assert.deepEqual(ids.map((r) => !!r.queued), [false, false, false, true, true]);
+  const pos = (i: number) => h.of(ids[i]!.runId, 'queued').map((e) => [e.position, e.limit, e.active]);
+  assert.deepEqual(pos(3), [[1, 3, 3]]);
+  assert.deepEqual(pos(4), [[2, 3, 3]]);
+  assert.deepEqual(h.agent.listRuns().map((r) => r.status).sort(), ['queued', 'queued', 'running', 'running', 'running']);
   // a second start for a chat with a queued run is refused
   assert.throws(() => start(h, 'q4'), /already running/);
   await h.next('tool-start', (e) => e.chatId === 'q3');
   releases.get('q1')!();
   await h.done(ids[0]!.runId);
   await h.next('started', (e) => e.runId === ids[3]!.runId);
+  assert.equal(h.of(ids[3]!.runId, 'started').length, 1);
+  assert.deepEqual(pos(4), [[2, 3, 3], [1, 3, 3]]);
   for (const c of ['q2', 'q3']) releases.get(c)!();
-  await h.next('tool-start', (e) => e.chatId === 'q4');
-  releases.get('q4')!();
+  for (const c of ['q4', 'q5']) {
+    await h.next('tool-start', (e) => e.chatId === c);
+    releases.get(c)!();
+  }
   for (const r of ids) assert.equal((await h.done(r.runId)).status, 'ok');
   assertOneDoneEach(h);
 });
