@@ -180,3 +180,16 @@ describe('pdfText documents', () => {
     assert.ok(r.text.length < 1000 && r.text.length > 500, String(r.text.length));
   });
 });
+
+describe('pdfText hostile input', () => {
+  const N = 300_000;
+  const cases: Array<[string, string]> = [
+    ['a long digit run before a header', '1'.repeat(N) + ' 0 obj ' + '2 '.repeat(N / 2) + 'obj'],
+    ['many unclosed objects with font dictionaries', '1 0 obj << /Font << /F1 '.repeat(N / 20)],
+    ['many unclosed streams', '1 0 obj << >> stream\n'.repeat(N / 20)],
+    ['unclosed brackets, strings and hex strings', `1 0 obj << >> stream\nBT ${'['.repeat(N)}${'('.repeat(N)}\nendstream endobj 2 0 obj << >> stream\nBT ${'<'.repeat(N)} ET\nendstream endobj`],
+  ];
+  for (const [name, body] of cases) {
+    it(name, () => assert.equal(typeof pdfText(Buffer.from(body)).text, 'string'));
+  }
+});

@@ -268,3 +268,15 @@ describe('cleanText', () => {
     assert.equal(cleanText(undefined).removed, 0);
   });
 });
+
+describe('hostile input', () => {
+  // Each of these made a backtracking pattern quadratic; linear passes finish at once.
+  const sp = ' '.repeat(300_000);
+  const cases: Array<[string, () => string]> = [
+    ['long space runs, aggressive', () => cleanText(`a${sp}x\n${sp}\n`, { aggressive: true }).text],
+    ['long space runs in a code file', () => cleanText(`a${sp}x\n`, { name: 'a.js' }).text],
+    ['spaced letters then a long run', () => fixLetterSpacing(`a b c d${sp}x`)],
+    ['a JSON text with long white space', () => jsonToText({ a: `x${sp}y` })],
+  ];
+  for (const [name, run] of cases) it(name, () => assert.equal(typeof run(), 'string'));
+});
