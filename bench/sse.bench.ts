@@ -108,7 +108,8 @@ function rawOverLoopback(): Promise<number> {
       }).then(() => resolve(performance.now() - t0), reject);
     });
     req.on('error', reject);
-    req.end('{}');
+    req.write('{}');
+    req.end();
   });
 }
 
