@@ -104,6 +104,7 @@ describe('connection options', () => {
     assert.deepEqual(key.slice(-5), ['-p', '2200', '-i', '/k', 'u@h']);
     assert.ok(key.includes('BatchMode=yes'));
     assert.ok(key.includes('ConnectTimeout=7'));
+    assert.equal(s.sshArgs({ host: '[::1]', user: 'u', port: 22, keyPath: '', password: '', authMethod: 'key' }).at(-1), 'u@::1');
     const pw = s.sshArgs({ host: 'h', user: 'u', port: 22, keyPath: '/k', password: 'secret-pw', authMethod: 'password' });
     assert.ok(!pw.includes('-i') && !pw.includes('BatchMode=yes'));
     assert.ok(pw.includes('PubkeyAuthentication=no'));

@@ -125,6 +125,11 @@ function isValidHost(host: string): boolean {
   return HOST_RE.test(host) && !host.startsWith('-');
 }
 
+/** The client and the scanner take an IPv6 address without the brackets of its written form. */
+function bareHost(host: string): string {
+  return /^\[[^\[\]]*\]$/.test(host) ? host.slice(1, -1) : host;
+}
+
 function invalidHost(host: string): string {
   return `Invalid SSH host name: "${host}".`;
 }
@@ -472,7 +477,7 @@ export class SSHService {
     }
     args.push('-p', String(o.port));
     if (o.authMethod === 'key' && o.keyPath) args.push('-i', o.keyPath);
-    args.push(`${o.user}@${o.host}`);
+    args.push(`${o.user}@${bareHost(o.host)}`);
     return args;
   }
 
@@ -493,7 +498,7 @@ export class SSHService {
     const h = String(host ?? '').trim();
     const p = portOf(port);
     if (!isValidHost(h)) return { ok: false, error: invalidHost(h) };
-    const scan = await runProgram(this.keyscanBin, ['-T', '5', '-p', String(p), h], '', KEYSCAN_TIMEOUT_MS);
+    const scan = await runProgram(this.keyscanBin, ['-T', '5', '-p', String(p), bareHost(h)], '', KEYSCAN_TIMEOUT_MS);
     const keys = scan.stdout.split('\n').map((l) => l.trim()).filter((l) => l && !l.startsWith('#'));
     if (!keys.length) return { ok: false, error: scan.stderr.trim() || NO_HOST_KEY };
     const prints = await runProgram(this.keygenBin, ['-l', '-f', '-'], keys.join('\n') + '\n', KEYGEN_TIMEOUT_MS);
