@@ -413,7 +413,7 @@ function cleanStretch(text: string, aggressive: boolean): string {
   if (aggressive) s = fixLetterSpacing(stripLooseTags(s));
   let lines = s.split('\n').map(stripTrailingBlanks);
   if (aggressive) {
-    lines = lines.map((l) => (isBlob(l.trim(), LINE_BLOB_MIN) ? BLOB_MARKER : l));
+    lines = lines.map((l) => (isBlob(l, LINE_BLOB_MIN) ? BLOB_MARKER : l));
     const kept: string[] = [];
     for (let i = 0; i < lines.length; ) {
       let j = i + 1;
