@@ -235,12 +235,12 @@ function isWritableDir(folder: string, platform: NodeJS.Platform = process.platf
 
 function askpassCandidates(o: Required<Omit<AskpassDirOptions, 'dataDir'>> & { dataDir: () => string }): string[] {
   const out: string[] = [];
-  const join = path.join;
+  const join = (dir: string) => path.join(dir, ASKPASS_DIR_NAME);
   // per-user folders only: on POSIX the session's runtime folder, on Windows the user's own temp folder
-  if (o.platform === 'win32') out.push(join(o.tmpdir, ASKPASS_DIR_NAME));
-  else if (o.env.XDG_RUNTIME_DIR && path.isAbsolute(o.env.XDG_RUNTIME_DIR)) out.push(join(o.env.XDG_RUNTIME_DIR, ASKPASS_DIR_NAME));
+  if (o.platform === 'win32') out.push(join(o.tmpdir));
+  else if (o.env.XDG_RUNTIME_DIR && path.isAbsolute(o.env.XDG_RUNTIME_DIR)) out.push(join(o.env.XDG_RUNTIME_DIR));
   try {
-    out.push(join(o.dataDir(), ASKPASS_DIR_NAME));
+    out.push(join(o.dataDir()));
   } catch {
     // no data folder: the private fallback remains
   }
@@ -260,7 +260,7 @@ export function askpassDir(opts: AskpassDirOptions = {}): string {
   const pick = usable.find((c) => !/\s/.test(c)) ?? usable[0];
   if (pick) return pick;
   // never a fixed name in the shared temporary folder: a random one made by mkdtemp (0700)
-  if (!privateFallback || !isWritableDir(privateFallback, o.platform)) {
+  if (!privateFallback || path.dirname(privateFallback) !== o.tmpdir || !isWritableDir(privateFallback, o.platform)) {
     privateFallback = fs.mkdtempSync(path.join(o.tmpdir, `${ASKPASS_DIR_NAME}-`));
   }
   return privateFallback;
