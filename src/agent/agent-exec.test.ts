@@ -331,3 +331,13 @@ test('events a tool sends carry the run\'s ids; subagent calls show as progress 
     [['subagent-progress', 'parent-1', 'chatty: chatty {}']],
   );
 });
+
+test('a fault outside the tool still ends in one error message', async (t) => {
+  const h = await setup(t, [readTool()]);
+  h.agent.deps.tools.findTool = () => {
+    throw new Error('registry broken');
+  };
+  const msg = await exec(h, makeRun(h), 'read_file', { path: 'a' });
+  assert.deepEqual([msg.role, msg.isError, msg.content], ['tool', true, 'Tool error: registry broken']);
+  assert.equal(h.events.filter((e) => e.type === 'message').length, 1);
+});

@@ -91,7 +91,34 @@ function scrubDeep(value: unknown, fn: (t: string) => string, depth = 0): unknow
 }
 
 export const execMethods = {
+  /** One tool call, always answered with one tool message; it never throws. */
   async _execToolCall(this: AgentService, run: RunRecord, call: ToolCall, options: ExecOptions = {}): Promise<MessageRecord> {
+    const start = this.deps.now();
+    try {
+      return await this._execToolCallSteps(run, call, options);
+    } catch (err) {
+      // A fault in a gate (a tool's summary, a registry lookup) must not break the batch.
+      const text = `Tool error: ${errMessage(err)}`;
+      this.deps.logger.error(SCOPE, `Tool call ${call?.name} failed outside the tool: ${errMessage(err)}`);
+      const used = run.vaultUsed ?? [];
+      const msg: MessageRecord = {
+        id: genId('msg'),
+        role: 'tool',
+        toolCallId: call?.id,
+        name: call?.name,
+        content: used.length ? scrubAll(text, used, this.deps.scrub) : text,
+        isError: true,
+        durationMs: this.deps.now() - start,
+        summary: '',
+        timestamp: this.deps.now(),
+      };
+      if (!options.subagent) this._emit(run, { type: 'tool-end', toolCallId: call?.id, isError: true, durationMs: msg.durationMs });
+      if (options.emitMsg) this._emit(run, { type: 'message', message: msg });
+      return msg;
+    }
+  },
+
+  async _execToolCallSteps(this: AgentService, run: RunRecord, call: ToolCall, options: ExecOptions = {}): Promise<MessageRecord> {
     const start = this.deps.now();
     const subagent = !!options.subagent;
     const allowWrite = !!options.allowWriteTools;
