@@ -253,3 +253,32 @@ test('subagents: shared count and limits, own loop without window events, the ru
   r.abort.abort();
   await assert.rejects(h.agent._runSubagent({ ...r, subagentCount: 0 }, { prompt: 'x' }, 'p5'), /cancelled/);
 });
+
+test('assistant message fields follow what the provider sent', async (t) => {
+  const answers = [
+    { content: 'a', thinkingBlocks: [], reasoningApplied: 0, usage: { prompt: 10, completion: 5, cacheRead: 4, cacheWrite: 1, estimated: true, total: 15 }, cost: null },
+    { content: 'b', thinkingBlocks: [{ type: 'thinking', thinking: 'hm', signature: 's' }], reasoningApplied: 'high', stopReason: 'end_turn', cost: 0.002 },
+  ];
+  for (const [i, a] of answers.entries()) {
+    const { h } = await setup(t, () => a as never, [], { reasoning: { enabled: true, level: 'low' } });
+    const r = run(h);
+    await h.agent._loop(r, { messages: r.messages, maxTurns: 1, subagent: false });
+    const m = r.messages[1]!;
+    assert.deepEqual(m.toolCalls, [], `answer ${i}`);
+    assert.equal('thinkingBlocks' in m, i === 1, `answer ${i}`);
+    assert.equal(m.reasoningLevel, i === 1 ? 'low' : undefined, `answer ${i}`);
+    if (i === 0) {
+      assert.deepEqual(m.tokens, { prompt: 10, completion: 5, total: 15, cacheRead: 4, cacheWrite: 1 });
+      assert.deepEqual([m.cost, m.usageEstimated], [null, true]);
+      assert.deepEqual([r.session.cacheRead, r.session.cacheWrite, r.session.tokens, r.session.costUnknown], [4, 1, 15, true]);
+      const usage = h.events.find((e) => e.type === 'usage')!;
+      assert.deepEqual([usage.contextTokens, usage.turnCost], [15, null]);
+      const bd = h.events.find((e) => e.type === 'breakdown')!.breakdown as Record<string, number>;
+      assert.deepEqual([bd.actualPrompt, bd.completion, bd.cacheRead, bd.cacheWrite], [10, 5, 4, 1]);
+      assert.equal(typeof bd.total, 'number');
+    } else {
+      assert.deepEqual([m.cost, m.stopReason], [0.002, 'end_turn']);
+      assert.equal(r.session.cost, 0.002);
+    }
+  }
+});

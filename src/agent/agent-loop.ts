@@ -269,7 +269,7 @@ export const loopMethods = {
           if (c.extra !== undefined) copy.extra = c.extra;
           return copy;
         }),
-        model: res.model || req(run, opts),
+        model: res.model || opts.model || run.model,
         timestamp: this.deps.now(),
         tokens: {
           prompt: usage.prompt ?? 0,
@@ -495,9 +495,5 @@ export const loopMethods = {
     return false;
   },
 };
-
-function req(run: RunRecord, opts: LoopOptions): string {
-  return opts.model || run.model;
-}
 
 export type LoopMethods = typeof loopMethods;
