@@ -236,6 +236,9 @@ describe('remote workspace against a real sshd', () => {
     await assert.rejects(ws.writeText('/srv/a', 'x'), /Invalid SSH host name/);
     assert.equal(await ws.exists('/srv'), false);
     assert.equal(await ws.isDir('/srv'), false);
+    const tilde = new Workspace({ root: '~/x', remote: true, sshConfig: { host: 'bad host' }, backend: createRemoteBackend(ssh) });
+    assert.equal(await tilde.exists('~/x'), false);
+    await assert.rejects(tilde.readText('~/x/a'), /Invalid SSH host name/);
     assert.deepEqual(await ws.findFiles('a'), []);
     assert.deepEqual((await ws.grep({ pattern: 'a', baseAbs: '/srv' })).lines, []);
   });

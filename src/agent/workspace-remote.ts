@@ -95,6 +95,16 @@ export function createRemoteBackend(ssh: SshRunner = sshService): RemoteBackend 
     return stripSlash(path.posix.normalize(home + p.slice(1)));
   };
 
+  /** The two tests answer false for every failure, a connection failure included. */
+  const test = async (ws: Workspace, flag: '-e' | '-d', p: string): Promise<boolean> => {
+    try {
+      const res = await run(ws, `if [ ${flag} ${shellQuote(await expand(ws, p))} ]; then echo ${YES}; fi`, TEST_TIMEOUT_MS);
+      return res.ok && res.stdout.includes(YES);
+    } catch {
+      return false;
+    }
+  };
+
   return {
     async resolveChecked(ws, r): Promise<Resolution> {
       const root = await expand(ws, ws.root);
@@ -106,15 +116,8 @@ export function createRemoteBackend(ssh: SshRunner = sshService): RemoteBackend 
       return { abs: r.abs, inside: isInside(canonAbs, canonRoot) };
     },
 
-    async exists(ws, p) {
-      const res = await run(ws, `if [ -e ${shellQuote(await expand(ws, p))} ]; then echo ${YES}; fi`, TEST_TIMEOUT_MS);
-      return res.ok && res.stdout.includes(YES);
-    },
-
-    async isDir(ws, p) {
-      const res = await run(ws, `if [ -d ${shellQuote(await expand(ws, p))} ]; then echo ${YES}; fi`, TEST_TIMEOUT_MS);
-      return res.ok && res.stdout.includes(YES);
-    },
+    exists: (ws, p) => test(ws, '-e', p),
+    isDir: (ws, p) => test(ws, '-d', p),
 
     async readText(ws, p) {
       const f = shellQuote(await expand(ws, p));
