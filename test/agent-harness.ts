@@ -188,7 +188,7 @@ export async function makeHarness(t: Pick<TestContext, 'after'>, opts: HarnessOp
     vault: () => vault as unknown as ReturnType<AgentDeps['vault']>,
     scrub: (text, used) => SecretVault.scrub(text, used),
     vaultRefOpen: '{{vault:',
-    history,
+    history: history as unknown as AgentDeps['history'],
     mcp: { apply: async () => [], toolDefs: () => [] },
     runWorkspace: (project) => ({
       ws: new Workspace({ root: String(project.path ?? dir) }) as never,

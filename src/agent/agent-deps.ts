@@ -124,7 +124,7 @@ export interface ChatResultLike {
   provider: string;
   model: string;
   reasoningApplied: string | number;
-  breakdown?: Record<string, unknown>;
+  breakdown?: object;
 }
 
 export interface ModelClient {
@@ -207,7 +207,7 @@ export interface HistoryLike {
   sanitizeHistory(messages: MessageRecord[]): MessageRecord[];
   pruneForApi(messages: MessageRecord[]): MessageRecord[];
   pruneCutFor(count: number): number;
-  requestBreakdown(messages: MessageRecord[], system: string, tools: unknown[]): Record<string, number>;
+  requestBreakdown(messages: MessageRecord[], system: string, tools: unknown[]): object;
   stripOldToolImages(messages: MessageRecord[], keep?: number): void;
   PRUNE_STEP: number;
 }

@@ -13,7 +13,7 @@ import {
   CONSERVATIVE_USD_PER_TOKEN, MAX_BLOCKED_STREAK, MAX_SUBAGENTS_PER_RUN, WAIT_TIMEOUT_MS,
   costOrEstimate, detectThinkKeyword, genId, researchStateFrom, subagentMayUse,
 } from './run-utils.js';
-import * as historyStandIn from './history.js';
+import * as history from './history.js';
 import type { AgentDeps, ToolDef, ToolRegistry, ToolStateLike, WorkspaceLike } from './agent-deps.js';
 import { homedir } from 'node:os';
 import { aiService } from '../services/ai-service.js';
@@ -308,9 +308,9 @@ export class AgentService {
       mode = 'plan';
     }
 
-    const history = this.deps.history;
-    const messages = history.sanitizeHistory(
-      history.withAttachments(Array.isArray(opts.messages) ? opts.messages : [], model),
+    const hist = this.deps.history;
+    const messages = hist.sanitizeHistory(
+      hist.withAttachments(Array.isArray(opts.messages) ? opts.messages : [], model),
     );
     const now = this.deps.now();
     const run: RunRecord = {
@@ -805,7 +805,7 @@ export function createAgentService(overrides: Partial<AgentDeps> = {}): AgentSer
     vault: () => getVault() as unknown as ReturnType<AgentDeps['vault']>,
     scrub: (text, used) => SecretVault.scrub(text, used),
     vaultRefOpen: '{{vault:',
-    history: historyStandIn,
+    history: history as unknown as AgentDeps['history'],
     // MCP client and swarm board are wired in when their modules exist.
     mcp: { apply: async () => [], toolDefs: () => [] },
     runWorkspace: (project, settings) => runWorkspace(project, settings) as unknown as ReturnType<AgentDeps['runWorkspace']>,
@@ -839,16 +839,16 @@ export const internals = {
   CONSERVATIVE_USD_PER_TOKEN,
   MAX_SUBAGENTS_PER_RUN,
   MAX_BLOCKED_STREAK,
-  sanitizeHistory: historyStandIn.sanitizeHistory,
-  pruneForApi: historyStandIn.pruneForApi,
-  pruneCutFor: historyStandIn.pruneCutFor,
-  toolStub: historyStandIn.toolStub,
-  requestBreakdown: historyStandIn.requestBreakdown,
-  PRUNE_STEP: historyStandIn.PRUNE_STEP,
-  PRUNE_KEEP_RECENT: historyStandIn.PRUNE_KEEP_RECENT,
-  PRUNE_THRESHOLD: historyStandIn.PRUNE_THRESHOLD,
-  stripOldToolImages: historyStandIn.stripOldToolImages,
-  withAttachments: historyStandIn.withAttachments,
+  sanitizeHistory: history.sanitizeHistory,
+  pruneForApi: history.pruneForApi,
+  pruneCutFor: history.pruneCutFor,
+  toolStub: history.toolStub,
+  requestBreakdown: history.requestBreakdown,
+  PRUNE_STEP: history.PRUNE_STEP,
+  PRUNE_KEEP_RECENT: history.PRUNE_KEEP_RECENT,
+  PRUNE_THRESHOLD: history.PRUNE_THRESHOLD,
+  stripOldToolImages: history.stripOldToolImages,
+  withAttachments: history.withAttachments,
   detectThinkKeyword,
 };
 
