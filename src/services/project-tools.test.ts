@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { before, describe, test, type TestContext } from 'node:test';
+import { after, before, describe, test, type TestContext } from 'node:test';
+import { startSshd, type TestSshd } from '../../test/sshd.js';
 import { tempDir } from '../../test/tmp.js';
 import { Checkpoints } from '../agent/checkpoints.js';
 import { Workspace } from '../agent/workspace.js';
@@ -11,6 +12,7 @@ import {
   tree, type ChangeEntry, type GitTarget, type SshExecutor,
 } from './project-tools.js';
 import type { ShellResult } from './shell-service.js';
+import { SSHService } from './ssh-service.js';
 
 before(() => {
   const probe = spawnSync('git', ['--version']);
@@ -350,5 +352,44 @@ describe('change review', () => {
     assert.equal(c!.rel, '/r/big.txt');
     assert.ok(c!.diff.length <= MAX_OUTPUT + 40);
     assert.equal(c!.removed, 30000);
+  });
+});
+
+describe('project tools on a project over SSH (real sshd)', () => {
+  let sshd: TestSshd;
+  let ssh: SSHService;
+  before(async () => {
+    sshd = await startSshd();
+    ssh = new SSHService({ knownHostsFile: sshd.knownHostsFile, log: { info() {}, warn() {}, error() {}, addSecret() {} } });
+  });
+  after(() => sshd?.stop());
+
+  test('status, diff of an untracked file, commit with shell characters, log and terminal', async (t) => {
+    const root = path.join(sshd.makeRemoteDir(t), "proj it's");
+    fs.mkdirSync(root);
+    sh(root, `git init -q -b main . && ${IDENTITY} && echo one > a.txt && git add a.txt && git commit -q -m first`);
+    fs.writeFileSync(path.join(root, 'ünï $(x).txt'), 'fresh\n');
+    sshd.chownToUser(root);
+    const target: GitTarget = { remote: true, root, sshConfig: sshd.keyConfig(), ssh, gitPath: '/nowhere/git' };
+
+    const st = await gitStatus(target);
+    assert.ok(st.ok && 'branch' in st, JSON.stringify(st));
+    assert.equal(st.branch, 'main');
+    assert.deepEqual(st.files.map((f) => f.path), ['ünï $(x).txt']);
+    const d = await gitDiff(target, 'ünï $(x).txt');
+    assert.equal(d.ok, true, d.error);
+    assert.match(d.diff, /^\+fresh$/m);
+
+    const msg = `it's "quoted" $(touch pwned) done`;
+    const c = await gitCommit(target, { message: msg });
+    assert.equal(c.ok, true, JSON.stringify(c));
+    assert.equal(fs.existsSync(path.join(root, 'pwned')), false);
+    const log = await gitLog(target, 5);
+    assert.ok(log.ok);
+    assert.deepEqual(log.commits.map((x) => x.subject), [msg, 'first']);
+
+    const term = await terminalRun(target, 'pwd && ls');
+    assert.equal(term.ok, true, term.output);
+    assert.match(term.output, new RegExp(`^${root.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\n`));
   });
 });
