@@ -344,3 +344,22 @@ test('clearing a chat drops its tool state and its session rules', async (t) => 
   assert.equal(h.agent._state('c9').readFiles.size, 0);
   assert.equal(h.permissions.sessionRules.get('c9'), undefined);
 });
+
+test('a failure of the run machinery itself still ends the run with one error done', async (t) => {
+  const h = await makeHarness(t, {
+    model: new ScriptedModel(() => ({ content: 'fine' })),
+    overrides: {
+      transcript: {
+        append: (_c, rec) => {
+          if (rec.type === 'run-end') throw new Error('disk full');
+        },
+      },
+    },
+  });
+  const { runId } = h.agent.start({ chatId: 'f1', project: h.project(), messages: [userMsg('x')] as never });
+  const done = await h.done(runId);
+  assert.deepEqual([done.status, done.error], ['error', 'disk full']);
+  await settle();
+  assert.equal(h.of(runId, 'done').length, 1);
+  assert.equal(h.agent.isRunning('f1'), false);
+});

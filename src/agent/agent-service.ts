@@ -410,7 +410,7 @@ export class AgentService {
         const msg = err instanceof Error ? err.message : String(err);
         this.deps.logger.error(SCOPE, `Run ${run.runId} failed: ${msg}`, err);
         try {
-          this._emit(run, { type: 'done', status: 'error', error: msg, ...this._undelivered(run) });
+          this._emit(run, { type: 'done', status: 'error', error: msg, session: { ...run.session }, ...this._undelivered(run) });
         } catch (e2) {
           this.deps.logger.error(SCOPE, `Run ${run.runId}: done event failed`, e2);
         }
