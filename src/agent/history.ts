@@ -1,93 +1,295 @@
-// STAND-IN until the history-preparation module lands: only what keeps a run correct.
-// sanitizeHistory and pruneCutFor follow their final rules; attachments are passed through,
-// pruning leaves the history whole and the breakdown counts characters roughly.
-import type { MessageRecord } from '../services/conversation.js';
+// The history a run keeps and sends: attachments folded into user messages, old tool images
+// dropped, every tool call paired with one result, old bulky content stubbed per request, request
+// size per part, and a plain-text rendering for summaries. Plain functions without state.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { DocumentPart, MessageRecord } from '../services/conversation.js';
+import { detectProvider } from '../services/ai/providers.js';
+import { docsOf, estimateTokens } from '../services/model-catalog.js';
+import { getDataDir } from '../services/paths.js';
+import { getNeighbours, type AttachmentForModel, type AttachmentRecord } from './neighbours.js';
 
+/** Messages at the end of the history that pruning never touches. */
 export const PRUNE_KEEP_RECENT = 6;
+/** The pruning boundary moves in whole steps of this many messages. */
 export const PRUNE_STEP = 8;
+/** Characters above which an old tool result becomes a stub. */
 export const PRUNE_THRESHOLD = 1800;
+/** Providers whose requests carry PDF files as documents. */
+export const NATIVE_PDF_PROVIDERS: ReadonlySet<string> = new Set(['openai', 'openrouter', 'anthropic', 'gemini']);
 
-const NO_RESULT = '(no result received — execution was interrupted)';
+const STUB_HEAD = 300;
+const STUB_TAIL = 150;
+const CALL_ARGS_CHARS = 300;
+const TOOL_TEXT_CHARS = 1500;
+const DOC_MIN_TOKENS = 2000;
+const DOC_CHARS_PER_TOKEN = 150;
+const IMAGE_TOKENS = 1000;
 
-export function withAttachments(messages: MessageRecord[], _model?: string): MessageRecord[] {
-  return messages;
+export const NO_RESULT_TEXT = '(no result received — execution was interrupted)';
+export const IMAGE_REMOVED_NOTE = '[image removed from the history to save context]';
+export const OLD_IMAGES_NOTE = '[images removed from the older history]';
+export const OLD_DOCUMENTS_NOTE = '[attached documents dropped from the older history]';
+const NATIVE_PDF_ENDING = ' — attached natively as a PDF document.</attachment>';
+const NO_CONTENT_NOTE = 'The content of this attachment is not available.';
+const BINARY_NOTE = 'Binary file: content not read.';
+const NO_TEXT_NOTE = 'No text could be read from this file.';
+
+/** How an attachment becomes model input; the attachments service fills this in. */
+export type AttachmentSource = (att: AttachmentRecord, opts: { nativePdf: boolean }) => AttachmentForModel;
+
+const SAFE_ATTACHMENT_ID = /^[A-Za-z0-9_-]{1,80}$/;
+
+/**
+ * Until the attachments service is wired in: the text stored under the attachment's id (or carried
+ * on the record itself), never a native PDF.
+ */
+export function storedTextForModel(att: AttachmentRecord): AttachmentForModel {
+  let text = typeof att.text === 'string' ? att.text : '';
+  if (!text && typeof att.id === 'string' && SAFE_ATTACHMENT_ID.test(att.id)) {
+    try {
+      text = readFileSync(join(getDataDir(), 'attachments', `${att.id}.txt`), 'utf8');
+    } catch {
+      text = '';
+    }
+  }
+  const own = typeof att.note === 'string' ? att.note : '';
+  const note = text ? own : own || (att.kind === 'binary' ? BINARY_NOTE : NO_TEXT_NOTE);
+  return { name: String(att.name ?? ''), kind: String(att.kind ?? ''), text, pdf: null, note };
 }
 
-/** Every tool call followed by exactly one result, directly after its call. */
+function defaultSource(att: AttachmentRecord, opts: { nativePdf: boolean }): AttachmentForModel {
+  try {
+    const form = getNeighbours().attachments.forModel(att, opts);
+    if (form && typeof (form as Promise<unknown>).then === 'function') {
+      // The history is built synchronously (a run registers without awaiting); a late answer is lost.
+      (form as Promise<unknown>).then(undefined, () => {});
+      throw new Error(NO_CONTENT_NOTE);
+    }
+    return form as AttachmentForModel;
+  } catch (err) {
+    if ((err as { unavailable?: boolean })?.unavailable === true) return storedTextForModel(att);
+    throw err;
+  }
+}
+
+/** Attribute values and names in the attachment markup: the four characters that change it. */
+export function escapeAttr(value: unknown): string {
+  return String(value ?? '')
+    .replace(/&/g, '&amp;')
+    .replace(/"/g, '&quot;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;');
+}
+
+function openTag(att: AttachmentRecord, name: string, withTruncation: boolean): string {
+  let tag = `<attachment name="${escapeAttr(name)}" kind="${escapeAttr(att.kind ?? '')}"`;
+  if (withTruncation && att.truncated) tag += ' truncated="true"';
+  if (att.srcPath) tag += ` path="${escapeAttr(att.srcPath)}"`;
+  return `${tag}>`;
+}
+
+/** User messages with attachments get their model form in `context` (and `documents`). */
+export function withAttachments(
+  messages: MessageRecord[],
+  model: string,
+  source: AttachmentSource = defaultSource,
+): MessageRecord[] {
+  const nativePdf = NATIVE_PDF_PROVIDERS.has(detectProvider(model));
+  return messages.map((m) => {
+    if (!m || m.role !== 'user' || !Array.isArray(m.attachments) || !m.attachments.length) return m;
+    const parts: string[] = [];
+    if (typeof m.context === 'string' && m.context) parts.push(m.context);
+    const documents: DocumentPart[] = [];
+    for (const raw of m.attachments) {
+      const att = (raw && typeof raw === 'object' ? raw : {}) as AttachmentRecord;
+      const name = String(att.name ?? '');
+      let form: AttachmentForModel;
+      try {
+        form = source(att, { nativePdf });
+      } catch (err) {
+        form = { name, kind: String(att.kind ?? ''), text: '', pdf: null, note: (err as Error)?.message ?? String(err) };
+      }
+      if (form?.pdf) {
+        documents.push({ name: form.pdf.name, mime: form.pdf.mime, data: form.pdf.data });
+        parts.push(`${openTag(att, name, true)}${escapeAttr(name)}${NATIVE_PDF_ENDING}`);
+      } else if (form?.text) {
+        parts.push(`${openTag(att, name, true)}\n${form.text}\n</attachment>`);
+      } else {
+        parts.push(`${openTag(att, name, false)}${form?.note || NO_CONTENT_NOTE}</attachment>`);
+      }
+    }
+    const out: MessageRecord = { ...m, context: parts.join('\n\n') };
+    if (documents.length) out.documents = documents;
+    else delete out.documents;
+    return out;
+  });
+}
+
+function hasEntries(list: unknown): boolean {
+  return Array.isArray(list) && list.some((x) => typeof x === 'string' ? x !== '' : !!x);
+}
+
+/** Only the last `keep` tool results that carry images keep them; the others lose them in place. */
+export function stripOldToolImages(messages: MessageRecord[], keep = 2): void {
+  const withImages = messages.filter((m) => m?.role === 'tool' && (hasEntries(m.images) || hasEntries(m.shots)));
+  for (const m of withImages.slice(0, Math.max(0, withImages.length - keep))) {
+    m.images = [];
+    m.shots = [];
+    m.content = `${m.content ?? ''}\n${IMAGE_REMOVED_NOTE}`;
+  }
+}
+
+/**
+ * Every tool call followed directly by exactly one result. A call takes the first unused result
+ * with its id that follows its own assistant message and comes before the next assistant message
+ * calling the same id, so providers that reuse call ids keep each real result with its own call.
+ */
 export function sanitizeHistory(messages: MessageRecord[]): MessageRecord[] {
   const kept = messages.filter(
-    (m) => m && (m.role === 'user' || m.role === 'assistant' || m.role === 'tool') && !m.archived && !m.local,
+    (m) => !!m && (m.role === 'user' || m.role === 'assistant' || m.role === 'tool') && !m.archived && !m.local,
   );
   const first = kept.findIndex((m) => m.role === 'user');
   const list = first < 0 ? [] : kept.slice(first);
-  const results = new Map<string, { msg: MessageRecord; index: number }>();
-  list.forEach((m, index) => {
-    if (m.role === 'tool' && typeof m.toolCallId === 'string' && !results.has(m.toolCallId)) {
-      results.set(m.toolCallId, { msg: m, index });
-    }
+
+  const push = (map: Map<string, number[]>, id: string, i: number) => {
+    const at = map.get(id);
+    if (at) at.push(i);
+    else map.set(id, [i]);
+  };
+  const callsOf = (m: MessageRecord) => (m.role === 'assistant' && Array.isArray(m.toolCalls) ? m.toolCalls : []);
+  const results = new Map<string, number[]>();
+  const callers = new Map<string, number[]>();
+  list.forEach((m, i) => {
+    if (m.role === 'tool' && typeof m.toolCallId === 'string') push(results, m.toolCallId, i);
+    for (const id of new Set(callsOf(m).map((c) => String(c?.id ?? '')))) push(callers, id, i);
   });
+  const used = new Set<number>();
+
   const out: MessageRecord[] = [];
   list.forEach((m, index) => {
     if (m.role === 'tool') return;
     out.push(m);
-    if (m.role !== 'assistant' || !Array.isArray(m.toolCalls) || !m.toolCalls.length) return;
-    for (const c of m.toolCalls) {
-      const r = results.get(c.id);
-      if (r && r.index > index) out.push(r.msg);
-      else {
-        out.push({ id: `${m.id}-${c.id}-missing`, role: 'tool', toolCallId: c.id, name: c.name, content: NO_RESULT, isError: true, timestamp: m.timestamp });
+    callsOf(m).forEach((c, ci) => {
+      const id = String(c?.id ?? '');
+      // where a later call of the same id begins, its results are no longer ours
+      const bound = (callers.get(id) ?? []).find((j) => j > index) ?? list.length;
+      const hit = (results.get(id) ?? []).find((i) => i > index && i < bound && !used.has(i));
+      if (hit !== undefined) {
+        used.add(hit);
+        out.push(list[hit]!);
+      } else {
+        out.push({
+          id: `${m.id}-missing-${ci}`,
+          role: 'tool',
+          toolCallId: id,
+          name: String(c?.name ?? ''),
+          content: NO_RESULT_TEXT,
+          isError: true,
+          timestamp: m.timestamp,
+        });
       }
-    }
+    });
   });
   return out;
 }
 
+/** The index before which pruning applies: fixed while a whole step of messages is added. */
 export function pruneCutFor(count: number): number {
   const c = count - PRUNE_KEEP_RECENT;
   return c > 0 ? Math.floor(c / PRUNE_STEP) * PRUNE_STEP : 0;
 }
 
 export function toolStub(message: MessageRecord): string {
-  const c = String(message.content ?? '');
-  return `${c.slice(0, 300)}\n[… ${message.name || 'tool'} output of ${c.length} characters shortened …]\n${c.slice(-150)}`;
+  const c = typeof message.content === 'string' ? message.content : String(message.content ?? '');
+  const name = message.name || 'tool';
+  return `${c.slice(0, STUB_HEAD)}\n[… ${name} output shortened; ${c.length} characters in full …]\n${c.slice(-STUB_TAIL)}`;
 }
 
+/** Old bulky content stubbed for one request; the input is left as it is. */
 export function pruneForApi(messages: MessageRecord[]): MessageRecord[] {
-  return messages.slice();
-}
-
-export function stripOldToolImages(messages: MessageRecord[], keep = 2): void {
-  const withImages = messages.filter(
-    (m) => m.role === 'tool' && ((m.images?.length ?? 0) > 0 || (m.shots?.length ?? 0) > 0),
-  );
-  for (const m of withImages.slice(0, Math.max(0, withImages.length - keep))) {
-    m.images = [];
-    m.shots = [];
-    m.content = `${m.content ?? ''}\n[image removed]`;
-  }
-}
-
-const est = (t: unknown) => (typeof t === 'string' && t ? Math.ceil(t.length / 3.6) : 0);
-
-export function requestBreakdown(messages: MessageRecord[], system: string, tools: unknown[] = []): Record<string, number> {
-  const b = { system: est(system), tools: est(JSON.stringify(tools ?? [])), user: 0, assistant: 0, toolResults: 0, summary: 0, attachments: 0, images: 0, total: 0 };
-  for (const m of messages) {
-    if (m.role === 'user') {
-      if (m.kind === 'summary') b.summary += est(m.content);
-      else b.user += est(m.content);
-      b.attachments += est(m.context);
-    } else if (m.role === 'assistant') {
-      b.assistant += est(m.content);
-      for (const c of m.toolCalls ?? []) b.assistant += est(c.name) + est(JSON.stringify(c.args ?? {}));
-    } else if (m.role === 'tool') {
-      b.toolResults += est(m.content);
+  const cut = pruneCutFor(messages.length);
+  return messages.map((m, i) => {
+    if (i >= cut || !m) return m;
+    if (m.role === 'tool' && typeof m.content === 'string' && m.content.length > PRUNE_THRESHOLD) {
+      return { ...m, content: toolStub(m) };
     }
-    b.images += 1000 * (m.images?.length ?? 0);
+    if (docsOf(m).length) {
+      const copy: MessageRecord = { ...m };
+      delete copy.documents;
+      delete copy.files;
+      copy.context = copy.context ? `${copy.context}\n\n${OLD_DOCUMENTS_NOTE}` : OLD_DOCUMENTS_NOTE;
+      return copy;
+    }
+    if (Array.isArray(m.images) && m.images.length) {
+      return { ...m, images: [], content: m.content ? `${m.content}\n${OLD_IMAGES_NOTE}` : OLD_IMAGES_NOTE };
+    }
+    return m;
+  });
+}
+
+export interface RequestBreakdown {
+  system: number;
+  tools: number;
+  user: number;
+  assistant: number;
+  toolResults: number;
+  summary: number;
+  attachments: number;
+  images: number;
+  total: number;
+  [key: string]: number;
+}
+
+/** Token estimate of one request, per part. */
+export function requestBreakdown(messages: MessageRecord[], system: string, tools?: unknown[] | null): RequestBreakdown {
+  const b: RequestBreakdown = {
+    system: estimateTokens(system),
+    tools: estimateTokens(JSON.stringify(tools ?? [])),
+    user: 0, assistant: 0, toolResults: 0, summary: 0, attachments: 0, images: 0, total: 0,
+  };
+  for (const m of messages) {
+    if (!m) continue;
+    if (m.role === 'user') {
+      if (m.kind === 'summary') b.summary += estimateTokens(m.content);
+      else b.user += estimateTokens(m.content);
+      b.attachments += estimateTokens(m.context);
+      for (const d of docsOf(m)) {
+        const len = typeof d?.data === 'string' ? d.data.length : 0;
+        b.attachments += Math.max(DOC_MIN_TOKENS, Math.floor(len / DOC_CHARS_PER_TOKEN));
+      }
+    } else if (m.role === 'assistant') {
+      b.assistant += estimateTokens(m.content);
+      for (const c of m.toolCalls ?? []) {
+        b.assistant += estimateTokens(c?.name) + estimateTokens(JSON.stringify(c?.args ?? {}));
+      }
+    } else if (m.role === 'tool') {
+      b.toolResults += estimateTokens(m.content);
+    }
+    b.images += IMAGE_TOKENS * (Array.isArray(m.images) ? m.images.length : 0);
   }
   b.total = b.system + b.tools + b.user + b.assistant + b.toolResults + b.summary + b.attachments + b.images;
   return b;
 }
 
+/** A history as plain text, for a model that summarises it. */
 export function textOfHistory(messages: MessageRecord[]): string {
-  return messages.map((m) => `${m.role}: ${m.content ?? ''}`).join('\n\n');
+  return messages
+    .filter((m) => !!m)
+    .map((m) => {
+      const content = typeof m.content === 'string' ? m.content : String(m.content ?? '');
+      if (m.role === 'user') {
+        const ctx = typeof m.context === 'string' && m.context ? `\n[attached context: ${m.context.length} characters]` : '';
+        return `User: ${content}${ctx}`;
+      }
+      if (m.role === 'assistant') {
+        const calls = Array.isArray(m.toolCalls) ? m.toolCalls : [];
+        const line = calls.length
+          ? `\n[calls: ${calls.map((c) => `${c?.name ?? ''}(${JSON.stringify(c?.args ?? {}).slice(0, CALL_ARGS_CHARS)})`).join('; ')}]`
+          : '';
+        return `Assistant: ${content}${line}`;
+      }
+      return `Tool ${m.name ?? ''}${m.isError ? ' (error)' : ''}: ${content.slice(0, TOOL_TEXT_CHARS)}`;
+    })
+    .join('\n\n');
 }
