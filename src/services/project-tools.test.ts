@@ -247,7 +247,7 @@ describe('terminalRun', () => {
 
   test('long output keeps its end', async (t) => {
     const root = tempDir(t);
-    const r = await terminalRun(local(root), `python3 -c "import sys; sys.stdout.write('a' * 300000 + 'THE END')"`);
+    const r = await terminalRun(local(root), "head -c 300000 /dev/zero | tr '\\0' a; printf 'THE END'");
     assert.equal(r.output.length, MAX_OUTPUT);
     assert.ok(r.output.endsWith('THE END'));
   });
