@@ -328,6 +328,37 @@ export class FakeProvider {
     return this;
   }
 
+  /** OpenRouter's key-information and account-credits answers (credits null: that query fails). */
+  serveOpenRouterAccount(key: Record<string, unknown>, credits: { total_credits: number; total_usage: number } | null = null): this {
+    this.serveJson('/api/v1/key', { data: key });
+    if (credits) this.serveJson('/api/v1/credits', { data: credits });
+    else this.serveJson('/api/v1/credits', { error: { message: 'credits unavailable', code: 500 } }, 500);
+    return this;
+  }
+
+  /** OpenRouter's public model list, with prices per token as text like the real one. */
+  serveOpenRouterCatalog(models: { id: string; name?: string; context?: number; input?: string[]; prompt?: number; completion?: number }[]): this {
+    return this.serveJson('/api/v1/models', {
+      data: models.map((m) => ({
+        id: m.id,
+        name: m.name,
+        context_length: m.context,
+        architecture: m.input ? { input_modalities: m.input, output_modalities: ['text'] } : undefined,
+        pricing: { prompt: m.prompt === undefined ? undefined : String(m.prompt / 1e6), completion: m.completion === undefined ? undefined : String(m.completion / 1e6) },
+      })),
+    });
+  }
+
+  /** A model list in the OpenAI-compatible shape ({data}) or a local Ollama server's ({models}). */
+  serveModelList(path: string, shape: 'openai' | 'ollama', ids: string[]): this {
+    return this.serveJson(
+      path,
+      shape === 'openai'
+        ? { object: 'list', data: ids.map((id) => ({ id, object: 'model', created: 1735500000, owned_by: 'local' })) }
+        : { models: ids.map((name) => ({ name, model: name, size: 4_000_000_000, details: { family: 'llama' } })) },
+    );
+  }
+
   /** Forgets queued answers and recorded requests. */
   reset(): this {
     this.queue.length = 0;
