@@ -257,6 +257,24 @@ describe('chat against the loopback provider', () => {
     }
   });
 
+  test('the back-off wait runs on the timer: the next attempt starts only when the delay is over', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const h = await harness(t, { wait: undefined, random: () => 0.5 }); // jitter: 200 ms
+    h.fake.reply({ status: 503 }, { text: 'ok' });
+    let retried!: () => void;
+    const onRetry = new Promise<void>((r) => (retried = r));
+    const p = h.ai.chat(req({ onRetry: () => retried() }));
+    await onRetry;
+    const settle = () => new Promise((r) => setImmediate(r));
+    await settle();
+    t.mock.timers.tick(1199);
+    await settle();
+    assert.equal(h.fake.chatRequests.length, 1);
+    t.mock.timers.tick(1);
+    assert.equal((await p).attempts, 2);
+    assert.equal(h.fake.chatRequests.length, 2);
+  });
+
   test('a stream that breaks after only tool-call pieces is retried from the start', async (t) => {
     const h = await harness(t);
     h.fake.reply({ toolCalls: [{ name: 'read_file', args: { path: 'x' } }], dropAfter: 3 }, { text: 'ok' });
