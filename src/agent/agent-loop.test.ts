@@ -282,3 +282,22 @@ test('assistant message fields follow what the provider sent', async (t) => {
     }
   }
 });
+
+test('parallel loop protection: a partly blocked batch resets the streak, three fully blocked batches stop', async (t) => {
+  const reads = () => [call('read_file', { path: 'a' }), call('grep', { pattern: 'b' })];
+  const { h, model } = await setup(t, () => ({ toolCalls: reads() }), [fakeTool('read_file', { readOnly: true }), fakeTool('grep', { readOnly: true })]);
+  const r = run(h, undefined, { mode: 'confirm' });
+  const res = await h.agent._loop(r, { messages: r.messages, maxTurns: 20, subagent: false });
+  assert.equal(res.status, 'loop');
+  // batches 1-2 run, batch 3 is half blocked (streak back to 0), batches 4-6 are fully blocked
+  assert.equal(model.requests.length, 6);
+  const perBatch = [];
+  for (let i = 0; i < r.messages.length; i++) {
+    if (r.messages[i]!.role !== 'assistant') continue;
+    perBatch.push(r.messages.slice(i + 1, i + 3).filter((m) => /loop protection/.test(String(m.summary))).length);
+  }
+  assert.deepEqual(perBatch, [0, 0, 1, 2, 2, 2]);
+  // parallel refusals never ask the user
+  assert.equal(h.events.filter((e) => e.type === 'agent-confirm').length, 0);
+  assert.ok(h.events.some((e) => e.type === 'notice' && /🛡️ Loop protection: 1 of 2/.test(String(e.text))));
+});
