@@ -1,0 +1,355 @@
+// ZIP archives for the agent's archive tools: list the entries, extract them without ever writing
+// outside the destination or through a symbolic link, and write new archives with our own small
+// writer. Reading the central directory and inflating is the document services' ZIP reader.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { deflateRawSync } from 'node:zlib';
+import { readZip } from '../services/documents/zip-reader.js';
+
+/** Entries in an archive that is extracted or created. */
+export const MAX_ENTRIES = 20_000;
+/** Total uncompressed size that one extraction writes. */
+export const MAX_TOTAL = 500 * 1024 * 1024;
+/** Total size of the source files that one new archive takes in. */
+export const MAX_CREATE_TOTAL = 500 * 1024 * 1024;
+/** The central directory must start at or below this offset without the 64-bit extension. */
+export const MAX_ZIP_OFFSET = 2 ** 32 - 16;
+
+export const LINK_SUFFIX = ' (symbolic link)';
+export const ENCRYPTED_SUFFIX = ' (encrypted)';
+
+const MB = 1024 * 1024;
+const IS_WIN = process.platform === 'win32';
+
+const LOCAL_SIG = 0x04034b50;
+const CENTRAL_SIG = 0x02014b50;
+const END_SIG = 0x06054b50;
+const LOCAL_LEN = 30;
+const CENTRAL_LEN = 46;
+const END_LEN = 22;
+const VERSION = 20;
+const UTF8_FLAG = 0x0800;
+const METHOD_STORED = 0;
+const METHOD_DEFLATE = 8;
+const DOS_DIR_ATTR = 0x10;
+
+export interface ListItem {
+  name: string;
+  size: number;
+  compressed: number;
+  dir: boolean;
+  encrypted: boolean;
+}
+
+export interface ExtractOptions {
+  overwrite?: boolean;
+  /** Called before each file is written, with whether it exists at that moment. */
+  onCreate?: (target: string, existed: boolean) => void;
+}
+
+export interface ExtractReport {
+  extracted: string[];
+  skipped: string[];
+  unsafe: string[];
+  bytes: number;
+}
+
+export interface CreateReport {
+  files: number;
+  dirs: number;
+  bytes: number;
+  size: number;
+}
+
+export type WalkItem =
+  | { rel: string; dir: true; mtime: Date }
+  | { rel: string; dir?: false; abs: string; size: number; mtime: Date };
+
+// ---- CRC-32 ----
+
+const CRC_TABLE = (() => {
+  const t = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  return t;
+})();
+
+/** The standard CRC-32 of the ZIP format. */
+export function crc32(bytes: Uint8Array): number {
+  let c = 0xffffffff;
+  for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+// ---- names ----
+
+/** A safe relative path with "/" separators (possibly empty), or null for a name that climbs or is absolute. */
+export function safeEntryName(name: string): string | null {
+  const s = String(name ?? '').replace(/\\/g, '/');
+  if (!s || s.startsWith('/') || /^[A-Za-z]:/.test(s) || s.includes('\0')) return null;
+  const parts = s.split('/').filter((p) => p !== '' && p !== '.');
+  if (parts.includes('..')) return null;
+  return parts.join('/');
+}
+
+// ---- listing ----
+
+/** The archive's entries in central-directory order. */
+export function list(archivePath: string): ListItem[] {
+  const entries = readZip(fs.readFileSync(archivePath));
+  const out: ListItem[] = [];
+  for (const [name, e] of entries) {
+    out.push({ name, size: e.size, compressed: e.csize, dir: name.endsWith('/'), encrypted: (e.flags & 1) === 1 });
+  }
+  return out;
+}
+
+// ---- extraction ----
+
+function within(real: string, realDest: string): boolean {
+  const a = IS_WIN ? real.toLowerCase() : real;
+  const b = IS_WIN ? realDest.toLowerCase() : realDest;
+  return a === b || a.startsWith(b.endsWith(path.sep) ? b : b + path.sep);
+}
+
+/** True when writing `target` goes through no symbolic link and lands under the real destination. */
+function linkTest(dest: string, realDest: string, target: string): boolean {
+  const rel = path.relative(dest, target);
+  let cur = dest;
+  for (const seg of rel.split(path.sep)) {
+    if (!seg) continue;
+    cur = path.join(cur, seg);
+    let st: fs.Stats;
+    try {
+      st = fs.lstatSync(cur);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') break;
+      return false;
+    }
+    if (st.isSymbolicLink()) return false;
+  }
+  let dir = path.dirname(target);
+  while (!fs.existsSync(dir) && dir.length > dest.length) dir = path.dirname(dir);
+  let real: string;
+  try {
+    real = fs.realpathSync.native(dir);
+  } catch {
+    return false;
+  }
+  return within(real, realDest);
+}
+
+/** Writes through a temporary file and a rename, so an existing file is replaced and never followed. */
+function writeReplacing(target: string, data: Uint8Array): void {
+  const tmp = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.part`);
+  try {
+    fs.writeFileSync(tmp, data, { flag: 'wx' });
+    fs.renameSync(tmp, target);
+  } catch (err) {
+    try {
+      fs.unlinkSync(tmp);
+    } catch {
+      // nothing was left behind
+    }
+    throw err;
+  }
+}
+
+/** Extracts the archive into `destination`; unsafe, linked and encrypted entries are reported, not written. */
+export function extract(archivePath: string, destination: string, options: ExtractOptions = {}): ExtractReport {
+  const overwrite = !!options.overwrite;
+  const entries = readZip(fs.readFileSync(archivePath));
+  if (entries.size > MAX_ENTRIES) {
+    throw new Error(`The archive has too many entries: ${entries.size} (limit ${MAX_ENTRIES}).`);
+  }
+  let declared = 0;
+  for (const e of entries.values()) declared += e.size;
+  if (declared > MAX_TOTAL) {
+    throw new Error(
+      `The archive would unpack to ${(declared / MB).toFixed(0)} MB, more than the limit of ${MAX_TOTAL / MB} MB.`,
+    );
+  }
+  const dest = path.resolve(destination);
+  fs.mkdirSync(dest, { recursive: true });
+  const realDest = fs.realpathSync.native(dest);
+  const report: ExtractReport = { extracted: [], skipped: [], unsafe: [], bytes: 0 };
+
+  for (const [name, entry] of entries) {
+    const safe = safeEntryName(name);
+    if (safe === null) {
+      report.unsafe.push(name);
+      continue;
+    }
+    if (entry.flags & 1) {
+      report.skipped.push(name + ENCRYPTED_SUFFIX);
+      continue;
+    }
+    const isDir = name.endsWith('/');
+    const target = path.resolve(dest, safe);
+    const inside = target === dest || target.startsWith(dest.endsWith(path.sep) ? dest : dest + path.sep);
+    // A file entry that names the destination itself could only fail on write.
+    if (!inside || (!isDir && target === dest)) {
+      report.unsafe.push(name);
+      continue;
+    }
+    if (!linkTest(dest, realDest, target)) {
+      report.unsafe.push(name + LINK_SUFFIX);
+      continue;
+    }
+    if (isDir) {
+      fs.mkdirSync(target, { recursive: true });
+      continue;
+    }
+    if (fs.existsSync(target) && !overwrite) {
+      report.skipped.push(safe);
+      continue;
+    }
+    const data = entry.read(Math.min(MAX_TOTAL - report.bytes, entry.size));
+    if (data.length !== entry.size) {
+      throw new Error(`Archive entry ${name}: unpacked ${data.length} B, the header says ${entry.size} B`);
+    }
+    if (report.bytes + data.length > MAX_TOTAL) {
+      throw new Error(`Extraction stopped: the unpacked data goes over the limit of ${MAX_TOTAL / MB} MB`);
+    }
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    if (!linkTest(dest, realDest, target)) {
+      report.unsafe.push(name + LINK_SUFFIX);
+      continue;
+    }
+    options.onCreate?.(target, fs.existsSync(target));
+    writeReplacing(target, data);
+    report.extracted.push(safe);
+    report.bytes += data.length;
+  }
+  return report;
+}
+
+// ---- creation ----
+
+function* walk(abs: string, name: string): Generator<WalkItem> {
+  const st = fs.lstatSync(abs);
+  if (st.isSymbolicLink()) return;
+  if (st.isDirectory()) {
+    yield { rel: `${name}/`, dir: true, mtime: st.mtime };
+    for (const child of fs.readdirSync(abs)) yield* walk(path.join(abs, child), `${name}/${child}`);
+    return;
+  }
+  if (st.isFile()) yield { rel: name, abs, size: st.size, mtime: st.mtime };
+}
+
+function archiveName(abs: string, base: string): string {
+  const rel = path.relative(base, abs);
+  if (rel && !rel.startsWith('..') && !path.isAbsolute(rel)) return rel.split(path.sep).join('/');
+  return path.basename(abs);
+}
+
+const DOS_MIN = { year: 1980, month: 1, day: 1, hour: 0, minute: 0, second: 0 };
+const DOS_MAX = { year: 2107, month: 12, day: 31, hour: 23, minute: 59, second: 58 };
+
+/** DOS time and date in local time; moments outside 1980..2107 are pinned to the nearest end. */
+function dosTimeDate(when: Date | undefined): { time: number; date: number } {
+  const d = when && Number.isFinite(when.getTime()) ? when : new Date();
+  let p = {
+    year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate(),
+    hour: d.getHours(), minute: d.getMinutes(), second: d.getSeconds(),
+  };
+  if (p.year < 1980) p = DOS_MIN;
+  else if (p.year > 2107) p = DOS_MAX;
+  const time = (p.hour * 2048 + p.minute * 32 + Math.floor(p.second / 2)) & 0xffff;
+  const date = ((p.year - 1980) * 512 + p.month * 32 + p.day) & 0xffff;
+  return { time, date };
+}
+
+/** Packs the sources into a new archive; entry names are relative to `baseFolder`. */
+export function create(archivePath: string, sources: readonly string[], baseFolder: string): CreateReport {
+  const base = path.resolve(baseFolder);
+  const items: WalkItem[] = [];
+  for (const src of sources) {
+    const abs = path.resolve(base, src);
+    for (const item of walk(abs, archiveName(abs, base))) {
+      items.push(item);
+      // stop walking a huge tree early instead of listing it all first
+      if (items.length > MAX_ENTRIES) throw new Error(`Too many entries for one archive (limit ${MAX_ENTRIES}).`);
+    }
+  }
+
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  let total = 0;
+  let files = 0;
+  let dirs = 0;
+  for (const item of items) {
+    const name = Buffer.from(item.rel, 'utf8');
+    const { time, date } = dosTimeDate(item.mtime);
+    let raw: Buffer;
+    let body: Buffer;
+    let method: number;
+    if (item.dir) {
+      raw = body = Buffer.alloc(0);
+      method = METHOD_STORED;
+      dirs++;
+    } else {
+      total += item.size;
+      if (total > MAX_CREATE_TOTAL) throw new Error(`The sources are too large for one archive (limit ${MAX_CREATE_TOTAL / MB} MB).`);
+      raw = fs.readFileSync(item.abs);
+      // the file may have grown since the walk
+      total += raw.length - item.size;
+      if (total > MAX_CREATE_TOTAL) throw new Error(`The sources are too large for one archive (limit ${MAX_CREATE_TOTAL / MB} MB).`);
+      body = deflateRawSync(raw);
+      method = METHOD_DEFLATE;
+      files++;
+    }
+    const crc = item.dir ? 0 : crc32(raw);
+
+    const local = Buffer.alloc(LOCAL_LEN);
+    local.writeUInt32LE(LOCAL_SIG, 0);
+    local.writeUInt16LE(VERSION, 4);
+    local.writeUInt16LE(UTF8_FLAG, 6);
+    local.writeUInt16LE(method, 8);
+    local.writeUInt16LE(time, 10);
+    local.writeUInt16LE(date, 12);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(body.length, 18);
+    local.writeUInt32LE(raw.length, 22);
+    local.writeUInt16LE(name.length, 26);
+
+    const central = Buffer.alloc(CENTRAL_LEN);
+    central.writeUInt32LE(CENTRAL_SIG, 0);
+    central.writeUInt16LE(VERSION, 4);
+    central.writeUInt16LE(VERSION, 6);
+    central.writeUInt16LE(UTF8_FLAG, 8);
+    central.writeUInt16LE(method, 10);
+    central.writeUInt16LE(time, 12);
+    central.writeUInt16LE(date, 14);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(body.length, 20);
+    central.writeUInt32LE(raw.length, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE(item.dir ? DOS_DIR_ATTR : 0, 38);
+    if (offset > 0xffffffff) throw new Error('The archive is too large for the ZIP format without its 64-bit extension.');
+    central.writeUInt32LE(offset, 42);
+
+    locals.push(local, name, body);
+    centrals.push(central, name);
+    offset += LOCAL_LEN + name.length + body.length;
+  }
+  if (offset > MAX_ZIP_OFFSET) throw new Error('The archive is too large for the ZIP format without its 64-bit extension.');
+  const dir = Buffer.concat(centrals);
+  const end = Buffer.alloc(END_LEN);
+  end.writeUInt32LE(END_SIG, 0);
+  end.writeUInt16LE(items.length, 8);
+  end.writeUInt16LE(items.length, 10);
+  end.writeUInt32LE(dir.length, 12);
+  end.writeUInt32LE(offset, 16);
+
+  const target = path.resolve(archivePath);
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  const whole = Buffer.concat([...locals, dir, end]);
+  writeReplacing(target, whole);
+  return { files, dirs, bytes: total, size: whole.length };
+}
