@@ -47,6 +47,9 @@ test('a chat reads and, after the user allows it, writes a project file through 
     { toolCalls: [{ id: 'w1', name: 'write_file', args: { path: 'notes.txt', content: 'gamma\n' } }] },
     { text: 'Rewrote the notes.' },
   );
+  // a code project without a folder is refused before anything is registered
+  assert.throws(() => agent.start({ chatId: 'nofolder', project: { id: 'q', name: 'Q', path: '', isRemote: false }, messages: [] }), /no folder/);
+  assert.equal(agent.isRunning('nofolder'), false);
   const done = new Promise<Record<string, unknown>>((resolve) => agent.subscribe((e) => e.type === 'done' && resolve(e)));
   agent.start({ chatId: 'wired-1', project: { id: 'p', name: 'P', path: project, isRemote: false }, messages: [{ id: 'u', role: 'user', content: 'fix notes', timestamp: 1 }] });
   const end = await done;
