@@ -113,7 +113,7 @@ test('parser assembles text, reasoning, out-of-order and split tool calls, usage
   const { p, chunks, reasoning } = parse([
     delta({ role: 'assistant', content: '' }),
     delta({ reasoning_content: 'think ' }),
-    delta({ reasoning: 'more' }),
+    delta({ reasoning_content: '', reasoning: 'more' }),
     delta({ content: 'Hi' }),
     'not json',
     delta({ tool_calls: [{ index: 1, id: 'b', function: { name: 'wri', arguments: '{"p":' } }] }),

@@ -234,7 +234,7 @@ function createParser(cb: ParserCallbacks): StreamParser {
       const choice = Array.isArray(doc.choices) ? (doc.choices[0] as Record<string, unknown> | undefined) : undefined;
       if (!choice) return;
       const delta = (choice.delta ?? {}) as Record<string, unknown>;
-      const r = delta.reasoning_content ?? delta.reasoning;
+      const r = typeof delta.reasoning_content === 'string' && delta.reasoning_content ? delta.reasoning_content : delta.reasoning;
       if (typeof r === 'string' && r) {
         reasoning += r;
         cb.onReasoning?.(r);
