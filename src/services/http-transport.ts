@@ -135,9 +135,9 @@ export function joinHeaders(raw: Record<string, string | string[] | number | und
 export function request(opts: RequestOptions, onResponse: ResponseHandler): TransportRequest {
   const reqInsecure = opts.insecure ?? insecure;
   const net = shellNetModule();
-  // The shell checks certificates per session, not per request: a request that turns checks off
-  // for itself goes by Node's client so that no other request in flight loses them.
-  if (net && !(opts.insecure === true && !insecure)) return wrapNet(net, opts, onResponse);
+  // The shell checks certificates per session, not per request: a request whose own choice differs
+  // from the session's goes by Node's client, so no request changes what another one gets.
+  if (net && (opts.insecure === undefined || opts.insecure === insecure)) return wrapNet(net, opts, onResponse);
   return nodeRequest(opts, reqInsecure, onResponse);
 }
 
