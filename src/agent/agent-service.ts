@@ -30,6 +30,7 @@ import { LoopDetector, READ_ONLY } from './loop-detector.js';
 import { getNeighbours } from './neighbours.js';
 import { chatStates, memoryFor, runWorkspace } from './run-workspace.js';
 import { shell } from '../services/shell-service.js';
+import { mcp } from '../services/mcp/mcp-manager.js';
 
 export type { AgentDeps } from './agent-deps.js';
 
@@ -806,8 +807,11 @@ export function createAgentService(overrides: Partial<AgentDeps> = {}): AgentSer
     scrub: (text, used) => SecretVault.scrub(text, used),
     vaultRefOpen: '{{vault:',
     history: history as unknown as AgentDeps['history'],
-    // MCP client and swarm board are wired in when their modules exist.
-    mcp: { apply: async () => [], toolDefs: () => [] },
+    mcp: {
+      apply: (servers) => mcp.apply(servers as Parameters<typeof mcp.apply>[0]),
+      toolDefs: () => mcp.toolDefs() as unknown as ToolDef[],
+    },
+    // The swarm board is wired in when the orchestrator exists.
     runWorkspace: (project, settings) => runWorkspace(project, settings) as unknown as ReturnType<AgentDeps['runWorkspace']>,
     chatStates: chatStates as unknown as AgentDeps['chatStates'],
     features: {
