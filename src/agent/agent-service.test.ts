@@ -1,6 +1,8 @@
 // End to end through the real model client against the loopback fake provider.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fakeTool, makeHarness, ScriptedModel, userMsg, type Harness } from '../../test/agent-harness.js';
 import type { RecordedRequest, ScriptedReply } from '../../test/fake-provider.js';
 import type { RunEvent } from './agent-service.js';
@@ -362,4 +364,18 @@ test('a failure of the run machinery itself still ends the run with one error do
   await settle();
   assert.equal(h.of(runId, 'done').length, 1);
   assert.equal(h.agent.isRunning('f1'), false);
+});
+
+test('a run loads the project instructions into its prompt and goes on when MCP servers fail to apply', async (t) => {
+  const h = await harness(t, {
+    overrides: { mcp: { apply: async () => { throw new Error('server x failed'); }, toolDefs: () => [] } },
+  });
+  writeFileSync(join(h.dir, 'AGENTS.md'), 'Always answer in haiku.');
+  h.provider!.reply({ text: 'ok' });
+  const { runId } = start(h, 'i1');
+  assert.equal((await h.done(runId)).status, 'ok');
+  const system = JSON.stringify(h.provider!.chatRequests[0]!.body.messages[0]);
+  assert.match(system, /Always answer in haiku\./);
+  assert.ok(h.logs.some((l) => l.level === 'warn' && l.message === 'MCP apply: server x failed'));
+  assert.ok(h.logs.some((l) => l.message === 'Instructions: AGENTS.md'));
 });
