@@ -427,7 +427,7 @@ export class AIService {
       }
     }
 
-    const maxAttempts = request.maxAttempts || DEFAULT_ATTEMPTS;
+    const maxAttempts = Math.max(1, Math.floor(request.maxAttempts || DEFAULT_ATTEMPTS));
     const budgetMs = request.retryBudgetMs || RETRY_BUDGET_MS;
     const start = this.now();
     let attempt = 0;
