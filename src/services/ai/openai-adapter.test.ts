@@ -7,7 +7,7 @@ import { AIError } from '../ai-errors.js';
 
 const PNG1 = 'data:image/png;base64,AAAA';
 const PNG2 = 'data:image/png;base64,BBBB';
-const pdf = { name: 'spec.pdf', mime: 'application/pdf', data: 'JVBERi0=' };
+const pdf = { name: 'design.pdf', mime: 'application/pdf', data: 'JVBERi0=' };
 
 function msg(role: string, extra: Partial<MessageRecord> = {}): MessageRecord {
   return { id: role + Math.random(), role, timestamp: 0, ...extra };
@@ -55,14 +55,14 @@ test('user content: text with context, images, and native PDFs only for OpenRout
       provider: 'openrouter',
       want: [
         { type: 'text', text: 'read this\n\nctx' },
-        { type: 'file', file: { filename: 'spec.pdf', file_data: 'data:application/pdf;base64,JVBERi0=' } },
+        { type: 'file', file: { filename: 'design.pdf', file_data: 'data:application/pdf;base64,JVBERi0=' } },
       ],
     },
   ];
   for (const c of cases) assert.deepEqual(build([user], { provider: c.provider }).messages[0].content, c.want, c.provider);
   // the older name `files` is still read
   const older = build([msg('user', { content: '', files: [pdf] })], { provider: 'openai' }).messages[0].content;
-  assert.deepEqual(older, [{ type: 'file', file: { filename: 'spec.pdf', file_data: 'data:application/pdf;base64,JVBERi0=' } }]);
+  assert.deepEqual(older, [{ type: 'file', file: { filename: 'design.pdf', file_data: 'data:application/pdf;base64,JVBERi0=' } }]);
   // assistant with neither text nor calls: an empty text; other roles left out
   const b = build([msg('assistant', { content: '' }), msg('notice', { content: 'x' })]);
   assert.deepEqual(b.messages, [{ role: 'assistant', content: '' }]);

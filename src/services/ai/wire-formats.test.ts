@@ -41,10 +41,10 @@ function conversation(): MessageRecord[] {
       id: 'm1',
       role: 'user',
       timestamp: 1,
-      content: 'Compare the spec with the screen.',
+      content: 'Compare the design notes with the screen.',
       context: 'Open file: src/a.ts',
       images: [PHOTO, ''],
-      documents: [{ name: 'spec.pdf', mime: 'application/pdf', data: 'JVBERi0xLjQ=' }],
+      documents: [{ name: 'design.pdf', mime: 'application/pdf', data: 'JVBERi0xLjQ=' }],
     },
     {
       id: 'm2',
