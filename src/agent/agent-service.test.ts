@@ -379,3 +379,26 @@ test('a run loads the project instructions into its prompt and goes on when MCP 
   assert.ok(h.logs.some((l) => l.level === 'warn' && l.message === 'MCP apply: server x failed'));
   assert.ok(h.logs.some((l) => l.message === 'Instructions: AGENTS.md'));
 });
+
+test('desktop control hides the window once per run and the end of the run shows it again', async (t) => {
+  const calls: string[] = [];
+  const desk = fakeTool('computer', { computer: true, category: 'computer' }, async (_a, ctx) => {
+    const c = ctx as { prepareDesktop: () => Promise<void> };
+    await c.prepareDesktop();
+    await c.prepareDesktop();
+    return { content: 'clicked' };
+  });
+  const model = new ScriptedModel((_r, n) => (n === 1 ? { toolCalls: [{ id: 'd1', name: 'computer', args: {} }] } : { content: 'done' }));
+  const h = await makeHarness(t, {
+    model,
+    tools: [desk],
+    settings: { computerUse: { enabled: true } },
+    // the settle wait after hiding runs at once here
+    overrides: { timers: { setTimeout: (fn) => setTimeout(fn, 0), clearTimeout: (x) => clearTimeout(x) } },
+  });
+  h.agent.hooks = { hideApp: () => calls.push('hide'), showApp: () => calls.push('show') };
+  const { runId } = h.agent.start({ chatId: 'dk', project: h.project(), messages: [userMsg('click it')] as never });
+  assert.equal((await h.done(runId)).status, 'ok');
+  await settle();
+  assert.deepEqual(calls, ['hide', 'show']);
+});

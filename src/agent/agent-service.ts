@@ -28,7 +28,9 @@ import { permissionEngine } from './permissions.js';
 import { HookRunner, type HookShell } from './hooks.js';
 import { LoopDetector, READ_ONLY } from './loop-detector.js';
 import { getNeighbours } from './neighbours.js';
-import { chatStates, memoryFor, runWorkspace } from './run-workspace.js';
+import {
+  browserEnabled, chatStates, clipboardEnabled, computerEnabled, isVisible, memoryFor, prepareDesktop, runWorkspace,
+} from './run-workspace.js';
 import { shell } from '../services/shell-service.js';
 import { mcp } from '../services/mcp/mcp-manager.js';
 
@@ -707,7 +709,7 @@ export class AgentService {
     if (reasoning) this._emit(run, { type: 'reasoning', text: reasoning });
   }
 
-  // ---- run workspace, feature switches and chat state (defaults until their module lands) ----
+  // ---- run workspace, feature switches and chat state ----
 
   _workspace(project: ProjectLike): {
     ws: WorkspaceLike; sshCfg: Record<string, unknown> | null; localWs: WorkspaceLike | null; localExplicit: boolean;
@@ -741,24 +743,22 @@ export class AgentService {
   }
 
   _computerEnabled(): boolean {
-    return this._settings().computerUse?.enabled === true;
+    return computerEnabled(this._settings());
   }
   _clipboardEnabled(): boolean {
-    return this._settings().clipboard?.agentAccess !== false;
+    return clipboardEnabled(this._settings());
   }
   _browserEnabled(): boolean {
-    const b = this._settings().browser as { agentAccess?: boolean } | undefined;
-    return b?.agentAccess !== false;
+    return browserEnabled(this._settings());
   }
   _cameraEnabled(): boolean {
     return this.deps.features.cameraUsable(this._settings());
   }
 
-  async _prepareDesktop(run: RunRecord): Promise<void> {
-    if (this._settings().computerUse?.hideApp === false || run.appHidden || !this.hooks.hideApp) return;
-    this.hooks.hideApp();
-    run.appHidden = true;
-    await new Promise<void>((r) => this.deps.timers.setTimeout(r, 400));
+  _prepareDesktop(run: RunRecord): Promise<void> {
+    return prepareDesktop(run as never, this._settings(), this.hooks.hideApp, (ms) =>
+      new Promise<void>((r) => this.deps.timers.setTimeout(r, ms)),
+    );
   }
 
   _memoryFor(run: RunRecord, subagent: boolean, tools: readonly ToolDef[]): string {
@@ -766,15 +766,7 @@ export class AgentService {
   }
 
   _isVisible(run: RunRecord, toolCallId: string): boolean {
-    const msgs = run.messages;
-    for (let i = msgs.length - 1; i >= 0; i--) {
-      const m = msgs[i]!;
-      if (m.role === 'tool' && m.toolCallId === toolCallId) {
-        const h = this.deps.history;
-        return i >= h.pruneCutFor(msgs.length + 2 * h.PRUNE_STEP);
-      }
-    }
-    return false;
+    return isVisible(run.messages, toolCallId, this.deps.history);
   }
 }
 
