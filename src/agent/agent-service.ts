@@ -313,7 +313,7 @@ export class AgentService {
 
     const hist = this.deps.history;
     const messages = hist.sanitizeHistory(
-      hist.withAttachments(Array.isArray(opts.messages) ? opts.messages : [], model),
+      hist.withAttachments(Array.isArray(opts.messages) ? opts.messages : [], orchestrator ? orchestrator.plannerModel : model),
     );
     const now = this.deps.now();
     const run: RunRecord = {
