@@ -64,7 +64,7 @@ export class ScriptedModel implements ModelClient {
     this.script = s;
   }
   async chat(req: ChatRequestLike): Promise<ChatResultLike> {
-    this.requests.push({ ...req, messages: req.messages.map((m) => ({ ...m })) });
+    this.requests.push({ ...req, messages: req.messages.slice() });
     const r = await this.script(req, this.requests.length);
     if (r instanceof Error) throw r;
     if (r.content) req.onChunk?.(r.content);
