@@ -165,7 +165,8 @@ export interface AgentEventFields {
     args: Record<string, unknown>;
     summary: string;
     reason: string;
-    dangerous: boolean;
+    // the danger label, or null when none applies
+    dangerous: string | null;
     category: string;
     outside: boolean;
     preview?: unknown;

@@ -48,6 +48,8 @@ test('damaged file: the backup serves; with no readable copy the problem stays f
   assert.deepEqual(JSON.parse(readFileSync(file + BACKUP_SUFFIX, 'utf8')), { '2026-03-05': 1 });
 
   writeFileSync(file, '[1,2,3]');
+  // health alone reads the file: a damaged ledger shows before today's first answer
+  assert.equal(new UsageLedger({ file, now: at('2026-03-05') }).health().ok, false);
   const fromBackup = new UsageLedger({ file, now: at('2026-03-05') });
   assert.equal(fromBackup.todaySpend(), 1);
   assert.equal(fromBackup.health().ok, false);

@@ -115,6 +115,12 @@ export class UsageLedger {
   }
 
   health(): { ok: boolean; problem: string } {
+    // A damaged file must show before anything has been spent today.
+    try {
+      this.load();
+    } catch {
+      // load records its own trouble
+    }
     return { ok: !this.problem, problem: this.problem };
   }
 
