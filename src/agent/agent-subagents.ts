@@ -1,5 +1,6 @@
-// Subagents and swarm workers: smaller conversations run inside a parent run.
-// Kept minimal here; the subagent work takes this file over.
+// Subagents and swarm workers: smaller conversations of their own, run by the turn loop inside a
+// parent run. They share its abort signal, budgets, session totals, mode and workspace; one count
+// per run limits both kinds together.
 import type { AgentService, RunRecord } from './agent-service.js';
 import { MAX_SUBAGENTS_PER_RUN, genId } from './run-utils.js';
 
@@ -51,7 +52,8 @@ export const subagentMethods = {
     ].join('\n');
     const messages = [{ id: genId('msg'), role: 'user', content, timestamp: this.deps.now() }];
     const s = this._settings();
-    const model = req?.model || run.orchestrator?.swarmModel || String(s.subagentModel ?? '') || run.model;
+    // Without any setting the loop takes the run's model of the moment, a fallback included.
+    const model = req?.model || run.orchestrator?.swarmModel || String(s.subagentModel ?? '') || undefined;
     const res = await this._loop(run, {
       messages,
       maxTurns: SWARM_WORKER_TURNS,
