@@ -33,6 +33,7 @@ import {
 } from './run-workspace.js';
 import { shell } from '../services/shell-service.js';
 import { mcp } from '../services/mcp/mcp-manager.js';
+import { swarmManager } from './orchestrator.js';
 
 export type { AgentDeps } from './agent-deps.js';
 
@@ -803,7 +804,6 @@ export function createAgentService(overrides: Partial<AgentDeps> = {}): AgentSer
       apply: (servers) => mcp.apply(servers as Parameters<typeof mcp.apply>[0]),
       toolDefs: () => mcp.toolDefs() as unknown as ToolDef[],
     },
-    // The swarm board is wired in when the orchestrator exists.
     runWorkspace: (project, settings) => runWorkspace(project, settings) as unknown as ReturnType<AgentDeps['runWorkspace']>,
     chatStates: chatStates as unknown as AgentDeps['chatStates'],
     features: {
@@ -815,7 +815,7 @@ export function createAgentService(overrides: Partial<AgentDeps> = {}): AgentSer
       release: (runId) => getNeighbours().desktop.release(runId),
       forceRelease: () => getNeighbours().desktop.forceRelease(),
     },
-    swarm: { clearBoard: () => {}, abortWorking: () => {} },
+    swarm: swarmManager,
     homeDir: homedir,
     now: Date.now,
     timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h) },
