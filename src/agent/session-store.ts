@@ -2,8 +2,8 @@
 // events of a run become stored messages, notices, token totals and the task list, so the next
 // run of the same session continues where this one stopped. All file work is synchronous.
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { MessageRecord } from '../services/conversation.js';
 import { subDir } from '../services/paths.js';
 
@@ -13,6 +13,7 @@ export const DEFAULT_ID_PREFIX = 'sess';
 const EXT = '.json';
 const TMP_SUFFIX = '.tmp';
 const FILE_MODE = 0o600;
+const DIR_MODE = 0o700;
 const ERROR_JSON_CHARS = 300;
 const RUN_FAILED_TEXT = 'The run failed.';
 const RUN_STOPPED_TEXT = 'The run was stopped.';
@@ -140,6 +141,7 @@ export class SessionStore {
     record.updatedAt = this.now();
     const tmp = `${file}.${process.pid}${TMP_SUFFIX}`;
     try {
+      mkdirSync(dirname(file), { recursive: true, mode: DIR_MODE });
       writeFileSync(tmp, JSON.stringify(record), { encoding: 'utf8', mode: FILE_MODE });
       renameSync(tmp, file);
     } catch (err) {

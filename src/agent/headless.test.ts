@@ -1,0 +1,251 @@
+// Headless runs end to end: the real agent service and model client against the loopback fake
+// provider, with real session files in a temp folder.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fakeTool, makeHarness, type Harness } from '../../test/agent-harness.js';
+import type { ToolDef } from './agent-deps.js';
+import type { RunEvent } from './agent-service.js';
+import {
+  BUSY_STATUS, createHeadlessRunner, headlessMode, projectPayload, SAFE_MODES, type HeadlessOptions,
+} from './headless.js';
+import { SessionStore } from './session-store.js';
+
+const MODEL = 'custom/fake-main';
+
+interface Setup {
+  h: Harness;
+  run: ReturnType<typeof createHeadlessRunner>;
+  store: SessionStore;
+  dir: string;
+  labels: Array<[string, string]>;
+  warnings: string[];
+}
+
+async function setup(t: Parameters<typeof makeHarness>[0], tools: ToolDef[] = [], settings: Record<string, unknown> = {}): Promise<Setup> {
+  const h = await makeHarness(t, { tools, settings: { activeModel: MODEL, ...settings } });
+  h.settings.customBaseUrl = h.provider!.baseUrl;
+  const dir = join(h.dir, 'sessions');
+  const store = new SessionStore({ dir: () => dir });
+  const labels: Array<[string, string]> = [];
+  const warnings: string[] = [];
+  const run = createHeadlessRunner({
+    agent: h.agent,
+    sessions: store,
+    monitor: () => ({ setLabel: (id, label) => labels.push([id, label]) }),
+    logger: { info: () => {}, warn: (_s, m) => warnings.push(m) },
+  });
+  return { h, run, store, dir, labels, warnings };
+}
+
+const project = { id: 'proj-1', name: 'Garden', path: '', kind: 'chat' };
+
+function onDisk(s: Setup, id: string): Record<string, unknown> {
+  return JSON.parse(readFileSync(join(s.dir, `${id}.json`), 'utf8'));
+}
+
+test('a headless run stores the conversation and the next one continues it', async (t) => {
+  const s = await setup(t);
+  s.h.provider!.reply({ text: 'Watered the plants.', usage: { prompt: 50, completion: 7 } }, { text: 'Tomorrow at nine.' });
+  const events: string[] = [];
+  const first = await s.run({
+    sessionId: 'garden-1', project, text: '  Water   the\n\tplants please, and tell me when the next watering is due, thanks ',
+    onEvent: (e) => {
+      events.push(e.type);
+      throw new Error('a broken listener changes nothing');
+    },
+  });
+  assert.equal(first.status, 'ok');
+  assert.equal(first.text, 'Watered the plants.');
+  assert.equal('error' in first, false);
+  assert.equal(s.h.agent.isRunning('garden-1'), false, 'the result comes after the service dropped the run');
+  assert.deepEqual(s.labels, [['garden-1', 'Garden']]);
+  assert.equal(events[0], 'started');
+  assert.equal(events.at(-1), 'done');
+  assert.equal(s.h.of(s.h.events[0]!.runId, 'delta').length, 0, 'no window to stream to');
+
+  const stored = onDisk(s, 'garden-1') as { title: string; projectId: string; messages: Array<Record<string, unknown>>; tokens: unknown };
+  assert.equal(stored.title, 'Water the plants please, and tell me when the ne');
+  assert.equal(stored.title.length, 48);
+  assert.equal(stored.projectId, 'proj-1');
+  // the model has no price: its warning is stored as a notice between the two
+  assert.deepEqual(stored.messages.map((m) => [m.role, m.level]), [['user', undefined], ['notice', 'warn'], ['assistant', undefined]]);
+  assert.match(String(stored.messages[0]!.id), /^msg-/);
+  assert.deepEqual(stored.tokens, { prompt: 50, completion: 7, total: 57 });
+  assert.deepEqual(first.session.messages.map((m) => m.id), stored.messages.map((m) => m.id));
+
+  const second = await s.run({ sessionId: 'garden-1', project: { id: 'proj-1', name: '' }, text: 'When next?' });
+  assert.equal(second.text, 'Tomorrow at nine.');
+  const sent = s.h.provider!.chatRequests[1]!.body.messages as Array<{ role: string; content: unknown }>;
+  assert.deepEqual(sent.filter((m) => m.role !== 'system').map((m) => m.role), ['user', 'assistant', 'user']);
+  assert.deepEqual(s.labels[1], ['garden-1', 'proj-1'], 'the id labels a project without a name');
+  assert.deepEqual((onDisk(s, 'garden-1').messages as Array<{ role: string }>).map((m) => m.role), ['user', 'notice', 'assistant', 'user', 'notice', 'assistant']);
+  assert.equal((onDisk(s, 'garden-1') as { title: string }).title, stored.title, 'the title stays');
+});
+
+test('the permission mode of a headless run', async (t) => {
+  const table: Array<[unknown, boolean, string]> = [
+    ['turbo', false, 'confirm'], ['auto', false, 'confirm'], ['accept-edits', false, 'accept-edits'], ['plan', false, 'plan'],
+    ['confirm', false, 'confirm'], [undefined, false, 'confirm'], ['bogus', false, 'confirm'],
+    ['turbo', true, 'turbo'], ['confirm', true, 'confirm'], [undefined, true, 'auto'],
+  ];
+  for (const [mode, full, want] of table) assert.equal(headlessMode(mode, full), want, `${String(mode)} full=${full}`);
+  assert.deepEqual([...SAFE_MODES], ['plan', 'confirm', 'accept-edits']);
+
+  // end to end: asked for turbo without full access, the run starts in confirm
+  const s = await setup(t, [], {});
+  s.h.provider!.reply({ text: 'ok' });
+  await s.run({ sessionId: 'modes', project: { ...project, kind: 'code' }, text: 'x', mode: 'turbo' });
+  assert.equal(s.h.events.find((e) => e.type === 'started')?.mode, 'confirm');
+});
+
+test('projectPayload fills every field', () => {
+  assert.deepEqual(projectPayload({ id: 'p' }), {
+    id: 'p', name: '', path: '', isRemote: false, remoteHost: '', ssh: null, localPath: '', role: '', kind: 'code', memoryOff: false,
+  });
+  const full = { id: 'p', name: 'N', path: '/x', isRemote: true, remoteHost: 'h', ssh: { host: 'h' }, localPath: '/l', role: 'r', kind: 'cowork', memoryOff: true };
+  assert.deepEqual(projectPayload({ ...full, extra: 1 }), full);
+});
+
+test('tool questions are answered by the callback, or for the user only as full access allows', async (t) => {
+  const write = () => fakeTool('write_note', { category: 'command' }, async () => ({ content: 'written' }));
+  type Case = {
+    name: string; full: boolean; rule?: boolean; onPermission?: HeadlessOptions['onPermission'];
+    ran: boolean; question: boolean; warned?: boolean;
+  };
+  const cases: Case[] = [
+    { name: 'no access, no callback', full: false, ran: false, question: true },
+    { name: 'no access: an allow rule does not apply', full: false, rule: true, ran: false, question: true },
+    { name: 'full access: the allow rule applies', full: true, rule: true, ran: true, question: false },
+    { name: 'full access, no callback', full: true, ran: true, question: true },
+    { name: 'callback allows', full: false, onPermission: async () => ({ decision: 'allow' }), ran: true, question: true },
+    { name: 'callback denies', full: true, onPermission: () => ({ decision: 'deny', feedback: 'not now' }), ran: false, question: true },
+    { name: 'empty answer without access', full: false, onPermission: () => ({}), ran: false, question: true },
+    { name: 'empty answer with access', full: true, onPermission: () => ({}), ran: true, question: true },
+    { name: 'failing callback with access', full: true, onPermission: () => { throw new Error('chat unreachable'); }, ran: true, question: true, warned: true },
+    { name: 'rejecting callback without access', full: false, onPermission: () => Promise.reject(new Error('timeout')), ran: false, question: true, warned: true },
+  ];
+  for (const [i, c] of cases.entries()) {
+    const tool = write();
+    const s = await setup(t, [tool], { permissions: { allow: c.rule ? ['write_note'] : [], deny: [], ask: [] } });
+    s.h.provider!.reply({ toolCalls: [{ id: 'w1', name: 'write_note', args: { text: 'hi' } }] }, { text: 'finished' });
+    const seen: RunEvent[] = [];
+    const res = await s.run({
+      sessionId: `q-${i}`, project: { ...project, kind: 'code', path: s.h.dir }, text: 'note it', mode: 'confirm',
+      allowFullAccess: c.full,
+      onPermission: c.onPermission ? (e) => (seen.push(e), c.onPermission!(e)) : undefined,
+    });
+    assert.equal(res.status, 'ok', c.name);
+    assert.equal(tool.calls.length, c.ran ? 1 : 0, `${c.name}: ran`);
+    assert.equal(s.h.events.filter((e) => e.type === 'permission').length, c.question ? 1 : 0, `${c.name}: asked`);
+    assert.equal(seen.length, c.question && c.onPermission ? 1 : 0, `${c.name}: callback`);
+    if (seen.length) assert.deepEqual([seen[0]!.type, seen[0]!.name, typeof seen[0]!.requestId], ['permission', 'write_note', 'string']);
+    assert.equal(s.warnings.length > 0, !!c.warned, `${c.name}: warning`);
+    assert.equal(s.h.agent.waiters.size, 0, `${c.name}: no question left open`);
+    const toolMsg = res.session.messages.find((m) => m.role === 'tool')!;
+    assert.equal(!!toolMsg.isError, !c.ran, `${c.name}: stored result`);
+  }
+});
+
+test('an unattended run never raises its own budget: only a real answer lets it go on', async (t) => {
+  const look = () => fakeTool('look', { readOnly: true });
+  const cases: Array<{ name: string; onPermission?: HeadlessOptions['onPermission']; status: string }> = [
+    { name: 'full access without a callback', status: 'budget' },
+    { name: 'a callback that fails', onPermission: () => { throw new Error('x'); }, status: 'budget' },
+    { name: 'a callback without a decision', onPermission: () => null, status: 'budget' },
+    { name: 'a callback that allows', onPermission: (e) => ({ decision: e.type === 'agent-confirm' ? 'allow' : 'deny' }), status: 'ok' },
+  ];
+  for (const c of cases) {
+    const s = await setup(t, [look()], { budgetUsd: 0.0001 });
+    s.h.provider!.reply({ toolCalls: [{ id: 'l1', name: 'look', args: {} }], usage: { prompt: 100, completion: 20 } }, { text: 'seen' });
+    const res = await s.run({
+      sessionId: `b-${cases.indexOf(c)}`, project: { ...project, kind: 'code', path: s.h.dir }, text: 'look', mode: 'turbo',
+      allowFullAccess: true, onPermission: c.onPermission,
+    });
+    assert.equal(s.h.events.filter((e) => e.type === 'agent-confirm' && e.kind === 'budget').length, 1, c.name);
+    assert.equal(res.status, c.status, c.name);
+    assert.equal(s.h.agent.waiters.size, 0);
+  }
+});
+
+test('a second task for a busy session is turned away without touching the running one', async (t) => {
+  let release: () => void = () => {};
+  const hold = fakeTool('hold', { readOnly: true }, () => new Promise((resolve) => (release = () => resolve({ content: 'held' }))));
+  const s = await setup(t, [hold]);
+  s.h.provider!.reply({ toolCalls: [{ id: 'h1', name: 'hold', args: {} }] }, { text: 'first done' }, { text: 'second done' });
+  const first = s.run({ sessionId: 'busy', project: { ...project, kind: 'code', path: s.h.dir }, text: 'one', allowFullAccess: true });
+  await s.h.next('tool-start');
+  const before = onDisk(s, 'busy');
+  const second = await s.run({ sessionId: 'busy', project, text: 'two', allowFullAccess: true });
+  assert.equal(second.status, BUSY_STATUS);
+  assert.ok(second.error && second.error.length > 0);
+  assert.equal(second.text, '');
+  assert.deepEqual(onDisk(s, 'busy').messages, before.messages, 'no message added');
+  assert.equal(s.h.agent.isRunning('busy'), true);
+  release();
+  const res = await first;
+  assert.equal(res.status, 'ok');
+  assert.equal(res.text, 'first done');
+  // the caller may start the next task of the session at once
+  const third = await s.run({ sessionId: 'busy', project, text: 'three', allowFullAccess: true });
+  assert.deepEqual([third.status, third.text], ['ok', 'second done']);
+  assert.equal((onDisk(s, 'busy').messages as Array<{ content?: string }>).filter((m) => m.content === 'two').length, 0);
+});
+
+test('cancelling: a signal aborted before the call, and one that fires during the run', async (t) => {
+  const s = await setup(t);
+  s.h.provider!.reply({ text: 'never sent' });
+  const gone = AbortSignal.abort();
+  const res = await s.run({ sessionId: 'stop-1', project, text: 'x', signal: gone });
+  assert.equal(res.status, 'cancelled');
+  assert.equal(s.h.agent.isRunning('stop-1'), false);
+  assert.equal(s.h.provider!.chatRequests.length, 0, 'the model was never asked');
+  const notice = res.session.messages.at(-1)!;
+  assert.deepEqual([notice.role, notice.level], ['notice', 'info']);
+
+  let started: () => void = () => {};
+  const inTool = new Promise<void>((r) => (started = r));
+  const wait = fakeTool('wait', { readOnly: true }, (_a, ctx) => new Promise((resolve) => {
+    started();
+    (ctx as { signal: AbortSignal }).signal.addEventListener('abort', () => resolve({ content: 'stopped' }), { once: true });
+  }));
+  const s2 = await setup(t, [wait]);
+  s2.h.provider!.reply({ toolCalls: [{ id: 'w', name: 'wait', args: {} }] }, { text: 'unreachable' });
+  const ctl = new AbortController();
+  const pending = s2.run({ sessionId: 'stop-2', project: { ...project, kind: 'code', path: s2.h.dir }, text: 'x', signal: ctl.signal, allowFullAccess: true });
+  await inTool;
+  ctl.abort();
+  const res2 = await pending;
+  assert.equal(res2.status, 'cancelled');
+  assert.equal(s2.h.agent.isRunning('stop-2'), false);
+  assert.equal(s2.h.provider!.chatRequests.length, 1);
+});
+
+test('a run that cannot start leaves an error notice in the session', async (t) => {
+  const s = await setup(t, [], { spendLimits: { dailyUsd: 1, warnPct: 80 } });
+  s.h.ledger.add(2);
+  const res = await s.run({ sessionId: 'limit', project, text: 'x' });
+  assert.equal(res.status, 'error');
+  assert.match(res.error!, /^Daily spending limit reached \(\$2\.00 of \$1\.00\)/);
+  const stored = onDisk(s, 'limit') as { messages: Array<Record<string, unknown>> };
+  assert.deepEqual(stored.messages.map((m) => m.role), ['user', 'notice']);
+  assert.equal(stored.messages[1]!.level, 'error');
+  assert.ok(String(stored.messages[1]!.text).includes(res.error!));
+  assert.equal(s.h.agent.isRunning('limit'), false);
+});
+
+test('missing or unsafe session ids and projects are refused before anything is stored', async (t) => {
+  const s = await setup(t);
+  const bad: Array<[string, Partial<HeadlessOptions>]> = [
+    ['no session id', { project }],
+    ['no project', { sessionId: 'x1' }],
+    ['project without id', { sessionId: 'x2', project: { name: 'n' } }],
+    ['id leaving the folder', { sessionId: '../escape', project }],
+  ];
+  for (const [name, opts] of bad) await assert.rejects(s.run({ text: 'x', ...opts } as HeadlessOptions), Error, name);
+  assert.equal(existsSync(s.dir) && existsSync(join(s.dir, 'x1.json')), false);
+  assert.equal(existsSync(join(s.h.dir, 'escape.json')), false);
+  assert.equal(s.h.provider!.chatRequests.length, 0);
+  assert.equal(s.h.agent.runs.size, 0);
+});
