@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { makeHarness, userMsg } from '../../test/agent-harness.js';
+import type { RecordedRequest } from '../../test/fake-provider.js';
+import './command-tools.js';
 import {
   COORDINATOR, MAX_BOARD_MESSAGES, SYSTEM_AUTHOR, SwarmManager, buildOrchestratorPrompt, createOrchestratorTools,
-  orchestratorTools, type WorkerRequest,
+  orchestratorTools, swarmManager, type WorkerRequest,
 } from './orchestrator.js';
+import * as registry from './tools.js';
 import { findTool, getToolDefs, type ToolArgs, type ToolContext } from './tools.js';
 
 interface Rig {
@@ -307,5 +311,175 @@ describe('buildOrchestratorPrompt', () => {
     assert.ok(review.includes('Executor report: all green'));
     assert.ok(review.includes('\nP\n'));
     assert.ok(buildOrchestratorPrompt({ phase: 'review', orchestrator: on }).includes('The Executor gave no report.'));
+  });
+});
+
+describe('an orchestrated run against the loopback provider', () => {
+  it('plans, executes with a swarm worker and a subagent, then reviews', async (t) => {
+    const h = await makeHarness(t, {
+      settings: {
+        activeModel: 'custom/main',
+        agentMode: 'confirm',
+        subagentModel: 'custom/sub',
+        orchestrator: {
+          enabled: true, plannerModel: 'custom/planner', executorModel: 'custom/executor', swarmModel: 'custom/worker',
+          executorMode: 'auto', autoReview: true, plannerReasoning: 'off', maxSwarmWorkers: 2,
+        },
+      },
+      overrides: { tools: registry as never, swarm: swarmManager },
+    });
+    h.settings.customBaseUrl = h.provider!.baseUrl;
+    type Req = RecordedRequest;
+    const seen: Record<string, Req[]> = { planner: [], executor: [], worker: [], sub: [] };
+    const role = (r: Req): string => String(r.body?.model ?? '').replace(/^.*\//, '');
+    h.provider!.respond((r) => {
+      const who = role(r);
+      const mine = seen[who];
+      assert.ok(mine, `unexpected model ${who}`);
+      mine.push(r);
+      const n = mine.length;
+      if (who === 'planner') {
+        return n === 1
+          ? { toolCalls: [{ name: 'exit_plan_mode', args: { plan: '1. count files\n2. verify' } }] }
+          : { text: 'Reviewed: the work matches the plan.' };
+      }
+      if (who === 'executor') {
+        if (n === 1) return { toolCalls: [{ name: 'swarm', args: { action: 'add', name: 'Scout', brief: 'count the files' } }] };
+        if (n === 2) return { toolCalls: [{ name: 'swarm', args: { action: 'wait' } }] };
+        if (n === 3) return { toolCalls: [{ name: 'run_subagent', args: { description: 'verify', prompt: 'check the count' } }] };
+        return { text: 'Executed: 3 files, verified.' };
+      }
+      if (who === 'worker') return { text: 'found 3 files' };
+      return { text: 'count verified' };
+    });
+
+    const { runId } = h.agent.start({ chatId: `orch-${process.pid}`, project: h.project(), messages: [userMsg('count the files')] as never });
+    const done = await h.done(runId);
+    await tick();
+    assert.equal(done.status, 'ok', String(done.error));
+    assert.deepEqual(
+      h.of(runId, 'mode').map((e) => e.mode),
+      ['plan', 'auto', 'plan', 'confirm'],
+      'planning, execution, review, then the user mode again',
+    );
+    assert.deepEqual(
+      Object.fromEntries(Object.entries(seen).map(([k, v]) => [k, v.length])),
+      { planner: 2, executor: 4, worker: 1, sub: 1 },
+    );
+    const toolNames = (r: Req) => ((r.body?.tools ?? []) as Array<{ function: { name: string } }>).map((x) => x.function.name);
+    assert.ok(toolNames(seen.planner![0]!).includes('exit_plan_mode'));
+    assert.ok(!toolNames(seen.planner![0]!).includes('request_plan_review'));
+    assert.ok(toolNames(seen.executor![0]!).includes('request_plan_review'));
+    assert.ok(!toolNames(seen.executor![0]!).includes('exit_plan_mode'));
+    for (const r of [...seen.worker!, ...seen.sub!]) {
+      assert.ok(!toolNames(r).some((n) => ['swarm', 'run_subagent', 'zip_archive', 'run_command'].includes(n)), toolNames(r).join());
+    }
+    const workerPrompt = seen.worker![0]!.body.messages.find((m: { role: string }) => m.role === 'user');
+    assert.match(String(workerPrompt.content), /^You are Swarm worker @scout/);
+
+    // what came back to the executor
+    const last = seen.executor![3]!.body.messages as Array<{ role: string; content: string }>;
+    const results = last.filter((m) => m.role === 'tool').map((m) => String(m.content));
+    assert.match(results.shift()!, /^Plan accepted/);
+    assert.match(results[0]!, /Started worker @scout/);
+    assert.match(results[1]!, /- @scout \[done\]/);
+    assert.match(results[1]!, /@scout: found 3 files/);
+    assert.equal(results[2], 'count verified');
+
+    // the review sees the executor's report and its instruction
+    const review = seen.planner![1]!.body.messages as Array<{ role: string; content: string }>;
+    assert.equal(review.at(-1)!.role, 'user');
+    assert.match(String(review.at(-1)!.content), /Review the executed work/);
+    assert.ok(review.some((m) => m.role === 'assistant' && /Executed: 3 files/.test(String(m.content))));
+    assert.equal((done.session as { requests: number }).requests, 8);
+
+    // the board outlives a run that ended normally; its worker finished
+    const board = swarmManager.getBoard(`orch-${process.pid}`);
+    assert.equal(board.workers.get('scout')!.status, 'done');
+    swarmManager.clearBoard(`orch-${process.pid}`);
+  });
+});
+
+describe('orchestrated runs: re-planning and cancelling', () => {
+  async function orchHarness(t: Parameters<typeof makeHarness>[0]) {
+    const h = await makeHarness(t, {
+      settings: {
+        activeModel: 'custom/main',
+        agentMode: 'turbo',
+        orchestrator: {
+          enabled: true, plannerModel: 'custom/planner', executorModel: 'custom/executor', swarmModel: 'custom/worker',
+          executorMode: '', autoReview: false, plannerReasoning: 'off',
+        },
+      },
+      overrides: { tools: registry as never, swarm: swarmManager },
+    });
+    h.settings.customBaseUrl = h.provider!.baseUrl;
+    return h;
+  }
+  const who = (r: RecordedRequest) => String(r.body?.model ?? '').replace(/^.*\//, '');
+  const lastTool = (r: RecordedRequest) =>
+    String((r.body.messages as Array<{ role: string; content: string }>).filter((m) => m.role === 'tool').at(-1)?.content ?? '');
+
+  it('the executor hands back for review; a new plan starts execution again', async (t) => {
+    const h = await orchHarness(t);
+    const order: string[] = [];
+    let planner = 0;
+    let executor = 0;
+    h.provider!.respond((r) => {
+      order.push(who(r));
+      if (who(r) === 'planner') {
+        planner++;
+        if (planner === 1) {
+          // a write-capable worker is refused while planning
+          return { toolCalls: [{ name: 'swarm', args: { action: 'add', name: 'w', brief: 'b', write_access: true } }] };
+        }
+        if (planner === 2) {
+          assert.match(lastTool(r), /write-capable swarm worker cannot be started in plan mode/);
+          return { toolCalls: [{ name: 'exit_plan_mode', args: { plan: 'plan A' } }] };
+        }
+        if (planner === 3) {
+          assert.equal(lastTool(r), 'Handing back to the Planning Model for review and re-planning.');
+          return { toolCalls: [{ name: 'exit_plan_mode', args: { plan: 'plan B' } }] };
+        }
+        return { text: 'unexpected' };
+      }
+      executor++;
+      if (executor === 1) return { toolCalls: [{ name: 'request_plan_review', args: { reason: 'the API is gone', summary: 'step 1 failed' } }] };
+      return { text: 'done with plan B' };
+    });
+    const chatId = `replan-${process.pid}`;
+    const { runId } = h.agent.start({ chatId, project: h.project(), messages: [userMsg('migrate')] as never });
+    const done = await h.done(runId);
+    assert.equal(done.status, 'ok', String(done.error));
+    assert.deepEqual(order, ['planner', 'planner', 'executor', 'planner', 'executor']);
+    // an empty executor mode means auto
+    assert.deepEqual(h.of(runId, 'mode').map((e) => e.mode).slice(0, 4), ['plan', 'auto', 'plan', 'auto']);
+  });
+
+  it('a cancelled run clears the chat board and stops its workers', async (t) => {
+    const h = await orchHarness(t);
+    const chatId = `cancel-${process.pid}`;
+    let planner = 0;
+    h.provider!.respond((r) => {
+      if (who(r) === 'planner') {
+        planner++;
+        return planner === 1
+          ? { toolCalls: [{ name: 'swarm', args: { action: 'add', name: 'reader', brief: 'read all' } }] }
+          : { toolCalls: [{ name: 'swarm', args: { action: 'wait' } }] };
+      }
+      // the worker's request: the user stops the run meanwhile
+      h.agent.cancel(chatId);
+      return { text: 'late answer' };
+    });
+    const { runId } = h.agent.start({ chatId, project: h.project(), messages: [userMsg('read')] as never });
+    const board = swarmManager.getBoard(chatId);
+    const done = await h.done(runId);
+    await tick();
+    assert.equal(done.status, 'cancelled');
+    const w = board.workers.get('reader')!;
+    assert.equal(w.abort.signal.aborted, true);
+    await w.task;
+    assert.equal(w.status, 'cancelled');
+    assert.equal(swarmManager.boards.has(chatId), false);
   });
 });
