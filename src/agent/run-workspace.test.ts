@@ -68,6 +68,19 @@ describe('run workspace by project kind', () => {
     assert.equal(runWorkspace({ id: 'c', kind: 'cowork' }, settings, d).ws.root, process.cwd());
   });
 
+  test('a remote root is tidied, and its workspace reaches the server through the SSH half', async (t) => {
+    const { d } = deps(t);
+    const unset = { ...d, configForProject: () => ({ host: '' }) };
+    const cases: Array<[string, string]> = [
+      ['/srv/app/', '/srv/app'], ['/srv//app/./x/..', '/srv/app'], ['~/app/', '~/app'], ['app', '~/app'],
+    ];
+    for (const [p, root] of cases) assert.equal(runWorkspace({ id: 'r', isRemote: true, path: p }, {}, unset).ws.root, root, p);
+    const { ws } = runWorkspace({ id: 'r', isRemote: true, path: '/srv/app/' }, {}, unset);
+    assert.equal(ws.resolve('/srv/app/a.txt').inside, true);
+    // the SSH service answers (no host set), not a missing remote half
+    await assert.rejects(ws.readText('/srv/app/a.txt'), /SSH host is not set/);
+  });
+
   test('notebooks come from the notebook subsystem by default', (t) => {
     const fake = createFakeNeighbours();
     const dir = tempDir(t);

@@ -17,6 +17,8 @@ import { getNeighbours, NeighbourUnavailableError } from './neighbours.js';
 import { permissionEngine } from './permissions.js';
 import { createToolState, normKind, type ToolState } from './tools.js';
 import { Workspace } from './workspace.js';
+// remote roots reach their server through the SSH half, which plugs itself in when loaded
+import { normalizeRemoteRoot } from './workspace-remote.js';
 
 export type { ToolState } from './tools.js';
 
@@ -103,7 +105,8 @@ export function runWorkspace(
   const remote = !!project.isRemote;
   const localPath = typeof project.localPath === 'string' ? project.localPath : '';
   const localWs = remote ? new Workspace({ root: localPath || deps.homeDir(), remote: false, rgPath }) : null;
-  const ws = new Workspace({ root: project.path, remote, sshConfig: sshCfg, rgPath });
+  const root = remote ? normalizeRemoteRoot(project.path) : project.path;
+  const ws = new Workspace({ root, remote, sshConfig: sshCfg, rgPath });
   return { ws, sshCfg, localWs, localExplicit: !!localPath };
 }
 

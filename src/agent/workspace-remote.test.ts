@@ -19,6 +19,11 @@ test('remote roots are normalised without the server', () => {
     ['\\srv\\app\\', '/srv/app'],
     ['~/proj/', '~/proj'],
     ['~', '~'],
+    // relative roots start in the login folder; "~" itself is never normalised away
+    ['proj/./sub/', '~/proj/sub'],
+    ['.', '~'],
+    ['~/a/..', '~'],
+    ['~/../other', '~/../other'],
   ];
   for (const [root, want] of cases) assert.equal(normalizeRemoteRoot(root), want, String(root));
 });
@@ -205,7 +210,7 @@ describe('remote workspace against a real sshd', () => {
   test('a "~" or relative root is resolved on the server when the workspace is built', async (t) => {
     const dir = sshd.makeRemoteDir(t);
     const name = path.basename(dir);
-    for (const root of [`~/${name}/`, name, `~/${name}/sub/..`]) {
+    for (const root of [`~/${name}/`, name, `~/${name}/sub/..`, `~/../${path.basename(sshd.home)}/${name}`]) {
       const ws = await createRemoteWorkspace({ root, sshConfig: cfg }, ssh);
       assert.equal(ws.root, dir, root);
       assert.equal(ws.remote, true);

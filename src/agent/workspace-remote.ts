@@ -191,10 +191,17 @@ export function createRemoteBackend(ssh: SshRunner = sshService): RemoteBackend 
   };
 }
 
-/** Absolute POSIX form without dot segments or a trailing "/"; "~" stays for the server to resolve. */
+/**
+ * Absolute POSIX form without dot segments or a trailing "/"; "~" stays for the server to resolve,
+ * and a relative root is written from "~" (the login folder, where the client starts).
+ */
 export function normalizeRemoteRoot(root: string | null | undefined): string {
   const r = String(root ?? '').replace(/\\/g, '/').trim();
-  return r ? stripSlash(path.posix.normalize(r)) : '/';
+  if (!r) return '/';
+  if (r.startsWith('/')) return stripSlash(path.posix.normalize(r));
+  // "~" is no folder name to normalise away: only what follows it is tidied
+  const rest = stripSlash(path.posix.normalize(isTilde(r) ? r.slice(2) || '.' : r));
+  return rest === '.' ? '~' : `~/${rest}`;
 }
 
 /**
@@ -205,7 +212,7 @@ export async function resolveRemoteRoot(root: string | null | undefined, config:
   const r = normalizeRemoteRoot(root);
   if (r.startsWith('/')) return r;
   const home = await loginFolder(config, ssh);
-  const rest = r === '~' ? '' : r.startsWith('~/') ? r.slice(2) : r === '.' ? '' : r;
+  const rest = r === '~' ? '' : r.slice(2);
   return stripSlash(path.posix.normalize(rest ? `${home}/${rest}` : home));
 }
 
