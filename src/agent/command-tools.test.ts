@@ -4,9 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { buildZip, type RawEntry } from '../../test/fixtures/zip/build-zip.js';
+import { startSshd } from '../../test/sshd.js';
 import { tempDir } from '../../test/tmp.js';
 import { ShellService, type ShellResult, type ShellRunOptions } from '../services/shell-service.js';
-import type { ExecOptions, SshConfig, SshResult } from '../services/ssh-service.js';
+import { SSHService, type ExecOptions, type SshConfig, type SshResult } from '../services/ssh-service.js';
 import type { CheckpointInput } from './checkpoints.js';
 import {
   RESEARCH_APPROVED_TEXT, commandTools, createCommandTools, defaultDestination, formatShellResult, timeoutMs,
@@ -469,5 +470,32 @@ describe('registration', () => {
     for (const n of ['zip_archive', 'run_command', 'run_python']) assert.ok(!plan.includes(n), n);
     assert.deepEqual(names(getToolDefs({ subagent: true })).filter((n) => commandTools.some((d) => d.name === n)), ['zip_list']);
     assert.deepEqual(names(getToolDefs({ kind: 'research' })), ['research_plan']);
+  });
+});
+
+describe('command tools against a real sshd', () => {
+  it('run_command on a remote project runs in its root; ssh_exec in the given folder', async (t) => {
+    const sshd = await startSshd();
+    t.after(() => sshd.stop());
+    const remoteRoot = sshd.makeRemoteDir(t);
+    fs.mkdirSync(path.join(remoteRoot, 'sub'));
+    sshd.chownToUser(remoteRoot);
+    const askDir = fs.mkdtempSync(path.join(path.dirname(sshd.knownHostsFile), 'ask-'));
+    const ssh = new SSHService({ knownHostsFile: sshd.knownHostsFile, askpassFolder: () => askDir, log: { ...quietLog, addSecret: () => {} } });
+    const tools = createCommandTools({ ssh });
+    const ctx = {
+      workspace: new Workspace({ root: remoteRoot, remote: true }),
+      sshConfig: sshd.keyConfig(),
+      chatKey: 'ssh-chat',
+      signal: new AbortController().signal,
+      onOutput: () => {},
+    } as unknown as ToolContext;
+    const run = (name: string, args: ToolArgs) => tools.find((d) => d.name === name)!.execute(args, ctx);
+    const remote = await run('run_command', { command: 'pwd; cd sub; pwd' });
+    assert.deepEqual(remote, { content: `${remoteRoot}\n${remoteRoot}/sub\n\n[exit code: 0]`, isError: false });
+    const exec = await run('ssh_exec', { command: 'pwd; exit 4', cwd: path.join(remoteRoot, 'sub') });
+    assert.deepEqual(exec, { content: `${remoteRoot}/sub\n\n[exit code: 4]`, isError: true });
+    const home = await run('ssh_exec', { command: 'pwd' });
+    assert.equal(home.content, `${sshd.home}\n\n[exit code: 0]`);
   });
 });
