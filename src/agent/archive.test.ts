@@ -86,6 +86,7 @@ describe('extract: hostile archives against real files', () => {
       { name: '.', data: 'file named as the destination' },
       { name: 'secret.txt', data: 'garbage', flags: 1 },
       { name: 'empty/', data: '' },
+      { name: './', data: '' },
     ]);
     const r = extract(zip, dest);
     assert.deepEqual(r.unsafe, ['../evil', '/etc/x', 'C:/x', 'a/../../b', 'a\\..\\..\\c', 'nul\0.txt', '.']);

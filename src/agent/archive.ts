@@ -196,6 +196,8 @@ export function extract(archivePath: string, destination: string, options: Extra
       report.unsafe.push(name);
       continue;
     }
+    // a folder entry for the destination itself ("./") has nothing left to do
+    if (target === dest) continue;
     if (!linkTest(dest, realDest, target)) {
       report.unsafe.push(name + LINK_SUFFIX);
       continue;
