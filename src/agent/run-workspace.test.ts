@@ -7,6 +7,7 @@ import { tempDir } from '../../test/tmp.js';
 import type { Settings } from '../services/settings-defaults.js';
 import { Checkpoints } from './checkpoints.js';
 import { resetNeighbours, setNeighbours } from './neighbours.js';
+import { Workspace, type RemoteBackend } from './workspace.js';
 import {
   browserEnabled, cameraEnabled, CHAT_SPACES_DIR, ChatStates, clipboardEnabled, computerEnabled, isVisible, localSafeId,
   memoryFor, NO_FOLDER_ERROR, prepareDesktop, runWorkspace, type RunProject, type RunWorkspaceDeps,
@@ -177,6 +178,46 @@ describe('chat state', () => {
     assert.deepEqual([...s.readFiles], [untouched]);
     assert.deepEqual([...s.readCache.keys()], [untouched]);
     assert.equal(states.listCheckpoints('chat').every((c) => c.undone), true);
+  });
+
+  test('in a remote project, changes of the local twins are undone on this computer, the others on the server', async (t) => {
+    const local = tempDir(t);
+    const cpDir = tempDir(t);
+    const store = new Checkpoints({ baseDir: () => cpDir, logger: { info() {}, error() {} } });
+    const onServer: string[] = [];
+    const fail = async (): Promise<never> => { throw new Error('not used'); };
+    const backend: RemoteBackend = {
+      resolveChecked: fail, exists: fail, isDir: fail, readText: fail, listDir: fail, glob: fail, grep: fail,
+      writeText: async (_ws, p, c) => void onServer.push(`write ${p} ${c}`),
+      removeFile: async (_ws, p) => void onServer.push(`remove ${p}`),
+    };
+    const remoteWs = new Workspace({ root: '/srv/app', remote: true, backend });
+    const states = new ChatStates({
+      checkpoints: store, clearSession() {}, forgetChat() {}, clearBoard() {},
+      workspaceFor: () => ({ ws: remoteWs, localWs: new Workspace({ root: local }) }),
+    });
+    const localNew = path.join(local, 'notes.txt');
+    const localOld = path.join(local, 'old.txt');
+    fs.writeFileSync(localNew, 'made by local_write_file');
+    fs.writeFileSync(localOld, 'after');
+    store.record('c', { filePath: '/srv/app/a.txt', remote: true, existed: true, content: 'server before', tool: 'edit_file', group: 'g' });
+    store.record('c', { filePath: localOld, remote: false, existed: true, content: 'before', tool: 'edit_file', group: 'g' });
+    store.record('c', { filePath: localNew, remote: false, existed: false, tool: 'write_file', group: 'g' });
+    const r = await states.undo({ chatId: 'c', project: { id: 'p', path: '/srv/app', isRemote: true } });
+    assert.equal(r.ok, true, r.message);
+    assert.deepEqual(onServer, ['write /srv/app/a.txt server before']);
+    assert.equal(fs.existsSync(localNew), false);
+    assert.equal(fs.readFileSync(localOld, 'utf8'), 'before');
+
+    // a server change of a project that is local now is not written to this computer
+    store.record('c', { filePath: '/srv/app/b.txt', remote: true, existed: false, tool: 'write_file', group: 'h' });
+    const nowLocal = new ChatStates({
+      checkpoints: store, clearSession() {}, forgetChat() {}, clearBoard() {},
+      workspaceFor: () => ({ ws: new Workspace({ root: local }), localWs: null }),
+    });
+    const refused = await nowLocal.undo({ chatId: 'c', project: { id: 'p', path: local } });
+    assert.equal(refused.ok, false);
+    assert.match(refused.message ?? '', /^Could not restore \/srv\/app\/b\.txt: .*SSH server/);
   });
 });
 

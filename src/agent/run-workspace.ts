@@ -159,7 +159,8 @@ export interface ChatStateDeps {
     undoLastGroup(chatKey: string, restore: (rec: StoredCheckpoint) => Promise<void> | void): Promise<UndoResult>;
     listBrief(chatKey: string): CheckpointBrief[];
   };
-  workspaceFor: (project: RunProject) => Workspace;
+  /** The project's workspace and, for a remote project, the local one of its twin tools. */
+  workspaceFor: (project: RunProject) => Pick<RunWorkspaces, 'ws' | 'localWs'>;
 }
 
 export class ChatStates {
@@ -172,7 +173,7 @@ export class ChatStates {
       forgetChat: (k) => shell.forgetChat(k),
       clearBoard: () => {},
       checkpoints: defaultCheckpoints,
-      workspaceFor: (p) => runWorkspace(p, storage.getSettings()).ws,
+      workspaceFor: (p) => runWorkspace(p, storage.getSettings()),
       ...deps,
     };
   }
@@ -200,10 +201,13 @@ export class ChatStates {
 
   /** Rolls back the chat's newest change group through the project's workspace. */
   async undo({ chatId, project }: { chatId: string; project: RunProject }): Promise<UndoResult> {
-    const ws = this.deps.workspaceFor(project);
+    const { ws, localWs } = this.deps.workspaceFor(project);
     return this.deps.checkpoints.undoLastGroup(chatId, async (rec) => {
-      if (rec.existed) await ws.writeText(rec.filePath, rec.content);
-      else await ws.removeFile(rec.filePath);
+      // a change made on this computer beside a remote project is undone here, not on the server
+      const target = !!rec.remote === ws.remote ? ws : rec.remote ? null : localWs;
+      if (!target) throw new Error(`the file lies ${rec.remote ? 'on the SSH server' : 'on this computer'}, which this project no longer works on`);
+      if (rec.existed) await target.writeText(rec.filePath, rec.content);
+      else await target.removeFile(rec.filePath);
       // the file tools must read it afresh
       const s = this.states.get(chatId);
       s?.readFiles.delete(rec.filePath);
