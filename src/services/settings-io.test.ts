@@ -41,6 +41,15 @@ describe('buildExport', () => {
     assert.equal(SETTINGS.apiKeys.openrouter, 'sk-or-123456789');
   });
 
+  test('the SSH password leaves only with the keys', () => {
+    const settings = { ssh: { host: 'h', user: 'u', password: 'app-ssh-password' } };
+    const plain = buildExport(settings);
+    assert.deepEqual(plain.settings.ssh, { host: 'h', user: 'u' });
+    assert.equal(JSON.stringify(plain).includes('app-ssh-password'), false);
+    assert.equal(settings.ssh.password, 'app-ssh-password');
+    assert.deepEqual(buildExport(settings, { includeKeys: true }).settings.ssh, settings.ssh);
+  });
+
   test('a missing settings record and missing apiKeys give empty records', () => {
     const exp = buildExport(undefined, { includeKeys: true });
     assert.deepEqual(exp.settings, { apiKeys: {} });
@@ -86,6 +95,7 @@ describe('mergeImport', () => {
     theme: 'dark',
     computerUse: { enabled: false, hotkey: 'Ctrl+Alt+Q', maxWidth: 1280 },
     apiKeys: { openrouter: 'old-openrouter-key', openai: 'old-openai-key' },
+    ssh: { host: 'old-host', password: 'old-ssh-password' },
     stats: { totalCost: 3 },
   });
   const imp = (settings: unknown) => ({ format: FORMAT, version: 1, settings });
@@ -120,6 +130,19 @@ describe('mergeImport', () => {
         });
         assert.equal(r.keysApplied, 1);
       },
+    },
+    {
+      name: 'an imported ssh record without a password keeps the one in use',
+      settings: { ssh: { host: 'new-host', password: '  ' } },
+      expect: (r) => {
+        assert.deepEqual(r.settings.ssh, { host: 'new-host', password: 'old-ssh-password' });
+        assert.equal(r.applied, 1);
+      },
+    },
+    {
+      name: 'an imported ssh password replaces the one in use',
+      settings: { ssh: { host: 'new-host', password: 'new-ssh-password' } },
+      expect: (r) => assert.deepEqual(r.settings.ssh, { host: 'new-host', password: 'new-ssh-password' }),
     },
     {
       name: 'without an apiKeys record the current keys stay',

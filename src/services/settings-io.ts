@@ -46,6 +46,8 @@ export function buildExport(settings: unknown, opts: ExportOptions = {}): Settin
   }
   const includesKeys = opts.includeKeys === true;
   if (includesKeys) out.apiKeys = isRecord(src.apiKeys) ? deepCopy(src.apiKeys) : {};
+  // The application's SSH password is a secret like the keys: it leaves only with them.
+  else if (isRecord(out.ssh)) delete out.ssh.password;
   return {
     format: FORMAT,
     version: VERSION,
@@ -92,6 +94,12 @@ export function mergeImport(current: unknown, imported: unknown): MergeResult {
     if (LOCAL_ONLY.includes(k) || FORBIDDEN.includes(k) || k === 'apiKeys') continue;
     settings[k] = deepCopy(v);
     applied++;
+  }
+  // An export without keys carries no SSH password: the one in use stays.
+  const curPass = isRecord(cur.ssh) ? cur.ssh.password : undefined;
+  if (isRecord(settings.ssh) && settings.ssh !== cur.ssh && typeof curPass === 'string' && curPass
+    && !(typeof settings.ssh.password === 'string' && settings.ssh.password.trim())) {
+    settings.ssh.password = curPass;
   }
   let keysApplied = 0;
   if (isRecord(inc.apiKeys)) {
