@@ -339,6 +339,26 @@ describe('change review', () => {
     assert.deepEqual(back.map((c) => [c.rel, c.status]), [['mod.txt', 'modified']]);
   });
 
+  test('a remote project reviews and reverts only its server changes, not those of the local twins', async () => {
+    const calls: string[] = [];
+    const files = new Map<string, string>([['/srv/app/a.txt', 'new\n'], ['/home/me/notes.txt', 'local\n']]);
+    const ws = {
+      remote: true,
+      exists: async (p: string) => files.has(p),
+      readText: async (p: string) => files.get(p)!,
+      writeText: async (p: string) => void calls.push(`write ${p}`),
+      removeFile: async (p: string) => void calls.push(`remove ${p}`),
+    };
+    const entries: ChangeEntry[] = [
+      { id: '1', filePath: '/srv/app/a.txt', existed: true, content: 'old\n', remote: true },
+      { id: '2', filePath: '/home/me/notes.txt', existed: false, content: '', remote: false },
+    ];
+    assert.deepEqual((await listChanges(entries, ws)).map((c) => c.filePath), ['/srv/app/a.txt']);
+    assert.equal((await revertFile(entries, ws, '/home/me/notes.txt')).ok, false);
+    assert.deepEqual(await revertFile(entries, ws, '/srv/app/a.txt'), { ok: true, deleted: false, ids: ['1'] });
+    assert.deepEqual(calls, ['write /srv/app/a.txt']);
+  });
+
   test('a workspace without rel labels by the path, and a huge diff is cut', async () => {
     const files = new Map<string, string>([['/r/big.txt', 'x\n'.repeat(1)]]);
     const ws = {

@@ -281,9 +281,12 @@ export interface ChangeEntry {
   existed: boolean;
   content: string;
   undone?: boolean;
+  /** The change was made in a workspace on the SSH server. */
+  remote?: boolean;
 }
 
 export interface ChangeWorkspace {
+  remote?: boolean;
   exists(p: string): Promise<boolean>;
   readText(p: string): Promise<string>;
   writeText(p: string, content: string): Promise<void>;
@@ -302,6 +305,14 @@ export interface ChangeRecord {
   diff: string;
 }
 
+/**
+ * The entries made in this workspace: beside a remote project the agent's local twins change files
+ * on this computer, which the server's workspace must neither show nor revert.
+ */
+function sameSide<E extends ChangeEntry>(entries: readonly E[], ws: ChangeWorkspace): readonly E[] {
+  return typeof ws.remote === 'boolean' ? entries.filter((e) => !!e.remote === ws.remote) : entries;
+}
+
 /** The state of each file before the chat's first change to it that is still in effect. */
 export function baselines<E extends ChangeEntry>(entries: readonly E[]): Map<string, E> {
   const map = new Map<string, E>();
@@ -314,7 +325,7 @@ export function baselines<E extends ChangeEntry>(entries: readonly E[]): Map<str
 
 export async function listChanges(entries: readonly ChangeEntry[], ws: ChangeWorkspace): Promise<ChangeRecord[]> {
   const out: ChangeRecord[] = [];
-  for (const [filePath, base] of baselines(entries)) {
+  for (const [filePath, base] of baselines(sameSide(entries, ws))) {
     let present: string | null = null;
     try {
       if (await ws.exists(filePath)) present = await ws.readText(filePath);
@@ -343,13 +354,14 @@ export async function revertFile(
   ws: ChangeWorkspace,
   filePath: string,
 ): Promise<{ ok: true; deleted: boolean; ids: string[] } | Failure> {
-  const base = baselines(entries).get(filePath);
+  const mine = sameSide(entries, ws);
+  const base = baselines(mine).get(filePath);
   if (!base) return { ok: false, error: 'Nothing is recorded for this file.' };
   if (base.existed) await ws.writeText(filePath, String(base.content ?? ''));
   else await ws.removeFile(filePath);
   return {
     ok: true,
     deleted: !base.existed,
-    ids: entries.filter((e) => e.filePath === filePath && !e.undone).map((e) => e.id),
+    ids: mine.filter((e) => e.filePath === filePath && !e.undone).map((e) => e.id),
   };
 }
