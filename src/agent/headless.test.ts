@@ -249,3 +249,35 @@ test('missing or unsafe session ids and projects are refused before anything is 
   assert.equal(s.h.provider!.chatRequests.length, 0);
   assert.equal(s.h.agent.runs.size, 0);
 });
+
+test('a compaction during a headless run archives the stored history, and the next run starts from the summary', async (t) => {
+  const s = await setup(t, [], { contextBudgetTokens: 1 });
+  const session = s.store.create({ id: 'long-chat', projectId: 'proj-1' });
+  for (let i = 0; i < 5; i++) {
+    session.messages.push({ id: `old-u${i}`, role: 'user', content: `question ${i}`, timestamp: 1 });
+    session.messages.push({ id: `old-a${i}`, role: 'assistant', content: `answer ${i}`, timestamp: 1 });
+  }
+  s.store.save(session);
+  const isSummary = (req: { body: { messages?: Array<{ role: string; content: unknown }> } }) =>
+    String(req.body.messages?.[0]?.content ?? '').startsWith('You compress the work history');
+  s.h.provider!.respond((req) => (isSummary(req) ? { text: 'They asked five questions.' } : { text: 'Answer six.' }));
+
+  const res = await s.run({ sessionId: 'long-chat', project, text: 'question 5' });
+  assert.equal(res.status, 'ok');
+  assert.equal(res.text, 'Answer six.');
+  const stored = onDisk(s, 'long-chat') as { messages: Array<Record<string, unknown>>; lastContextTokens: number };
+  const summaryAt = stored.messages.findIndex((m) => m.kind === 'summary');
+  assert.ok(summaryAt > 0);
+  assert.ok(String(stored.messages[summaryAt]!.content).includes('They asked five questions.'));
+  const before = stored.messages.slice(0, summaryAt).filter((m) => m.role !== 'notice');
+  assert.ok(before.length > 0 && before.every((m) => m.archived === true), 'everything before the summary is archived');
+  assert.ok(stored.messages.slice(summaryAt + 1).every((m) => !m.archived));
+  assert.ok(stored.lastContextTokens > 0, 'the usage after the compaction is stored with the next save');
+
+  const history = s.store.historyFor(s.store.get('long-chat')!);
+  assert.equal(history[0]!.kind, 'summary');
+  assert.equal(history.at(-1)!.content, 'Answer six.');
+  const turn = s.h.provider!.chatRequests.find((r) => !isSummary(r))!;
+  const sent = (turn.body.messages as Array<{ role: string; content: unknown }>).filter((m) => m.role !== 'system');
+  assert.ok(String(sent[0]!.content).includes('They asked five questions.'), 'the turn itself already starts from the summary');
+});
