@@ -188,6 +188,17 @@ describe('loading', () => {
     assert.equal(bare.store.load().settings.language, 'en');
   });
 
+  for (const body of ['null', '[]', '"text"', '42']) {
+    test(`a file of valid JSON that is no document (${body}) is repaired from a backup too`, (t) => {
+      const s = setup(t, { file: body });
+      mkdirSync(join(s.dir, 'backups'));
+      writeFileSync(join(s.dir, 'backups', 'settings-2026-01-01T00-00-00-000Z.json'), JSON.stringify({ settings: { language: 'good' } }));
+      writeFileSync(join(s.dir, 'backups', 'settings-2026-01-02T00-00-00-000Z.json'), body);
+      assert.equal(s.store.load().settings.language, 'good');
+      assert.equal(s.disk().settings.language, 'good');
+    });
+  }
+
   test('a failed write is reported, logged and keeps the document in memory', (t) => {
     const dir = tempDir(t);
     writeFileSync(join(dir, 'not-a-folder'), '');

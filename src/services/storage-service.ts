@@ -277,6 +277,8 @@ export class StorageService {
     if (existsSync(this.storageFile)) {
       try {
         stored = JSON.parse(readFileSync(this.storageFile, 'utf8'));
+        // Valid JSON that is no document is as damaged as broken JSON: the backups still hold the data.
+        if (!isRecord(stored)) throw new Error('settings.json does not hold a settings document');
       } catch (err) {
         this.log.error(SCOPE, 'Failed to read settings; restoring the latest backup', err);
         stored = this._restoreLatestBackup() ?? {};
@@ -330,7 +332,8 @@ export class StorageService {
     }
     for (const name of names) {
       try {
-        return JSON.parse(readFileSync(join(this.backupsDir, name), 'utf8'));
+        const doc: unknown = JSON.parse(readFileSync(join(this.backupsDir, name), 'utf8'));
+        if (isRecord(doc)) return doc;
       } catch {
         // try the next older one
       }
