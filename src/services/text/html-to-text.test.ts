@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { decodeEntities, htmlToText, tableToText } from './html-to-text.js';
+import { decodeEntities, htmlToText, readTable, tableToText } from './html-to-text.js';
 
 const words = (n: number, w = 'word') => Array.from({ length: n }, () => w).join(' ');
 
@@ -232,4 +232,26 @@ describe('tableToText', () => {
   it('applies the cell function to every cell', () => {
     assert.equal(tableToText('<table><tr><td>a</td><td>b</td></tr></table>', (t) => t.toUpperCase()), '- A: B');
   });
+});
+
+describe('hostile input', () => {
+  // Patterns that backtracked at every position of a long run finish at once in linear passes.
+  const linear: Array<[string, string]> = [
+    ['empty italics in a row', '_ '.repeat(200_000)],
+    ['empty bold in a row', '<b> </b>'.repeat(100_000)],
+  ];
+  for (const [name, html] of linear) it(name, () => assert.equal(typeof htmlToText(html), 'string'));
+
+  // A few bytes of span markup must not lay out millions of cells.
+  const spans: Array<[string, string]> = [
+    ['row and column spans on every row', '<table>' + '<tr><td rowspan=50 colspan=30>x'.repeat(3000) + '</table>'],
+    ['column spans in one row', '<table><tr>' + '<td colspan=30>x'.repeat(40_000) + '</table>'],
+  ];
+  for (const [name, html] of spans) {
+    it(name, () => {
+      const cells = readTable(html).reduce((n, row) => n + row.cells.length, 0);
+      assert.ok(cells > 0 && cells <= 500_000, `${cells} cells`);
+      assert.ok(htmlToText(html).length < html.length);
+    });
+  }
 });

@@ -14,6 +14,8 @@ export const MAX_INPUT = 6_000_000;
 const MAX_NAV_LINKS = 30;
 const MAX_COLSPAN = 30;
 const MAX_ROWSPAN = 50;
+// Spans multiply cells: a few bytes of markup must not lay out millions of them.
+const MAX_TABLE_CELLS = 500_000;
 const MAX_TABLE_PASSES = 12;
 const MAX_RESTORE_PASSES = 20;
 const MIN_MAIN_BLOCK = 400;
@@ -321,7 +323,8 @@ export function readTable(markup: string, cellFn: CellFn = (t) => t): TableRow[]
   const rows: TableRow[] = [];
   const remembered = new Map<number, { text: string; th: boolean; left: number }>();
   let offset = rowTags[0]!.start;
-  for (let r = 0; r < rowTags.length; r++) {
+  let budget = MAX_TABLE_CELLS;
+  for (let r = 0; r < rowTags.length && budget > 0; r++) {
     const tag = rowTags[r]!;
     let piece = markup.slice(tag.end, r + 1 < rowTags.length ? rowTags[r + 1]!.start : markup.length);
     const inHead = headClose !== null && offset < headClose.start;
@@ -333,13 +336,15 @@ export function readTable(markup: string, cellFn: CellFn = (t) => t): TableRow[]
     const cells: Cell[] = [];
     let col = 0;
     const fill = () => {
-      for (let rem = remembered.get(col); rem && rem.left > 0; rem = remembered.get(col)) {
+      for (let rem = remembered.get(col); budget > 0 && rem && rem.left > 0; rem = remembered.get(col)) {
         cells.push({ th: rem.th, text: rem.text });
         rem.left--;
         col++;
+        budget--;
       }
     };
-    opens.forEach((m, k) => {
+    for (let k = 0; k < opens.length && budget > 0; k++) {
+      const m = opens[k]!;
       const start = m.index! + m[0].length;
       const end = k + 1 < opens.length ? opens[k + 1]!.index! : piece.length;
       const text = cellFn(inlineText(piece.slice(start, end).replace(CELL_CLOSE_RE, '')));
@@ -347,13 +352,14 @@ export function readTable(markup: string, cellFn: CellFn = (t) => t): TableRow[]
       const cs = span(m[0], COLSPAN_RE, MAX_COLSPAN);
       const rs = span(m[0], ROWSPAN_RE, MAX_ROWSPAN);
       fill();
-      for (let s = 0; s < cs; s++) {
+      for (let s = 0; s < cs && budget > 0; s++) {
         const t = s === 0 ? text : '';
         cells.push({ th, text: t });
         if (rs > 1) remembered.set(col, { text: t, th, left: rs - 1 });
         col++;
+        budget--;
       }
-    });
+    }
     fill();
     if (cells.some((c) => c.text)) rows.push({ cells, inHead });
   }
@@ -597,7 +603,8 @@ export function htmlToText(html?: string | null, options: HtmlOptions = {}): str
     .replace(/\*\*([ \t]*)\*\*/g, '$1')
     .replace(/_([ \t]*)_/g, '$1')
     .replace(/^-[ \t]*$/gm, '')
-    .replace(/[ \t]+([.,;:!?)\]])/g, '$1')
+    // Only from the start of a run: a long run of blanks must not be tried at every position.
+    .replace(/(?<![ \t])[ \t]+(?=[.,;:!?)\]])/g, '')
     .replace(/([(\[])[ \t]+/g, '$1')
     .replace(/\n{3,}/g, '\n\n')
     .trim();
