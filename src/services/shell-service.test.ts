@@ -66,11 +66,18 @@ describe('POSIX shell runs', () => {
     const failed = await svc.run('cd deeper; false', { cwd: dir, chatKey: 'A' });
     assert.equal(failed.ok, false);
     assert.equal(svc.cwdFor('A'), path.join(dir, 'sub', 'deeper'));
-    // a remembered folder that is gone is not used; where the next command ends replaces it
+    // a remembered folder that is gone is not used: the folder asked for is (the project's, not
+    // ours), and where the command ends replaces the remembered one
     fs.rmSync(path.join(dir, 'sub'), { recursive: true });
     const after = await svc.run('pwd', { cwd: dir, chatKey: 'A' });
-    assert.equal(after.stdout.trim(), process.cwd());
-    assert.equal(svc.cwdFor('A'), process.cwd());
+    assert.equal(after.stdout.trim(), dir);
+    assert.equal(svc.cwdFor('A'), dir);
+    // with neither folder left, the service's own
+    const gone = tempDir(t);
+    fs.mkdirSync(path.join(gone, 'sub'));
+    await svc.run('cd sub', { cwd: gone, chatKey: 'G' });
+    fs.rmSync(gone, { recursive: true });
+    assert.equal((await svc.run('pwd', { cwd: gone, chatKey: 'G' })).stdout.trim(), process.cwd());
     svc.forgetChat('A');
     assert.equal(svc.cwdFor('A', dir), dir);
   });

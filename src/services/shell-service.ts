@@ -375,7 +375,9 @@ export class ShellService {
         );
       }
     }
-    const dir = this.cwdFor(opts.chatKey, opts.cwd);
+    const remembered = this.cwdFor(opts.chatKey, opts.cwd);
+    // a remembered folder that is gone gives way to the folder asked for, not to ours
+    const dir = !isDirSync(remembered) && opts.cwd && isDirSync(opts.cwd) ? opts.cwd : remembered;
     if (opts.signal?.aborted) {
       return { ...failure('', dir), stderr: '', output: '', aborted: true };
     }
