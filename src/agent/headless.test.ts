@@ -94,10 +94,18 @@ test('the permission mode of a headless run', async (t) => {
   assert.deepEqual([...SAFE_MODES], ['plan', 'confirm', 'accept-edits']);
 
   // end to end: asked for turbo without full access, the run starts in confirm
+  // and without full access the browser is not offered
   const s = await setup(t, [], {});
-  s.h.provider!.reply({ text: 'ok' });
+  const asked: Array<boolean | undefined> = [];
+  const tools = s.h.agent.deps.tools as { getToolDefs: (o: { browserEnabled?: boolean }) => ToolDef[] };
+  const real = tools.getToolDefs;
+  tools.getToolDefs = (o) => (asked.push(o.browserEnabled), real(o));
+  s.h.provider!.reply({ text: 'ok' }, { text: 'ok' });
   await s.run({ sessionId: 'modes', project: { ...project, kind: 'code' }, text: 'x', mode: 'turbo' });
   assert.equal(s.h.events.find((e) => e.type === 'started')?.mode, 'confirm');
+  await s.run({ sessionId: 'modes-full', project: { ...project, kind: 'code' }, text: 'x', mode: 'turbo', allowFullAccess: true });
+  assert.equal(s.h.events.filter((e) => e.type === 'started')[1]?.mode, 'turbo');
+  assert.deepEqual(asked, [false, true]);
 });
 
 test('projectPayload fills every field', () => {
