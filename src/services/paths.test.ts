@@ -105,6 +105,20 @@ test('last resort is a per-user private folder in the temporary folder', async (
     assert.deepEqual(readdirSync(target), []);
   });
 
+  await t.test('a link planted under the name of a profile beside it is refused', (t2) => {
+    const s2 = sandbox(t2);
+    const target = join(s2.root, 'attacker');
+    mkdirSync(target);
+    const planted = join(s2.tmp, `VelmoraAtelion-${uid}-work`);
+    symlinkSync(target, planted);
+    const p = s2.make({ argv: ['--profile=work'], appRoot: s2.unwritable, env: { XDG_DATA_HOME: s2.unwritable } });
+    assert.equal(p.getBaseDataDir(), join(s2.tmp, `VelmoraAtelion-${uid}`));
+    const got = p.getDataDir();
+    assert.notEqual(got, planted);
+    assert.ok(got.startsWith(`${planted}-`), got);
+    assert.deepEqual(readdirSync(target), []);
+  });
+
   await t.test('a folder owned by another user is refused', (t2) => {
     if (uid !== 0) return t2.skip('needs root to hand a folder to another user');
     const s2 = sandbox(t2);

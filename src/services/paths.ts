@@ -86,6 +86,7 @@ export function createPaths(opts: PathsOptions = {}): Paths {
 
   let baseDir: string | null = null;
   let dataDir: string | null = null;
+  let baseInTmp = false;
 
   /** Per-user name in the shared temporary folder (a bare name on Windows, whose temp folder is per user). */
   const tmpName = (profile: string): string => {
@@ -144,7 +145,9 @@ export function createPaths(opts: PathsOptions = {}): Paths {
 
   const getBaseDataDir = (): string => {
     if (baseDir !== null) return baseDir;
-    baseDir = candidates().find((c) => isWritable(c)) ?? tmpFallback('');
+    const found = candidates().find((c) => isWritable(c));
+    baseInTmp = found === undefined;
+    baseDir = found ?? tmpFallback('');
     return baseDir;
   };
 
@@ -165,7 +168,8 @@ export function createPaths(opts: PathsOptions = {}): Paths {
       // the unresolved path serves
     }
     const dir = profileDir(real, profile);
-    dataDir = isWritable(dir) ? dir : tmpFallback(profile);
+    // A sibling of a base in the shared temporary folder lies there too and needs the same care.
+    dataDir = (baseInTmp ? acceptTmp(dir) : isWritable(dir)) ? dir : tmpFallback(profile);
     return dataDir;
   };
 
