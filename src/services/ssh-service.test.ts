@@ -340,6 +340,11 @@ describe('against a real sshd', () => {
     const dir = sshd.makeRemoteDir(t);
     const r = await svc.exec('pwd', sshd.keyConfig(), { cwd: dir });
     assert.equal(r.stdout, `${dir}\n`);
+    // a root written from "~" is the login folder, never a folder named "~"
+    for (const cwd of [`~/${path.basename(dir)}`, `~/${path.basename(dir)}/`]) {
+      assert.equal((await svc.exec('pwd', sshd.keyConfig(), { cwd })).stdout, `${dir}\n`, cwd);
+    }
+    assert.equal((await svc.exec('pwd', sshd.keyConfig(), { cwd: '~' })).stdout, `${sshd.home}\n`);
     const missing = await svc.exec('touch ran-anyway', sshd.keyConfig(), { cwd: path.join(dir, "no such 'dir'") });
     assert.equal(missing.ok, false);
     assert.ok(!fs.existsSync(path.join(sshd.home, 'ran-anyway')));

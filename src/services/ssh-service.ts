@@ -130,6 +130,13 @@ function bareHost(host: string): string {
   return /^\[[^\[\]]*\]$/.test(host) ? host.slice(1, -1) : host;
 }
 
+/** A folder on the server as shell text; "~" and "~/…" (a project root as the user wrote it) mean the login folder. */
+function remoteFolder(dir: string): string {
+  if (dir === '~') return '"$HOME"';
+  if (dir.startsWith('~/')) return `"$HOME"/${shellQuote(dir.slice(2))}`;
+  return shellQuote(dir);
+}
+
 function invalidHost(host: string): string {
   return `Invalid SSH host name: "${host}".`;
 }
@@ -529,7 +536,7 @@ export class SSHService {
     const dest = `${o.user}@${o.host}`;
     if (o.password) this.log.addSecret(o.password);
     this.log.info(SCOPE, `Exec on ${dest}: ${String(command).slice(0, LOG_CMD_CHARS)}`);
-    const script = (opts.cwd ? `cd -- ${shellQuote(opts.cwd)} || exit 1\n` : '') + `${command}\n`;
+    const script = (opts.cwd ? `cd -- ${remoteFolder(opts.cwd)} || exit 1\n` : '') + `${command}\n`;
     if (opts.signal?.aborted) {
       // nothing is started for a run that is already cancelled
       return { ok: false, code: null, stdout: '', stderr: '', output: '', timedOut: false, aborted: true, truncated: false };
