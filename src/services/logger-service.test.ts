@@ -75,6 +75,19 @@ test('registered secrets are masked everywhere, short ones never registered', (t
   log.addSecret('abcdefgh');
   log.addSecret('abcdefgh-tail-of-it');
   assert.equal(log.redact('x abcdefgh-tail-of-it y abcdefgh'), 'x [REDACTED] y [REDACTED]');
+  // A secret of several lines is masked in a log line too, though the line feeds are escaped there.
+  const pem = '-----BEGIN KEY-----\nMIIBOgIBAAJBAKj34GkxFhD9\r\n-----END KEY-----';
+  log.addSecret(pem);
+  // And a secret inside a data record, which JSON escapes (quotes, backslashes, line feeds).
+  log.addSecret('pa"ss\\word-1');
+  const lines = [
+    log._format('info', 'T', `key: ${pem}`), log._format('info', 'T', 'm', { pem }), log._format('info', 'T', 'm', pem),
+    log._format('info', 'T', 'm', { login: { pass: 'pa"ss\\word-1' } }),
+  ];
+  for (const line of lines) {
+    assert.equal(/MIIBOgIBAAJBAKj34GkxFhD9|word-1/.test(line), false, line);
+    assert.match(line, /\[REDACTED\]/);
+  }
   log.clearSecrets();
   assert.equal(log.redact('s3cr3t!!'), 's3cr3t!!');
 });

@@ -85,7 +85,8 @@ function dataSuffix(data: unknown): string {
   if (data instanceof Error) return `\n    ${data.stack || data.message}`;
   if (typeof data === 'object') {
     try {
-      return ` ${JSON.stringify(data)}`;
+      // Strings are masked before JSON escapes them: an escaped secret would no longer match.
+      return ` ${JSON.stringify(data, (_k, v: unknown) => (typeof v === 'string' ? redact(v) : v))}`;
     } catch {
       return ` ${UNSERIALISABLE}`;
     }
@@ -143,10 +144,11 @@ export class LoggerService {
   }
 
   _format(level: LogLevel, scope: unknown, message: unknown, data?: unknown): string {
+    // Mask before the line feeds are escaped, or a secret of several lines (a key) would not match.
     // Keep one entry per line; stack frames (four blanks) keep their own lines.
-    const body = (String(message) + dataSuffix(data)).replace(/\r?\n(?! {4})/g, '\\n');
+    const body = redact(String(message) + dataSuffix(data)).replace(/\r?\n(?! {4})/g, '\\n');
     return `[${formatTimestamp(this.now())} ${level.toUpperCase().padEnd(5)}] [${String(scope).padEnd(8)}] `
-      + `[${this.sessionId}] ${redact(body)}\n`;
+      + `[${this.sessionId}] ${body}\n`;
   }
 
   enqueue(line: string): void {
