@@ -201,7 +201,7 @@ export async function makeHarness(t: Pick<TestContext, 'after'>, opts: HarnessOp
       forgetChat: () => {},
       clearBoard: () => {},
       checkpoints: { undoLastGroup: async () => ({ ok: false }) as never, listBrief: () => [] },
-      workspaceFor: (p) => new Workspace({ root: String(p.path ?? dir) }),
+      workspaceFor: (p) => ({ ws: new Workspace({ root: String(p.path ?? dir) }), localWs: null }),
     }) as unknown as AgentDeps['chatStates'],
     features: { cameraUsable: () => false, memoryFor: () => '', notebookSources: () => [] },
     desktop: { release: () => {}, forceRelease: () => {} },

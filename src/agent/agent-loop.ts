@@ -4,6 +4,7 @@ import type { SystemPromptOptions } from '../platform/project-context.js';
 import type { AgentService, LoopOptions, LoopResult, RunRecord } from './agent-service.js';
 import type { ChatResultLike, HookRunnerLike, ToolDef } from './agent-deps.js';
 import { MAX_BLOCKED_STREAK, genId } from './run-utils.js';
+import { buildOrchestratorPrompt } from './orchestrator.js';
 
 const SCOPE = 'AGENT';
 const PROGRESS_EVERY = 25;
@@ -199,7 +200,9 @@ export const loopMethods = {
         orchestrator: main ? run.orchestrator : null,
         agentPersona: main ? run.agentPersona : null,
       };
-      const system = this.projectContext.buildSystemPrompt(promptOpts);
+      const system =
+        this.projectContext.buildSystemPrompt(promptOpts) +
+        (main && run.orchestrator ? buildOrchestratorPrompt({ ...run.orchestrator, orchestrator: run.orchestrator }) : '');
       const tools = defs.map((t) => ({ name: t.name, description: t.description, parameters: t.parameters }));
       if (main) this._emit(run, { type: 'turn', turn });
 

@@ -14,6 +14,7 @@ import {
   costOrEstimate, detectThinkKeyword, genId, researchStateFrom, subagentMayUse,
 } from './run-utils.js';
 import * as history from './history.js';
+import './tool-modules.js';
 import type { AgentDeps, ToolDef, ToolRegistry, ToolStateLike, WorkspaceLike } from './agent-deps.js';
 import { homedir } from 'node:os';
 import { aiService } from '../services/ai-service.js';

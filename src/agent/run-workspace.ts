@@ -13,6 +13,7 @@ import { storage } from '../services/storage-service.js';
 import { configForProject as defaultConfigForProject } from '../services/ssh-service.js';
 import { checkpoints as defaultCheckpoints, type CheckpointBrief, type StoredCheckpoint, type UndoResult } from './checkpoints.js';
 import { memoryTools } from './memory-tools.js';
+import { swarmManager } from './orchestrator.js';
 import { getNeighbours, NeighbourUnavailableError } from './neighbours.js';
 import { permissionEngine } from './permissions.js';
 import { createToolState, normKind, type ToolState } from './tools.js';
@@ -171,7 +172,7 @@ export class ChatStates {
     this.deps = {
       clearSession: (k) => permissionEngine.clearSession(k),
       forgetChat: (k) => shell.forgetChat(k),
-      clearBoard: () => {},
+      clearBoard: (k) => swarmManager.clearBoard(k),
       checkpoints: defaultCheckpoints,
       workspaceFor: (p) => runWorkspace(p, storage.getSettings()),
       ...deps,

@@ -114,13 +114,7 @@ export class FileProjectContext implements ProjectContext {
         .map((s) => `[${s.n ?? '?'}] ${s.title ?? ''}${s.kind ? ` (${s.kind})` : ''}`);
       if (lines.length) parts.push(`Notebook sources:\n${lines.join('\n')}`);
     }
-    const orch = o.orchestrator;
-    if (orch?.enabled && orch.phase) {
-      const lines = [`Orchestrated run, phase: ${orch.phase}.`];
-      if (orch.phase !== 'planner' && orch.plan) lines.push(`Plan:\n${orch.plan}`);
-      if (orch.phase === 'review' && orch.reviewSummary) lines.push(`Review summary:\n${orch.reviewSummary}`);
-      parts.push(lines.join('\n'));
-    }
+    // The orchestrator's phase text is added by the turn loop (agent/orchestrator).
     const persona = o.agentPersona;
     if (persona) {
       const own = persona.systemPrompt || persona.instructions;
