@@ -166,6 +166,20 @@ describe('the vault file', () => {
     }
   });
 
+  test('a broken file is set aside, not erased, by the next save', (t) => {
+    const { dir, crypto } = makeVault(t);
+    const file = join(dir, 'vault.json');
+    for (const [i, broken] of ['{"scopes": {"a1": [{"enc": "trunc', '[]'].entries()) {
+      writeFileSync(file, broken);
+      const v = new SecretVault({ file, crypto: () => crypto, now: () => i });
+      v.save('a1', secret('fresh', 'new-value'));
+      assert.equal(readFileSync(`${file}.damaged-${i}`, 'utf8'), broken);
+      v.save('a1', secret('other', 'v2'));
+      assert.deepEqual(readdirSync(dir).filter((n) => n.includes('damaged')).length, i + 1, 'set aside once');
+      assert.equal(new SecretVault({ file, crypto: () => crypto }).resolve('a1', 'fresh', 'value'), 'new-value');
+    }
+  });
+
   test('remove and dropScope', (t) => {
     const { vault } = makeVault(t);
     const a = vault.save('a1', secret('one', 'v'));

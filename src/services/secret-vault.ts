@@ -155,6 +155,8 @@ export class SecretVault {
   now: () => number;
   data: VaultData | null = null;
   tmp = new Map<string, Set<string>>();
+  /** The file was there but could not be read: it is set aside before the first write replaces it. */
+  private damaged = false;
 
   constructor(opts: VaultOptions = {}) {
     this.file = opts.file ?? '';
@@ -182,8 +184,10 @@ export class SecretVault {
           if (Array.isArray(list)) scopes[scope] = list.filter(isRecord) as unknown as VaultItem[];
         }
       }
-    } catch {
+      else if (parsed !== null) this.damaged = true;
+    } catch (err) {
       // an unreadable vault counts as empty
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') this.damaged = true;
     }
     this.data = { version: 1, scopes };
     return this.data;
@@ -193,6 +197,11 @@ export class SecretVault {
     if (!this.file) return;
     const data = this._load();
     mkdirSync(dirname(this.file), { recursive: true, mode: 0o700 });
+    if (this.damaged) {
+      // Its sealed values may still be recovered by hand; the new file must not erase them.
+      try { renameSync(this.file, `${this.file}.damaged-${this.now()}`); } catch { /* gone meanwhile */ }
+      this.damaged = false;
+    }
     const tmp = `${this.file}.tmp`;
     writeFileSync(tmp, JSON.stringify({ version: data.version, scopes: data.scopes }, null, 1), { encoding: 'utf8', mode: 0o600 });
     chmodSync(tmp, 0o600);
