@@ -201,6 +201,17 @@ describe('remote workspace against a real sshd', () => {
     const ctx = await grep({ pattern: 'Beta', context: 1 });
     assert.deepEqual(ctx.lines, ['a.ts-1-const alpha = 1;', 'a.ts:2:const Beta = 2;']);
 
+    // a search that fails on the server is an error; without a match and without a failure it is no line
+    await assert.rejects(grep({ pattern: 'a(' }), /grep/);
+    await assert.rejects(grep({ baseAbs: path.join(root, 'missing') }), /missing/);
+    const unreadable = path.join(root, 'sub', 'deeper');
+    fs.chmodSync(unreadable, 0o000);
+    try {
+      assert.deepEqual((await grep({})).lines.length, 3, 'lines found beside an unreadable folder still count');
+    } finally {
+      fs.chmodSync(unreadable, 0o755);
+    }
+
     const exact = await grep({ maxResults: 3 });
     assert.deepEqual([exact.lines.length, exact.truncated], [3, false]);
     const cut = await grep({ maxResults: 2 });
@@ -245,6 +256,7 @@ describe('remote workspace against a real sshd', () => {
     assert.equal(await tilde.exists('~/x'), false);
     await assert.rejects(tilde.readText('~/x/a'), /Invalid SSH host name/);
     assert.deepEqual(await ws.findFiles('a'), []);
-    assert.deepEqual((await ws.grep({ pattern: 'a', baseAbs: '/srv' })).lines, []);
+    // a search that could not run is an error, never "no matches"
+    await assert.rejects(ws.grep({ pattern: 'a', baseAbs: '/srv' }), /Invalid SSH host name/);
   });
 });

@@ -27,6 +27,7 @@ export const GREP_TIMEOUT_MS = 90_000;
 export const ROOT_TIMEOUT_MS = 20_000;
 
 const YES = '__VELMORA_YES__';
+const GREP_FAILED = '__VELMORA_GREP_STATUS__=';
 
 /** What the remote half needs of the SSH service. */
 export type SshRunner = Pick<SSHService, 'exec' | 'writeFile'>;
@@ -180,12 +181,19 @@ export function createRemoteBackend(ssh: SshRunner = sshService): RemoteBackend 
       if (o.context) parts.push(`-C ${o.context}`);
       if (o.glob) parts.push(`--include=${shellQuote(o.glob.replace(/^\*\*\//, ''))}`);
       // "-e" keeps a pattern that begins with "-" from being read as an option
-      parts.push(`-e ${shellQuote(o.pattern)}`, '--', shellQuote(await expand(ws, o.baseAbs)), `| head -n ${o.maxResults + 1}`);
-      const res = await run(ws, parts.join(' '), GREP_TIMEOUT_MS);
+      parts.push(`-e ${shellQuote(o.pattern)}`, '--', shellQuote(await expand(ws, o.baseAbs)));
+      // the pipe's status is head's: grep's own failure (status 2 and up) is told on standard error
+      const script = `{ ${parts.join(' ')}; s=$?; [ "$s" -le 1 ] || echo "${GREP_FAILED}$s" >&2; } | head -n ${o.maxResults + 1}`;
+      const res = await run(ws, script, GREP_TIMEOUT_MS);
       // paths relative to the root, as the local searches give them
       const root = stripSlash(await expand(ws, ws.root));
       const prefix = root + '/';
       const found = lines(res.stdout).map((l) => (root !== '/' && l.startsWith(prefix) ? l.slice(prefix.length) : l));
+      // no line and a failed search (no connection, a bad pattern, a missing folder) is an error, not "no matches"
+      if (!found.length && (!res.ok || res.stderr.includes(GREP_FAILED))) {
+        const why = lines(res.stderr).filter((l) => !l.startsWith(GREP_FAILED)).join('\n').trim();
+        throw new Error(why || 'The search on the SSH server failed.');
+      }
       return { lines: found.slice(0, o.maxResults), truncated: found.length > o.maxResults, engine: 'remote-grep' };
     },
   };
