@@ -76,6 +76,9 @@ describe('saving items', () => {
     },
     { name: 'one character over the limit is refused', run: (v) => v.save('a1', secret('big', 'x'.repeat(MAX_FIELD + 1))), error: /"value" is too long/ },
     { name: 'an invalid name is refused', run: (v) => v.save('a1', secret('has space', 'v')), error: /Invalid item name/ },
+    ...[null, 'x', 42].map((input) => ({
+      name: `an input of ${JSON.stringify(input)} is refused`, run: (v: SecretVault) => v.save('a1', input as unknown as VaultInput), error: /Invalid item name/,
+    })),
     { name: 'a name of 41 characters is refused', run: (v) => v.save('a1', secret('n'.repeat(41), 'v')), error: /Invalid item name/ },
     {
       name: 'an unknown kind counts as a secret; blanks around the name go',

@@ -253,7 +253,9 @@ export class SecretVault {
     }
   }
 
-  save(scope: string, input: VaultInput): VaultMeta {
+  save(scope: string, raw: VaultInput): VaultMeta {
+    // Page input: anything that is not a record saves nothing and says why.
+    const input: VaultInput = isRecord(raw) ? raw : {};
     const provider = this.cryptoFn();
     if (!provider.available) throw new VaultError('Encryption is unavailable on this system, so vault values cannot be saved.');
     const name = text(input.name).trim();
