@@ -106,6 +106,19 @@ describe('remote workspace against a real sshd', () => {
       assert.equal(top.resolve(p).inside, true, p);
       assert.equal((await top.resolveChecked(p)).inside, true, p);
     }
+    // a relative root that does not exist is outside at once, not after the search for its parents times out
+    const answers: Array<{ timedOut?: boolean }> = [];
+    const timed = createRemoteBackend({
+      exec: async (c, conf, o) => {
+        const r = await ssh.exec(c, conf, { ...o, timeoutMs: 5_000 });
+        answers.push(r);
+        return r;
+      },
+      writeFile: (...a) => ssh.writeFile(...a),
+    });
+    const relative = new Workspace({ root: 'no-such-root/deeper', remote: true, sshConfig: cfg, backend: timed });
+    assert.equal((await relative.resolveChecked('x.txt')).inside, false);
+    assert.deepEqual(answers.map((r) => !!r.timedOut), [false]);
     // without a usable connection nothing counts as inside
     const broken = new Workspace({ root, remote: true, sshConfig: { ...cfg, port: 1 }, backend: createRemoteBackend(ssh) });
     assert.equal((await broken.resolveChecked('a.ts')).inside, false);

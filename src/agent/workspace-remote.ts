@@ -39,6 +39,8 @@ const CANON_FN = [
   '  p=$1; rest=',
   '  while [ ! -e "$p" ] && [ ! -L "$p" ]; do',
   '    [ "$p" = / ] && break',
+  // a relative path has no parent to climb to
+  '    case $p in */*) ;; *) break;; esac',
   '    rest=/${p##*/}$rest; p=${p%/*}; [ -n "$p" ] || p=/',
   '  done',
   '  [ -e "$p" ] || return 1',
