@@ -9,6 +9,8 @@ import { createKeyedProtectedStrings, KEY_BYTES, type ProtectedStrings } from '.
 
 export const KEY_DIR_NAME = 'VelmoraAtelion';
 export const KEY_FILE_NAME = 'master.key';
+/** Left beside the key file's place once the key lives in the keyring. */
+export const KEYRING_MARK_NAME = 'master.key.in-keyring';
 export const SECRET_TOOL_TIMEOUT_MS = 5_000;
 export const KEYRING_LABEL = 'VelmoraAtelion master key';
 export const KEYRING_ATTRIBUTES: readonly string[] = ['application', 'velmora-atelion', 'kind', 'master-key'];
@@ -89,6 +91,24 @@ function createKeyFile(file: string, key: Buffer): void {
   }
 }
 
+function markKeyring(file: string): void {
+  try {
+    const dir = path.dirname(file);
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    fs.writeFileSync(path.join(dir, KEYRING_MARK_NAME), 'The master key is kept in the Secret Service.\n', { mode: 0o600, flag: 'wx' });
+  } catch {
+    // present already, or nowhere to write it
+  }
+}
+
+function keyringMarked(file: string): boolean {
+  try {
+    return fs.lstatSync(path.join(path.dirname(file), KEYRING_MARK_NAME)).isFile();
+  } catch {
+    return false;
+  }
+}
+
 function keyringLookup(run: SecretToolRunner): Buffer | null {
   const r = run(['lookup', ...KEYRING_ATTRIBUTES]);
   return r.status === 0 ? decodeKey(r.stdout) : null;
@@ -102,20 +122,29 @@ export function loadMasterKey(opts: LinuxKeyOptions = {}): Buffer | null {
 
   if (run) {
     const k = keyringLookup(run);
-    if (k) return k;
+    if (k) {
+      markKeyring(file);
+      return k;
+    }
   }
   // An existing key file keeps serving, so text sealed before a keyring appeared still opens.
   const existing = readKeyFile(file, uid);
   if (existing.state === 'ok') return existing.key;
   // A damaged or foreign key file is left alone: replacing it would lose what it sealed.
   if (existing.state === 'bad') return null;
+  // The key lives in a keyring that does not answer right now: a new key would seal text that
+  // stops opening once the keyring is back.
+  if (keyringMarked(file)) return null;
 
   const key = randomBytes(KEY_BYTES);
   if (run) {
     const stored = run(['store', `--label=${KEYRING_LABEL}`, ...KEYRING_ATTRIBUTES], key.toString('base64'));
     if (stored.status === 0) {
       const back = keyringLookup(run);
-      if (back) return back;
+      if (back) {
+        markKeyring(file);
+        return back;
+      }
     }
   }
   try {

@@ -77,8 +77,17 @@ test('keyring: used when it answers; an older key file keeps serving', async (t)
     const key = loadMasterKey({ env: { XDG_CONFIG_HOME: cfg }, secretTool: ring.run });
     assert.equal(key?.length, 32);
     assert.equal(ring.stored, key!.toString('base64'));
-    assert.deepEqual(readdirSync(cfg), []);
+    assert.throws(() => lstatSync(keyFilePath({ env: { XDG_CONFIG_HOME: cfg } })), /ENOENT/);
     assert.deepEqual(loadMasterKey({ env: { XDG_CONFIG_HOME: cfg }, secretTool: ring.run }), key);
+  });
+  await t.test('a keyring that holds the key but does not answer gives no key, and no second key', (t2) => {
+    const cfg = tempDir(t2);
+    const env = { XDG_CONFIG_HOME: cfg };
+    const ring = fakeKeyring();
+    const key = loadMasterKey({ env, secretTool: ring.run });
+    assert.equal(loadMasterKey({ env, secretTool: fakeKeyring({ answers: false }).run }), null);
+    assert.throws(() => lstatSync(keyFilePath({ env })), /ENOENT/);
+    assert.deepEqual(loadMasterKey({ env, secretTool: ring.run }), key);
   });
   await t.test('a key file from before the keyring is not replaced', (t2) => {
     const cfg = tempDir(t2);
