@@ -296,6 +296,15 @@ describe('grep with ripgrep and with the built-in scan', () => {
     assert.deepEqual(scan.lines, ['a.txt:2:nothing']);
   });
 
+  test('ripgrep stopped by its 30 s clock before any match fails instead of reporting no matches', async (t) => {
+    const dir = searchTree(t);
+    requireRg();
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const pending = new Workspace({ root: dir }).grep({ pattern: 'needle', baseAbs: dir });
+    t.mock.timers.tick(30_000);
+    await assert.rejects(pending, /stopped after 30 s/);
+  });
+
   test('findRipgrep: custom path, fallback and the cache', (t) => {
     const dir = tempDir(t);
     const rg = requireRg();

@@ -437,13 +437,17 @@ export class Workspace {
       let partial = '';
       let stderr = '';
       let killed = false;
+      let timedOut = false;
       let settled = false;
       const stop = () => {
         if (killed) return;
         killed = true;
         child.kill();
       };
-      const timer = setTimeout(stop, RG_TIMEOUT_MS);
+      const timer = setTimeout(() => {
+        timedOut = !killed;
+        stop();
+      }, RG_TIMEOUT_MS);
       timer.unref();
       const take = (text: string) => {
         if (killed) return;
@@ -472,15 +476,20 @@ export class Workspace {
         settled = true;
         clearTimeout(timer);
         take(decoder.end());
-        if (partial && lines.length <= o.maxResults) lines.push(partial);
+        if (partial && !killed) lines.push(partial);
         if (code === 2 && lines.length === 0) {
           reject(new Error(stderr.trim() || 'ripgrep failed'));
+          return;
+        }
+        // a search stopped by the clock is not a search that found nothing
+        if (timedOut && lines.length === 0) {
+          reject(new Error(`The search was stopped after ${RG_TIMEOUT_MS / 1000} s without a match; narrow the path, the glob or the pattern.`));
           return;
         }
         const cleaned = lines.map((l) => (l.startsWith(rootPrefix) ? l.slice(rootPrefix.length) : l));
         resolve({
           lines: cleaned.slice(0, o.maxResults),
-          truncated: cleaned.length > o.maxResults,
+          truncated: cleaned.length > o.maxResults || timedOut,
           engine: 'ripgrep',
         });
       });
