@@ -86,6 +86,14 @@ describe('parseCMap', () => {
     assert.ok(cmap.map.size <= 1_048_576);
   });
 
+  it('shares one entry budget between the maps of a document', () => {
+    const entries = { left: 100_000 };
+    const wide = 'beginbfrange <000000> <011170> <0041> endbfrange';
+    assert.equal(parseCMap(wide, entries).map.size, 70_001);
+    assert.equal(parseCMap(wide, entries).map.size, 29_999);
+    assert.equal(parseCMap('beginbfchar <41> <0061> endbfchar', entries).map.size, 0);
+  });
+
   it('defaults to one byte per code', () => {
     assert.equal(parseCMap('beginbfchar <41> <0061> endbfchar').codeLen, 1);
     assert.equal(parseCMap('begincodespacerange <000> <FFF> endcodespacerange').codeLen, 2);
@@ -192,4 +200,29 @@ describe('pdfText hostile input', () => {
   for (const [name, body] of cases) {
     it(name, () => assert.equal(typeof pdfText(Buffer.from(body)).text, 'string'));
   }
+
+  // A few kilobytes that once laid out hundreds of millions of map entries or characters.
+  const wideMap = (i: number) => ({
+    dict: '<< /Filter /FlateDecode >>',
+    stream: deflateSync(
+      'beginbfrange ' + Array.from({ length: 15 }, (_, k) => `<${(k * 70_001).toString(16).padStart(6, '0')}> <${(k * 70_001 + 70_000).toString(16).padStart(6, '0')}> <0041>`).join('\n') + ' endbfrange' + ' '.repeat(i),
+    ),
+  });
+  it('many fonts naming wide ToUnicode maps', () => {
+    const shared = buildPdf([wideMap(0), ...Array.from({ length: 300 }, () => '<< /Type /Font /Subtype /Type0 /ToUnicode 1 0 R >>')]);
+    assert.equal(pdfText(shared).text, '');
+    const own = buildPdf(Array.from({ length: 100 }, (_, i) => [wideMap(i), `<< /Type /Font /Subtype /Type0 /ToUnicode ${2 * i + 1} 0 R >>`]).flat());
+    assert.equal(pdfText(own).text, '');
+  });
+
+  it('a map entry that stands for a long text stops at the character limit', () => {
+    const pdf = buildPdf([
+      { dict: '<< >>', stream: `beginbfchar <01> <${'0041'.repeat(2000)}> endbfchar` },
+      '<< /Type /Font /Subtype /Type0 /ToUnicode 1 0 R >>',
+      '<< /Font << /F1 2 0 R >> >>',
+      { dict: '<< /Filter /FlateDecode >>', stream: deflateSync(`BT /F1 9 Tf <${'01'.repeat(10_000)}> Tj ET`) },
+    ]);
+    const text = pdfText(pdf, { maxChars: 1000 }).text;
+    assert.ok(text.length >= 1000 && text.length <= 4000 && /^A+$/.test(text), String(text.length));
+  });
 });

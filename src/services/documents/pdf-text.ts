@@ -15,8 +15,8 @@ import { MAX_ENTRY_BYTES } from './zip-reader.js';
 export const PDF_INFLATE_BUDGET = 125_829_120;
 /** A bfrange line wider than this is ignored. */
 const MAX_BFRANGE_SPAN = 70_000;
-/** Range expansions allowed in one ToUnicode map, so many wide lines cannot fill memory either. */
-const MAX_CMAP_EXPANSIONS = 1_048_576;
+/** ToUnicode entries allowed for one document, so many wide lines or many maps cannot fill memory. */
+const MAX_CMAP_ENTRIES = 1_048_576;
 
 export interface PdfTextResult {
   text: string;
@@ -141,16 +141,17 @@ function blocks(text: string, open: string, close: string): string[] {
   return out;
 }
 
-export function parseCMap(text: string): CMap {
+export function parseCMap(text: string, entries: { left: number } = { left: MAX_CMAP_ENTRIES }): CMap {
   const map = new Map<number, string>();
   const space = /begincodespacerange\s*<([0-9A-Fa-f]+)>/.exec(text);
   const codeLen = space ? Math.max(1, Math.ceil(space[1]!.length / 2)) : 1;
   for (const block of blocks(text, 'beginbfchar', 'endbfchar')) {
     for (const m of block.matchAll(/<([0-9A-Fa-f]+)>\s*<([0-9A-Fa-f]*)>/g)) {
+      if (entries.left <= 0) break;
       map.set(parseInt(m[1]!, 16), hexToText(m[2]!));
+      entries.left--;
     }
   }
-  let expansions = 0;
   for (const block of blocks(text, 'beginbfrange', 'endbfrange')) {
     const head = /<([0-9A-Fa-f]+)>\s*<([0-9A-Fa-f]+)>\s*/g;
     let closeBracket = -2;
@@ -180,11 +181,11 @@ export function parseCMap(text: string): CMap {
         if (!base) continue;
         const stem = base.slice(0, -1);
         const last = base.charCodeAt(base.length - 1);
-        for (let code = lo; code <= hi && expansions < MAX_CMAP_EXPANSIONS; code++, expansions++) {
+        for (let code = lo; code <= hi && entries.left > 0; code++, entries.left--) {
           map.set(code, stem + String.fromCharCode((last + (code - lo)) & 0xffff));
         }
       } else {
-        for (let k = 0; k < dests.length && expansions < MAX_CMAP_EXPANSIONS; k++, expansions++) {
+        for (let k = 0; k < dests.length && entries.left > 0; k++, entries.left--) {
           map.set(lo + k, hexToText(dests[k]!));
         }
       }
@@ -241,10 +242,11 @@ function hexBytes(hex: string): number[] {
   return out;
 }
 
-function decodeBytes(bytes: number[], font: CMap | null): string {
+/** Stops once `room` characters are out: a map entry may stand for a long text. */
+function decodeBytes(bytes: number[], font: CMap | null, room: number): string {
   if (!font) return decodeWindows1252(Uint8Array.from(bytes));
   let out = '';
-  for (let i = 0; i < bytes.length; i += font.codeLen) {
+  for (let i = 0; i < bytes.length && out.length < room; i += font.codeLen) {
     let code = 0;
     for (let k = 0; k < font.codeLen; k++) code = code * 256 + (bytes[i + k] ?? 0);
     out += font.map.get(code) ?? '';
@@ -271,9 +273,10 @@ function isWsChar(c: string | undefined): boolean {
   return c === ' ' || c === '\n' || c === '\r' || c === '\t' || c === '\f' || c === '\0';
 }
 
-/** Walks a content stream's tokens; text operators add text, moves add spaces and line breaks. */
-function scanContent(s: string, fonts: Map<string, CMap>): string {
+/** Walks a content stream's tokens; text operators add text, moves add spaces and line breaks. Stops past `limit` characters. */
+function scanContent(s: string, fonts: Map<string, CMap>, limit = Infinity): string {
   const out: string[] = [];
+  let length = 0;
   let font: CMap | null = null;
   let stack: Operand[] = [];
   let array: Operand[] | null = null;
@@ -283,7 +286,12 @@ function scanContent(s: string, fonts: Map<string, CMap>): string {
     if (array) array.push(o);
     else stack.push(o);
   };
-  while (i < n) {
+  const emit = (text: string) => {
+    out.push(text);
+    length += text.length;
+  };
+  const show = (bytes: number[]) => emit(decodeBytes(bytes, font, limit - length));
+  while (i < n && length <= limit) {
     const c = s[i]!;
     if (isWsChar(c)) {
       i++;
@@ -359,24 +367,24 @@ function scanContent(s: string, fonts: Map<string, CMap>): string {
       case 'TJ':
         if (top?.t === 'arr') {
           for (const el of top.items) {
-            if (el.t === 'str') out.push(decodeBytes(el.bytes, font));
-            else if (el.t === 'num' && el.v < -250) out.push(' ');
+            if (el.t === 'str') show(el.bytes);
+            else if (el.t === 'num' && el.v < -250) emit(' ');
           }
         }
         break;
       case 'Tj':
       case "'":
       case '"':
-        if (top?.t === 'str') out.push(decodeBytes(top.bytes, font));
+        if (top?.t === 'str') show(top.bytes);
         break;
       case 'T*':
       case 'ET':
-        out.push('\n');
+        emit('\n');
         break;
       case 'Td':
       case 'TD': {
         const x = stack[stack.length - 2];
-        if (x?.t === 'num' && top?.t === 'num') out.push(Math.abs(top.v) > 0.5 ? '\n' : ' ');
+        if (x?.t === 'num' && top?.t === 'num') emit(Math.abs(top.v) > 0.5 ? '\n' : ' ');
         break;
       }
     }
@@ -460,12 +468,21 @@ export function pdfText(bytes: Uint8Array, options: PdfTextOptions = {}): PdfTex
     }
   }
 
+  // Fonts that share a ToUnicode stream share its map, and all maps share one entry budget.
   const fontMaps = new Map<number, CMap>();
+  const parsed = new Map<number, CMap>();
+  const cmapEntries = { left: MAX_CMAP_ENTRIES };
   for (const [num, obj] of table) {
     const ref = TOUNICODE_RE.exec(obj.dict);
     if (!ref || !FONT_TYPE_RE.test(obj.dict)) continue;
-    const target = table.get(Number(ref[1]));
-    if (target?.data) fontMaps.set(num, parseCMap(latin1(target.data)));
+    const refNum = Number(ref[1]);
+    let cmap = parsed.get(refNum);
+    if (!cmap) {
+      const target = table.get(refNum);
+      if (!target?.data) continue;
+      parsed.set(refNum, (cmap = parseCMap(latin1(target.data), cmapEntries)));
+    }
+    fontMaps.set(num, cmap);
   }
 
   const fontNames = new Map<string, CMap>();
@@ -510,7 +527,9 @@ export function pdfText(bytes: Uint8Array, options: PdfTextOptions = {}): PdfTex
     if (!obj.data || OBJSTM_RE.test(obj.dict) || IMAGE_RE.test(obj.dict)) continue;
     const content = latin1(obj.data);
     if (!BT_RE.test(content)) continue;
-    const piece = fixLetterSpacing(collapseBreaks(scanContent(content, fontNames)));
+    // Letter-spacing repair can halve a text, so the scan may run to twice the room left.
+    const room = maxChars === Infinity ? Infinity : 2 * (maxChars - total) + 1024;
+    const piece = fixLetterSpacing(collapseBreaks(scanContent(content, fontNames, room)));
     if (piece) {
       pieces.push(piece);
       total += piece.length + 2;
