@@ -159,6 +159,9 @@ describe('remote workspace against a real sshd', () => {
     fs.writeFileSync(p('big.bin'), Buffer.alloc(MAX_READ_BYTES + 1, 0x61));
     assert.equal((await ws.readText(p('exact.bin'))).length, MAX_READ_BYTES);
     await assert.rejects(ws.readText(p('big.bin')), /too large/);
+    fs.writeFileSync(p('locked.txt'), 'x\n');
+    fs.chmodSync(p('locked.txt'), 0o000);
+    await assert.rejects(ws.readText(p('locked.txt')), /Permission denied/, 'an unreadable file is not "too large"');
 
     await ws.removeFile(p('new/deep/file.txt'));
     assert.equal(fs.existsSync(p('new/deep/file.txt')), false);

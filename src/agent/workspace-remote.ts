@@ -126,7 +126,8 @@ export function createRemoteBackend(ssh: SshRunner = sshService): RemoteBackend 
       const f = shellQuote(await expand(ws, p));
       const script = [
         `[ -f ${f} ] || exit 2`,
-        `s=$(wc -c < ${f} | tr -d ' \\t') || exit 1`,
+        // no pipe here: a file that cannot be opened must fail this line, not the size test
+        `s=$(wc -c < ${f}) || exit 1`,
         `[ "$s" -le ${MAX_READ_BYTES} ] || exit 3`,
         `exec cat -- ${f}`,
       ].join('\n');
