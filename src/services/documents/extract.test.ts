@@ -114,6 +114,9 @@ describe('extract: office and OpenDocument files', () => {
     const pkg = zipOf({ 'xl/worksheets/sheet1.xml': sheet('<row><c r="A1"><v>1</v></c><c r="ZZZZZZZZ1"><v>2</v></c></row>') });
     const line = extract(pkg, 'x.xlsx').text.split('\n')[1]!;
     assert.equal(line.split('\t').length, 16_384);
+    // Empty cells far to the right pad nothing, row after row; cells without a reference keep their column.
+    const empties = '<row><c r="XFD1"/></row>'.repeat(100_000) + '<row><c><v>a</v></c><c/><c><v>b</v></c><c r="XFD2"/></row>';
+    assert.equal(extract(zipOf({ 'xl/worksheets/sheet1.xml': sheet(empties) }), 'x.xlsx').text, '## Sheet: Sheet 1\na\t\tb');
   });
 
   it('reads slides in number order', () => {

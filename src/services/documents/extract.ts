@@ -305,9 +305,11 @@ function xlsxText(pkg: Package, maxChars: number): string {
     let rowsDone = 0;
     for (const row of elements(xml, 'row')) {
       const cells: string[] = [];
+      let next = 0;
       for (const c of elements(row.inner, 'c')) {
         const ref = /(?:^|\s)r="([A-Z]+)\d+"/.exec(c.attrs);
-        const col = ref ? columnOf(ref[1]!) : cells.length;
+        const col = ref ? columnOf(ref[1]!) : next;
+        next = col + 1;
         const type = attr(c.attrs, 't');
         const v = elements(c.inner, 'v')[0]?.inner;
         let value: string;
@@ -316,6 +318,8 @@ function xlsxText(pkg: Package, maxChars: number): string {
         else if (type === 'b') value = v === '1' ? 'TRUE' : 'FALSE';
         else value = v === undefined ? '' : xmlDecode(v);
         value = value.replace(/[\t\r\n]+/g, ' ');
+        // Only a value pads the row: empty cells far to the right would cost work and add nothing.
+        if (!value && col >= cells.length) continue;
         while (cells.length < col) cells.push('');
         cells[col] = value;
       }
