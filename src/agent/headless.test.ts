@@ -289,3 +289,26 @@ test('a compaction during a headless run archives the stored history, and the ne
   const sent = (turn.body.messages as Array<{ role: string; content: unknown }>).filter((m) => m.role !== 'system');
   assert.ok(String(sent[0]!.content).includes('They asked five questions.'), 'the turn itself already starts from the summary');
 });
+
+test("a run's own shortening of its history never reaches the stored session", async (t) => {
+  // a failing summary request makes the run cut old tool outputs; the stored ones stay whole
+  const s = await setup(t, [], { contextBudgetTokens: 1 });
+  const session = s.store.create({ id: 'cut-chat', projectId: 'proj-1' });
+  const long = (i: number) => `result ${i}: ${'z'.repeat(600)}`;
+  session.messages.push({ id: 'u0', role: 'user', content: 'start', timestamp: 1 });
+  for (let i = 0; i < 6; i++) {
+    session.messages.push({ id: `a${i}`, role: 'assistant', content: '', toolCalls: [{ id: `c${i}`, name: 'look', args: {} }], timestamp: 1 });
+    session.messages.push({ id: `t${i}`, role: 'tool', toolCallId: `c${i}`, name: 'look', content: long(i), timestamp: 1 });
+  }
+  s.store.save(session);
+  const isSummary = (req: { body: { messages?: Array<{ role: string; content: unknown }> } }) =>
+    String(req.body.messages?.[0]?.content ?? '').startsWith('You compress the work history');
+  s.h.provider!.respond((req) => (isSummary(req) ? { status: 400 } : { text: 'Went on.' }));
+
+  const res = await s.run({ sessionId: 'cut-chat', project, text: 'go on' });
+  assert.equal(res.status, 'ok');
+  const turn = s.h.provider!.chatRequests.find((r) => !isSummary(r))!;
+  assert.ok(JSON.stringify(turn.body.messages).includes('compressed in an emergency'), 'the run itself was cut');
+  const stored = onDisk(s, 'cut-chat') as { messages: Array<{ id: string; content?: string }> };
+  for (let i = 0; i < 6; i++) assert.equal(stored.messages.find((m) => m.id === `t${i}`)!.content, long(i), `t${i}`);
+});

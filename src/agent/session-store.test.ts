@@ -206,6 +206,11 @@ test('historyFor, lastAssistantText and newId', (t) => {
     msg('t1', 'tool'),
   );
   assert.deepEqual(s.historyFor(r).map((m) => m.id), ['u1', 'a1', 't1']);
+  // a run changes its history in place; the stored messages stay as they were
+  const given = s.historyFor(r);
+  given[2]!.content = 'cut';
+  given[2]!.images = [];
+  assert.equal(r.messages.find((m) => m.id === 't1')!.content, 't1');
 
   const last = (list: MessageRecord[]) => s.lastAssistantText({ ...r, messages: list });
   const table: Array<[string, MessageRecord[], string]> = [

@@ -185,11 +185,15 @@ export class SessionStore {
     }
   }
 
-  /** What a run starts from: the conversation without archived or run-local messages. */
+  /**
+   * What a run starts from: the conversation without archived or run-local messages. Copies, since
+   * a run shortens its own history in place (old images, emergency cuts) and the stored
+   * conversation must keep what it had.
+   */
   historyFor(record: SessionRecord): MessageRecord[] {
-    return (record?.messages ?? []).filter(
-      (m) => !!m && (m.role === 'user' || m.role === 'assistant' || m.role === 'tool') && !m.archived && !m.local,
-    );
+    return (record?.messages ?? [])
+      .filter((m) => !!m && (m.role === 'user' || m.role === 'assistant' || m.role === 'tool') && !m.archived && !m.local)
+      .map((m) => ({ ...m }));
   }
 
   addNotice(record: SessionRecord, text: string, level = 'info', extra?: Record<string, unknown>): MessageRecord {
