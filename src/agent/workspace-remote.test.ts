@@ -176,6 +176,10 @@ describe('remote workspace against a real sshd', () => {
     assert.ok(!byName.has('.') && !byName.has('..'));
     assert.deepEqual(await ws.listDir(p('new/deep')), []);
     await assert.rejects(ws.listDir(p('missing')), /missing/);
+    fs.mkdirSync(p('closed'));
+    fs.writeFileSync(p('closed/inside.txt'), 'x');
+    fs.chmodSync(p('closed'), 0o311);
+    await assert.rejects(ws.listDir(p('closed')), /Permission denied/, 'an unreadable folder is not empty');
   });
 
   test('glob and findFiles', async (t) => {

@@ -150,6 +150,8 @@ export function createRemoteBackend(ssh: SshRunner = sshService): RemoteBackend 
     async listDir(ws, dir): Promise<DirEntry[]> {
       const script = [
         `cd -- ${shellQuote(await expand(ws, dir))} || exit 1`,
+        // an unreadable folder would otherwise list as empty
+        `[ -r . ] || { echo ${shellQuote(`Cannot read directory ${dir}: Permission denied`)} >&2; exit 1; }`,
         'for f in .* *; do',
         '  case $f in .|..) continue;; esac',
         '  [ -e "$f" ] || [ -L "$f" ] || continue',
