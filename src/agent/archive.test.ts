@@ -168,6 +168,19 @@ describe('extract: hostile archives against real files', () => {
     assert.deepEqual(fs.readdirSync(dest).sort(), ['fresh.txt', 'old.txt']);
   });
 
+  it('file names at the length limit of the file system are written, and so is an archive so named', (t) => {
+    const root = tempDir(t);
+    const long = `${'n'.repeat(251)}.txt`;
+    const zip = writeZip(root, [{ name: `d/${long}`, data: 'long' }]);
+    const dest = path.join(root, 'out');
+    assert.deepEqual(extract(zip, dest).extracted, [`d/${long}`]);
+    assert.equal(fs.readFileSync(path.join(dest, 'd', long), 'utf8'), 'long');
+    const packed = path.join(root, 'packs', `${'p'.repeat(251)}.zip`);
+    assert.equal(create(packed, [path.join(dest, 'd')], dest).files, 1);
+    assert.deepEqual(list(packed).map((i) => i.name), ['d/', `d/${long}`]);
+    assert.deepEqual(fs.readdirSync(path.join(dest, 'd')), [long], 'no temporary file is left');
+  });
+
   it('a repeated name lists once with the later values and extracts the later data', (t) => {
     const root = tempDir(t);
     const zip = writeZip(root, [

@@ -145,7 +145,8 @@ function linkTest(dest: string, realDest: string, target: string): boolean {
 
 /** Writes through a temporary file and a rename, so an existing file is replaced and never followed. */
 function writeReplacing(target: string, data: Uint8Array): void {
-  const tmp = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.part`);
+  // not named after the target: a name near the file-name limit would not fit the extra characters
+  const tmp = path.join(path.dirname(target), `.${randomBytes(8).toString('hex')}.part`);
   try {
     fs.writeFileSync(tmp, data, { flag: 'wx' });
     fs.renameSync(tmp, target);
