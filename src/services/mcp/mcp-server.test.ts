@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, existsSync } from 'node:fs';
+import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { tempDir } from '../../../test/tmp.js';
 import { STDIO_SERVER, recordingLogger, manualTimers, until } from '../../../test/fixtures/mcp/helpers.js';
@@ -93,6 +94,52 @@ test('stdio: two answers in one chunk, and requests from the server', async (t) 
   assert.equal((await server.callTool('ask_unknown')).content, 'error -32601');
   const answers = received().filter((m) => m.id !== undefined && !m.method);
   assert.deepEqual(answers[0], { jsonrpc: '2.0', id: 1000, result: {} });
+});
+
+/** Every way of cutting a text into two chunks, and one character a chunk. */
+const chunkings = (text: string): string[][] => [
+  ...Array.from({ length: text.length + 1 }, (_, i) => [text.slice(0, i), text.slice(i)]),
+  [...text],
+];
+
+test('stdio: answer lines split anywhere are each handled once', () => {
+  const text = '{"jsonrpc":"2.0","id":1,"result":{"a":"ü"}}\r\n  \nnoise\n{"jsonrpc":"2.0","id":2,"result":{}}\n{"jsonrpc":"2.0","id":3';
+  for (const chunks of chunkings(text)) {
+    const server = new McpServer('x', { command: 'none' }, { logger: recordingLogger().logger });
+    const got: unknown[] = [];
+    server._handleMessage = (m) => got.push(m);
+    for (const c of chunks) server._onStdout(c);
+    assert.deepEqual(got, [{ jsonrpc: '2.0', id: 1, result: { a: 'ü' } }, { jsonrpc: '2.0', id: 2, result: {} }], JSON.stringify(chunks));
+    assert.equal(server.buffer, '{"jsonrpc":"2.0","id":3');
+  }
+});
+
+test('http: event streams split anywhere give the same answer', async () => {
+  const body =
+    ': comment\r\n\r\n' +
+    'data: {"jsonrpc":"2.0","method":"notifications/message"}\n\n' +
+    'event: message\r\ndata: {"jsonrpc":"2.0","id":1,\r\ndata: "result":{"ok":"ü"}}\r\n\r\n';
+  for (const chunks of [...chunkings(body), [body.slice(0, -4)]]) {
+    const request: McpDeps['request'] = (_opts, onResponse) => {
+      const req = Object.assign(new EventEmitter(), { setTimeout() {}, write() {}, destroy() {}, end() {} });
+      req.end = () =>
+        setImmediate(() => {
+          const res = Object.assign(new EventEmitter(), {
+            statusCode: 200,
+            headers: { 'content-type': 'text/event-stream' },
+            setEncoding() {},
+            resume() {},
+            destroy() {},
+          });
+          onResponse(res);
+          for (const c of chunks) res.emit('data', c);
+          res.emit('end');
+        });
+      return req;
+    };
+    const server = new McpServer('web', { url: 'http://127.0.0.1:9/mcp' }, { request, logger: recordingLogger().logger });
+    assert.deepEqual(await server.request('tools/call', {}), { ok: 'ü' }, JSON.stringify(chunks));
+  }
 });
 
 test('stdio: a cancelled call tells the server, ignores the late answer, and the client goes on', async (t) => {

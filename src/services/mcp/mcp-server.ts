@@ -276,9 +276,13 @@ export class McpServer {
   }
 
   _onStdout(chunk: string): void {
+    // Only the new chunk is searched: a long answer arrives in many chunks, and
+    // searching the whole buffer each time would copy it over and over.
+    const first = chunk.indexOf('\n');
+    const before = this.buffer.length;
     this.buffer += chunk;
-    let nl: number;
-    while ((nl = this.buffer.indexOf('\n')) >= 0) {
+    if (first < 0) return;
+    for (let nl = before + first; nl >= 0; nl = this.buffer.indexOf('\n')) {
       const line = this.buffer.slice(0, nl).trim();
       this.buffer = this.buffer.slice(nl + 1);
       if (!line) continue;
@@ -451,13 +455,13 @@ export class McpServer {
             const isStream = /text\/event-stream/i.test(res.headers['content-type'] ?? '');
             const isJson = /application\/json/i.test(res.headers['content-type'] ?? '');
             let all = '';
-            let pendingText = '';
-            const onEvent = (raw: string) => {
-              const data = raw
-                .split('\n')
-                .filter((l) => l.startsWith('data:'))
-                .map((l) => l.slice(5).trim())
-                .join('\n');
+            // The stream is read line by line, searching only each new chunk, so a
+            // long answer in many chunks costs linear time. An event ends at a blank line.
+            let partial = '';
+            let dataLines: string[] = [];
+            const onEvent = () => {
+              const data = dataLines.join('\n');
+              dataLines = [];
               if (!data) return;
               let msg: unknown;
               try {
@@ -471,23 +475,31 @@ export class McpServer {
                 res.destroy();
               }
             };
+            const onLine = (raw: string) => {
+              const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+              if (line === '') onEvent();
+              else if (line.startsWith('data:')) dataLines.push(line.slice(5).trim());
+            };
             res.on('data', (c) => {
               const chunk = String(c);
               if (!isStream) {
                 all += chunk;
                 return;
               }
-              pendingText = (pendingText + chunk).replace(/\r\n/g, '\n');
-              let cut: number;
-              while (!settled && (cut = pendingText.indexOf('\n\n')) >= 0) {
-                const event = pendingText.slice(0, cut);
-                pendingText = pendingText.slice(cut + 2);
-                onEvent(event);
+              let start = 0;
+              for (let nl = chunk.indexOf('\n'); nl >= 0 && !settled; nl = chunk.indexOf('\n', start)) {
+                onLine(partial + chunk.slice(start, nl));
+                partial = '';
+                start = nl + 1;
               }
+              if (!settled) partial += chunk.slice(start);
             });
             res.on('end', () => {
               if (settled) return;
-              if (isStream && pendingText.trim()) onEvent(pendingText);
+              if (isStream) {
+                if (partial) onLine(partial);
+                onEvent();
+              }
               if (settled) return;
               if (isJson) {
                 let parsed: unknown;
