@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
@@ -127,6 +128,12 @@ describe('file operations', () => {
     assert.equal(await ws.readText(f('bom', Buffer.from('\uFEFFhé\n', 'utf8'))), 'hé\n');
     await assert.rejects(ws.readText(path.join(dir, 'nope')), new RegExp(`File not found: ${path.join(dir, 'nope')}`));
     await assert.rejects(ws.readText(dir), /is a directory/);
+    // reading a pipe would block the whole process; a device such as /dev/zero would never end
+    const fifo = path.join(dir, 'pipe');
+    execFileSync('mkfifo', [fifo]);
+    await assert.rejects(ws.readText(fifo), /Not a regular file/);
+    await assert.rejects(ws.readText('/dev/zero'), /Not a regular file/);
+    assert.deepEqual((await withoutRipgrep(t, () => ws.grep({ pattern: 'x', baseAbs: fifo }))).lines, [], 'the scan skips it');
   });
 
   test('write creates folders, remove tolerates a missing file, listDir and the tests', async (t) => {

@@ -323,6 +323,8 @@ export class Workspace {
       throw new Error(`File not found: ${p}`);
     }
     if (st.isDirectory()) throw new Error(`Path is a directory, not a file: ${p}`);
+    // a pipe or a device would block the process or never end
+    if (!st.isFile()) throw new Error(`Not a regular file: ${p}`);
     const tooLarge = (size: number) =>
       new Error(`File is too large (${(size / 1048576).toFixed(1)} MiB); the limit is 2 MiB. Read a part of it with offset and limit, or search it with grep.`);
     if (st.size > MAX_READ_BYTES) throw tooLarge(st.size);
@@ -520,7 +522,8 @@ export class Workspace {
       if (globRe && !globRe.test(relToBase)) continue;
       let buf: Buffer;
       try {
-        if (fs.statSync(abs).size > SCAN_MAX_BYTES) continue;
+        const fst = fs.statSync(abs);
+        if (!fst.isFile() || fst.size > SCAN_MAX_BYTES) continue;
         buf = fs.readFileSync(abs);
       } catch {
         continue;
