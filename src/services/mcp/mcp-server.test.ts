@@ -2,6 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, existsSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { tempDir } from '../../../test/tmp.js';
 import { STDIO_SERVER, recordingLogger, manualTimers, until } from '../../../test/fixtures/mcp/helpers.js';
@@ -26,9 +28,14 @@ function stdio(t: T, env: Record<string, string> = {}, deps: McpDeps = {}, extra
 const alive = (pid: number) => {
   try {
     process.kill(pid, 0);
-    return true;
   } catch {
     return false;
+  }
+  // A zombie waiting for its parent to collect it has ended too.
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true;
   }
 };
 
@@ -260,6 +267,16 @@ test('stdio: stopping ends the whole process group, helpers included', async (t)
   assert.equal(timers.fire(500), 1);
   await until(() => !alive(grandchild) && child.exitCode !== null || child.signalCode !== null, 'the group to end');
   await until(() => !alive(grandchild), 'the helper process to end');
+});
+
+test('stdio: a quit right after a stop still ends the process group', async (t) => {
+  const pidFile = join(tempDir(t), 'grandchild.pid');
+  const driver = fileURLToPath(new URL('../../../test/fixtures/mcp/quit-driver.ts', import.meta.url));
+  const root = fileURLToPath(new URL('../../../', import.meta.url));
+  const pid = Number(execFileSync(process.execPath, ['--import', 'tsx', driver, pidFile], { cwd: root, encoding: 'utf8' }).trim());
+  const grandchild = Number(readFileSync(pidFile, 'utf8'));
+  assert.ok(pid > 0 && grandchild > 0);
+  await until(() => !alive(pid) && !alive(grandchild), 'the server and its helper to end');
 });
 
 test('http: handshake headers, session id, and answers as JSON or event streams', async (t) => {

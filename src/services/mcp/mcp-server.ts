@@ -596,7 +596,11 @@ export class McpServer {
       }
       this.proc = null;
       const pid = child.pid;
-      const handle = this.timers.setTimeout(() => endProcess(child, this.platform), STOP_KILL_DELAY_MS);
+      endOnExit(child, this.platform);
+      const handle = this.timers.setTimeout(() => {
+        endingSoon.delete(child);
+        endProcess(child, this.platform);
+      }, STOP_KILL_DELAY_MS);
       (handle as { unref?: () => void })?.unref?.();
       if (this.platform === 'win32' && pid) {
         try {
@@ -609,6 +613,21 @@ export class McpServer {
     }
     if (!keepStatus) this.status = 'stopped';
   }
+}
+
+// Stopped processes whose delayed end has not come yet. The delay does not hold
+// the application open, so a quit that exits sooner ends them on its way out.
+const endingSoon = new Map<ChildProcess, NodeJS.Platform>();
+let exitHookSet = false;
+
+function endOnExit(child: ChildProcess, platform: NodeJS.Platform): void {
+  endingSoon.set(child, platform);
+  if (exitHookSet) return;
+  exitHookSet = true;
+  process.once('exit', () => {
+    for (const [c, p] of endingSoon) endProcess(c, p);
+    endingSoon.clear();
+  });
 }
 
 function endProcess(child: ChildProcess, platform: NodeJS.Platform): void {
