@@ -122,6 +122,8 @@ describe('remote workspace against a real sshd', () => {
     // without a usable connection nothing counts as inside
     const broken = new Workspace({ root, remote: true, sshConfig: { ...cfg, port: 1 }, backend: createRemoteBackend(ssh) });
     assert.equal((await broken.resolveChecked('a.ts')).inside, false);
+    // nor does a file count as missing: a write would take an existing file for a new one
+    await assert.rejects(broken.exists(path.join(root, 'a.ts')), /Could not check/);
   });
 
   test('rel', () => {
@@ -265,15 +267,15 @@ describe('remote workspace against a real sshd', () => {
     assert.equal(fs.existsSync(path.join(sshd.home, '~')), false);
   });
 
-  test('settings that cannot connect fail with their reason; the tests answer false', async () => {
+  test('settings that cannot connect fail with their reason; only the folder test answers false', async () => {
     const ws = new Workspace({ root: '/srv', remote: true, sshConfig: { host: 'bad host' }, backend: createRemoteBackend(ssh) });
     await assert.rejects(ws.readText('/srv/a'), /Invalid SSH host name/);
     await assert.rejects(ws.listDir('/srv'), /Invalid SSH host name/);
     await assert.rejects(ws.writeText('/srv/a', 'x'), /Invalid SSH host name/);
-    assert.equal(await ws.exists('/srv'), false);
+    await assert.rejects(ws.exists('/srv'), /Invalid SSH host name/);
     assert.equal(await ws.isDir('/srv'), false);
     const tilde = new Workspace({ root: '~/x', remote: true, sshConfig: { host: 'bad host' }, backend: createRemoteBackend(ssh) });
-    assert.equal(await tilde.exists('~/x'), false);
+    await assert.rejects(tilde.exists('~/x'), /Invalid SSH host name/);
     await assert.rejects(tilde.readText('~/x/a'), /Invalid SSH host name/);
     assert.deepEqual(await ws.findFiles('a'), []);
     // a search that could not run is an error, never "no matches"

@@ -107,6 +107,13 @@ export function createRemoteBackend(ssh: SshRunner = sshService): RemoteBackend 
       return false;
     }
   };
+  // A write decides from this whether a file is new: a server that could not be asked must not
+  // pass for "no such file", or an existing file would be overwritten unread.
+  const mustExist = async (ws: Workspace, p: string): Promise<boolean> => {
+    const res = await run(ws, `if [ -e ${shellQuote(await expand(ws, p))} ]; then echo ${YES}; fi`, TEST_TIMEOUT_MS);
+    if (!res.ok) throw new Error(`Could not check ${p} on the server: ${(res.stderr || res.output || 'no answer').trim()}`);
+    return res.stdout.includes(YES);
+  };
 
   return {
     async resolveChecked(ws, r): Promise<Resolution> {
@@ -119,7 +126,7 @@ export function createRemoteBackend(ssh: SshRunner = sshService): RemoteBackend 
       return { abs: r.abs, inside: isInside(canonAbs, canonRoot) };
     },
 
-    exists: (ws, p) => test(ws, '-e', p),
+    exists: (ws, p) => mustExist(ws, p),
     isDir: (ws, p) => test(ws, '-d', p),
 
     async readText(ws, p) {
