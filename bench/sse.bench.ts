@@ -16,8 +16,10 @@ const RUNS = Number(process.env.RUNS || 9);
 // ---- a realistic stream: small content deltas, a few tool-call pieces, keep-alive comments -----
 let seed = 42;
 const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
-const WORDS = 'the model streams tokens of code and prose: function return const value error file path test ' +
-  'данные ответ модель поток 数据 流 — «quoted» 😀 {"json": true} \n'.split(' ');
+const WORDS = (
+  'the model streams tokens of code and prose: function return const value error file path test ' +
+  'данные ответ модель поток 数据 流 — «quoted» 😀 {"json": true} \n'
+).split(' ');
 const base = '{"id":"chatcmpl-bench","object":"chat.completion.chunk","created":1735500000,"model":"gpt-4o","choices":[{"index":0,"delta":';
 let body = '';
 let events = 0;

@@ -187,24 +187,32 @@ test('repetition guard gives the same verdict however the text is cut into piece
   let seed = 3;
   const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
   const lead = 'An answer that starts normally and explains a few things first, at some length. '.repeat(5);
+  const U40 = 'abcdefghijklmnopqrstuvwxyz0123456789ABCD'; // no shorter period
   const texts = [
     lead + 'retry; '.repeat(12),
     lead + 'retry; '.repeat(11),
     lead + 'I will try'.repeat(13) + 'x',
     lead + 'abcdefghij'.repeat(3),
     lead + '-='.repeat(2) + 'ok then'.repeat(12),
+    // units of the longest length that still fits twelve times into the window
+    lead + U40.repeat(12),
+    lead + (U40 + '!').repeat(12),
+    // a long rule, then a real loop right after it
+    lead + '='.repeat(200) + 'stuck! '.repeat(12),
+    lead + ' '.repeat(100) + '\n  ab'.repeat(12),
   ];
   for (const text of texts) {
     for (let round = 0; round < 20; round++) {
       const guard = new RepeatGuard();
-      let verdict = false;
-      for (let i = 0; i < text.length && !verdict; ) {
+      for (let i = 0; i < text.length; ) {
         const size = 1 + Math.floor(rnd() * 30);
-        verdict = guard.push(text.slice(i, i + size));
+        const verdict = guard.push(text.slice(i, i + size));
         i += size;
-        if (verdict) assert.equal(endsRepeating(text.slice(0, i)), true);
+        // after every piece the guard agrees with the plain test of the whole text so far
+        assert.equal(verdict, endsRepeating(text.slice(0, i)), `${JSON.stringify(text.slice(-30))} at ${i}`);
       }
-      if (!verdict) assert.equal(endsRepeating(text), false, text.slice(-40));
     }
   }
+  assert.equal(endsRepeating(lead + U40.repeat(12)), true);
+  assert.equal(endsRepeating(lead + U40.repeat(11)), false);
 });

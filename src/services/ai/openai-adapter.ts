@@ -156,12 +156,17 @@ export function endsRepeating(text: string, totalLength = text.length): boolean 
   return false;
 }
 
-const RECENT = REPEAT_MAX_UNIT + 2 * REPEAT_MIN_UNIT;
+/** The longest unit that REPEAT_MIN_COUNT copies of fit into the window. */
+const CAUGHT_UNIT = Math.floor(REPEAT_WINDOW / REPEAT_MIN_COUNT);
+// With a unit u of at least REPEAT_MIN_UNIT repeated REPEAT_MIN_COUNT times, the last PROBE
+// characters also stand u places earlier, so they recur within the last PROBE + CAUGHT_UNIT.
+const PROBE = (REPEAT_MIN_COUNT - 1) * REPEAT_MIN_UNIT;
+const RECENT = PROBE + CAUGHT_UNIT;
 
 /**
- * Runs the repetition guard after every piece without copying the window each time: the cheap
- * candidate search looks at the last few dozen characters only, and the window is assembled
- * only when a period is possible there.
+ * Runs the repetition guard after every piece without copying the window each time: a cheap
+ * test on the last few dozen characters rules out almost every piece of ordinary text, and the
+ * window is assembled only when a repetition is possible there.
  */
 export class RepeatGuard {
   private total = 0;
@@ -179,8 +184,11 @@ export class RepeatGuard {
     if (this.total <= REPEAT_MIN_CONTENT) return false;
     const r = this.recent;
     const n = r.length;
-    if (n < 2 * REPEAT_MIN_UNIT) return false;
-    if (r.lastIndexOf(r.slice(n - REPEAT_MIN_UNIT), n - 2 * REPEAT_MIN_UNIT) < 0) return false;
+    const probe = r.slice(n - PROBE);
+    if (r.lastIndexOf(probe, n - PROBE - REPEAT_MIN_UNIT) < 0) return false;
+    // every unit that could match lies inside the probe: one repeated character or blank space
+    // never counts
+    if (!probe.trim() || /^(.)\1*$/s.test(probe)) return false;
     this.fold();
     return endsRepeating(this.tail, this.total);
   }
