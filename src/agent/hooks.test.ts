@@ -226,3 +226,23 @@ test('by default hooks run through the shared shell service', async (t) => {
   ac.abort();
   assert.deepEqual(await running, { ok: true });
 });
+
+test('arguments too large for the environment stop a blocking hook instead of slipping past it', async (t) => {
+  const dir = tempDir(t);
+  // "HOOK_ARGS=" + {"c":"…"} + the final NUL: 131,072 bytes is the most Linux takes.
+  const args = (extra: number) => ({ c: 'x'.repeat(131_072 - 10 - 8 - 1 + extra) });
+  const rows: Array<[string, number, boolean, RegExp | null, number]> = [
+    // [what, bytes over the limit, blocking, error, warn lines]
+    ['at the limit the hook runs and blocks by its exit code', 0, true, /exited with code 2/, 1],
+    ['over the limit a blocking hook stops the call', 1, true, /^Hook before:write_file failed: HOOK_ARGS is too large/, 0],
+    ['over the limit a non-blocking hook is skipped with a warning', 1, false, null, 1],
+  ];
+  for (const [what, extra, blocking, error, warns] of rows) {
+    const log = recorder();
+    const runner = new HookRunner([{ tool: '*', timing: 'before', command: 'exit 2', blocking }], { logger: log });
+    const res = await runner.runHooks('write_file', 'before', { args: args(extra), cwd: dir });
+    assert.equal(res.ok, !error, what);
+    if (error) assert.ok(!res.ok && error.test(res.error), `${what}: ${JSON.stringify(res)}`);
+    assert.equal(log.lines.filter((l) => l.level === 'warn').length, warns, what);
+  }
+});

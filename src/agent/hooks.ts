@@ -54,6 +54,8 @@ export interface HookRunnerDeps {
 export const DEFAULT_HOOK_TIMEOUT_S = 30;
 export const HOOK_CHAT_SUFFIX = '::hooks';
 const SCOPE = 'HOOKS';
+/** The longest "NAME=value" string (with its final NUL) that Linux lets a child's environment hold. */
+const MAX_ENV_STRING_BYTES = 128 * 1024;
 /** The second argument name that HOOK_PATH falls back to. */
 const SECOND_PATH_ARG = 'file_path';
 
@@ -140,6 +142,11 @@ export class HookRunner {
       const built = buildHookCommand(hook.command, env, platform);
       const seconds = typeof hook.timeout === 'number' && hook.timeout > 0 ? hook.timeout : DEFAULT_HOOK_TIMEOUT_S;
       try {
+        // Too long a variable makes the start fail, which would let a blocking hook pass unasked.
+        for (const [name, value] of Object.entries(built.env ?? {})) {
+          const bytes = Buffer.byteLength(`${name}=${value}`) + 1;
+          if (bytes > MAX_ENV_STRING_BYTES) throw new Error(`${name} is too large to hand to the hook (${bytes} bytes, the limit is ${MAX_ENV_STRING_BYTES})`);
+        }
         const shell = this.deps.shell ?? sharedShell;
         const res = await shell.run(built.command, {
           cwd: hook.cwd || options.cwd || process.cwd(),
