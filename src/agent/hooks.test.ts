@@ -227,7 +227,7 @@ test('by default hooks run through the shared shell service', async (t) => {
   assert.deepEqual(await running, { ok: true });
 });
 
-test('arguments too large for the environment stop a blocking hook instead of slipping past it', async (t) => {
+test('arguments an environment cannot carry stop a blocking hook instead of slipping past it', async (t) => {
   const dir = tempDir(t);
   // "HOOK_ARGS=" + {"c":"…"} + the final NUL: 131,072 bytes is the most Linux takes.
   const args = (extra: number) => ({ c: 'x'.repeat(131_072 - 10 - 8 - 1 + extra) });
@@ -245,4 +245,9 @@ test('arguments too large for the environment stop a blocking hook instead of sl
     if (error) assert.ok(!res.ok && error.test(res.error), `${what}: ${JSON.stringify(res)}`);
     assert.equal(log.lines.filter((l) => l.level === 'warn').length, warns, what);
   }
+  const nul = await new HookRunner([{ tool: '*', timing: 'before', command: 'exit 0', blocking: true }]).runHooks('write_file', 'before', {
+    args: { path: 'a\0b' },
+    cwd: dir,
+  });
+  assert.ok(!nul.ok && /HOOK_PATH holds a NUL/.test(nul.error), JSON.stringify(nul));
 });

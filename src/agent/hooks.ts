@@ -142,8 +142,9 @@ export class HookRunner {
       const built = buildHookCommand(hook.command, env, platform);
       const seconds = typeof hook.timeout === 'number' && hook.timeout > 0 ? hook.timeout : DEFAULT_HOOK_TIMEOUT_S;
       try {
-        // Too long a variable makes the start fail, which would let a blocking hook pass unasked.
+        // A variable that is too long or holds a NUL makes the start fail, which would let a blocking hook pass unasked.
         for (const [name, value] of Object.entries(built.env ?? {})) {
+          if (value.includes('\0')) throw new Error(`${name} holds a NUL character, which an environment cannot carry`);
           const bytes = Buffer.byteLength(`${name}=${value}`) + 1;
           if (bytes > MAX_ENV_STRING_BYTES) throw new Error(`${name} is too large to hand to the hook (${bytes} bytes, the limit is ${MAX_ENV_STRING_BYTES})`);
         }
