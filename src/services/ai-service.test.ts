@@ -1,6 +1,8 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
+import { EventEmitter } from 'node:events';
+import type { TransportResponse } from './http-transport.js';
 import {
   AIService,
   AIError,
@@ -10,6 +12,8 @@ import {
   resolveOpenAIEndpoint,
   parseRetryAfter,
   friendlyError,
+  readBody,
+  readBodyFull,
   extractErrorMessage,
   estimateRequestTokens,
   TLS_ERROR_TEXT,
@@ -125,6 +129,31 @@ describe('error texts', () => {
       else assert.match(got, want);
     }
   });
+});
+
+test('body readers: a whole body cut off before its end fails; an error body keeps what came', async () => {
+  const body = (complete: boolean) => {
+    const e = Object.assign(new EventEmitter(), { statusCode: 200, headers: {}, complete, resume: () => e, destroy: () => e });
+    return e as EventEmitter & TransportResponse & { complete: boolean };
+  };
+  const cut = body(false);
+  const full = readBodyFull(cut);
+  cut.emit('data', Buffer.from('{"data":[{"id":'));
+  cut.emit('close');
+  await assert.rejects(full, (e: AIError) => e instanceof AIError && e.retryable);
+
+  const err = body(false);
+  const text = readBody(err);
+  err.emit('data', Buffer.from('{"error":'));
+  err.emit('close');
+  assert.equal(await text, '{"error":');
+
+  const whole = body(true);
+  const done = readBodyFull(whole);
+  whole.emit('data', Buffer.from('{}'));
+  whole.emit('end');
+  whole.emit('close');
+  assert.equal(await done, '{}');
 });
 
 interface Harness {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { AIError, AbortedError, CANCELLED_TEXT, isAborted } from './ai-errors.js';
 import type { UsageRecord } from './conversation.js';
 import { request as transportRequest, type TransportRequest, type TransportResponse } from './http-transport.js';
-import { readSSE } from './sse.js';
+import { DROPPED_TEXT, readSSE } from './sse.js';
 import {
   ModelCatalog,
   calculateCost,
@@ -175,7 +175,8 @@ function readText(res: TransportResponse, cap: number, failOnCap: boolean): Prom
     });
     res.on('end', () => finish(null));
     res.on('error', (e) => finish(new AIError(e?.message ?? String(e), { code: e?.code ?? '' })));
-    res.on('close', () => finish(null));
+    // a whole body that closes before its end is cut short; of an error answer, what came is enough
+    res.on('close', () => finish(failOnCap && res.complete !== true ? new AIError(DROPPED_TEXT, { retryable: true, code: 'ECONNRESET' }) : null));
   });
 }
 
@@ -573,9 +574,19 @@ export class AIService {
   async fetchOpenRouterModels(opts: { force?: boolean; insecure?: boolean } = {}): Promise<CatalogEntry[]> {
     if (!opts.force && this.catalog.isFresh(this.now())) return this.catalog.entries();
     try {
-      const { status, doc } = await this.getJson(this.orBase, OR_MODELS_PATH, { Accept: 'application/json' }, !!opts.insecure, 20_000);
-      if (status !== 200) throw new Error('HTTP ' + status);
-      const data = Array.isArray(doc.data) ? doc.data : [];
+      const { res } = await openRequest({
+        ...this.orBase,
+        path: OR_MODELS_PATH,
+        method: 'GET',
+        headers: { Accept: 'application/json' },
+        insecure: !!opts.insecure,
+        idleMs: 20_000,
+      });
+      const text = await readBodyFull(res);
+      if (res.statusCode !== 200) throw new Error('HTTP ' + res.statusCode);
+      // a body that does not parse is a failed download: the old catalogue stays
+      const doc = JSON.parse(text) as { data?: unknown } | null;
+      const data = doc && Array.isArray(doc.data) ? doc.data : [];
       this.catalog.replaceFromList(data, this.now());
       this.log.info('AI', `OpenRouter model catalog updated: ${this.catalog.dynamicPricing.size} models`);
     } catch (e) {

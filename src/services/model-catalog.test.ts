@@ -148,6 +148,11 @@ test('catalogue fetch: parsed, cached on disk for a day, forced on demand, failu
   const kept = await ai.fetchOpenRouterModels({ force: true });
   assert.equal(kept.length, 2);
   assert.match(warnings.at(-1) ?? '', /^Failed to update the OpenRouter model catalog: HTTP 503/);
+  // so does a 200 answer whose body is not JSON (a proxy's page, a cut-off body): nothing is emptied
+  fake.serveJson('/api/v1/models', '<html>captive portal</html>');
+  assert.equal((await ai.fetchOpenRouterModels({ force: true })).length, 2);
+  assert.match(warnings.at(-1) ?? '', /^Failed to update the OpenRouter model catalog: /);
+  assert.equal(JSON.parse(readFileSync(cacheFile, 'utf8')).models.length, 2);
 
   // a new process reads the cache file; a damaged one is ignored
   const reloaded = new ModelCatalog(cacheFile);
