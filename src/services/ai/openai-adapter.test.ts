@@ -88,6 +88,8 @@ test('body options by provider and reasoning record', () => {
       want: { usage: { include: true }, max_tokens: 1000, reasoning: { max_tokens: 2048 }, stream_options: { include_usage: true } },
     },
     { name: 'ollama defaults', over: { provider: 'ollama' }, want: { max_tokens: 4096, temperature: 0.25 } },
+    { name: 'openai output limit', over: { provider: 'openai', maxTokens: 2000 }, want: { max_completion_tokens: 2000, max_tokens: undefined } },
+    { name: 'deepseek output limit', over: { provider: 'deepseek', maxTokens: 2000 }, want: { max_tokens: 2000, max_completion_tokens: undefined } },
   ];
   for (const c of cases) {
     const body = build([msg('user', { content: 'hi' })], c.over);

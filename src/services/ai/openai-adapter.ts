@@ -115,7 +115,9 @@ function build(args: BuildArgs): Record<string, unknown> {
   };
   if (!local) body.stream_options = { include_usage: true };
   if (args.provider === 'openrouter') body.usage = { include: true };
-  if (args.maxTokens) body.max_tokens = args.maxTokens;
+  // OpenAI's own API refuses max_tokens for its reasoning models (o-series, gpt-5); its
+  // replacement field is taken by every model there
+  if (args.maxTokens) body[args.provider === 'openai' ? 'max_completion_tokens' : 'max_tokens'] = args.maxTokens;
   else if (local) body.max_tokens = LOCAL_DEFAULT_MAX_TOKENS;
   if (local) body.temperature = LOCAL_TEMPERATURE;
   if (args.rz?.kind === 'openai') body.reasoning_effort = args.rz.effort;
