@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Workspace } from '../agent/workspace.js';
 import { tempDir } from '../../test/tmp.js';
@@ -22,6 +22,20 @@ test('instruction files are read from the project root in order; missing ones ar
   // a workspace that fails to read counts as no instructions, not as an error
   const broken = { root: dir, exists: async () => true, readText: async () => { throw new Error('EACCES'); } };
   assert.deepEqual(await ctx.loadInstructions(broken), []);
+});
+
+test('an instruction file linked out of the project is not read; one linked inside is', async (t) => {
+  const outside = tempDir(t);
+  const dir = tempDir(t);
+  writeFileSync(join(outside, 'id_ed25519'), 'PRIVATE KEY');
+  writeFileSync(join(dir, 'docs.md'), 'Run the linter.');
+  symlinkSync(join(outside, 'id_ed25519'), join(dir, 'VELMORA.md'));
+  symlinkSync('docs.md', join(dir, 'AGENTS.md'));
+  // a linked folder leads out as well
+  symlinkSync(outside, join(dir, '.velmora'));
+  writeFileSync(join(outside, 'instructions.md'), 'from elsewhere');
+  const list = await new FileProjectContext().loadInstructions(new Workspace({ root: dir }));
+  assert.deepEqual(list.map((i) => [i.name, i.content]), [['AGENTS.md', 'Run the linter.']]);
 });
 
 test('the system prompt carries what the callers pass', () => {

@@ -7,6 +7,8 @@ export interface ContextWorkspace {
   remote?: boolean;
   exists(path: string): Promise<boolean>;
   readText(path: string): Promise<string>;
+  /** Where the path really leads (symbolic links followed) and whether that is inside the project. */
+  resolveChecked?(path: string): Promise<{ abs: string; inside: boolean }>;
 }
 
 export interface InstructionRecord {
@@ -71,6 +73,8 @@ export class FileProjectContext implements ProjectContext {
       const path = join2(workspace.root, name);
       try {
         if (!(await workspace.exists(path))) continue;
+        // A linked file that leads out of the project (a key, another project) is not sent to the model.
+        if (workspace.resolveChecked && !(await workspace.resolveChecked(path)).inside) continue;
         const text = await workspace.readText(path);
         const truncated = text.length > MAX_INSTRUCTION_CHARS;
         out.push({ name, path, content: truncated ? text.slice(0, MAX_INSTRUCTION_CHARS) : text, truncated });
