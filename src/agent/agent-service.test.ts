@@ -3,8 +3,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fakeTool, makeHarness, ScriptedModel, userMsg, type Harness } from '../../test/agent-harness.js';
+import { fakeTool, makeHarness, makeRun, ScriptedModel, userMsg, type Harness } from '../../test/agent-harness.js';
 import type { RecordedRequest, ScriptedReply } from '../../test/fake-provider.js';
+import { AbortedError } from '../services/ai-errors.js';
+import { projectContext } from '../platform/project-context.js';
+import type { AgentDeps, ChatRequestLike, LoopDetectorLike } from './agent-deps.js';
 import type { RunEvent } from './agent-service.js';
 
 const MODEL = 'custom/fake-main';
@@ -401,4 +404,104 @@ test('desktop control hides the window once per run and the end of the run shows
   assert.equal((await h.done(runId)).status, 'ok');
   await settle();
   assert.deepEqual(calls, ['hide', 'show']);
+});
+
+test('a cancel at any wait of a run ends it with one done, frees the chat and leaves no question open', async (t) => {
+  /** A detector that finds every call a severe loop, so the loop question comes at once. */
+  class AlwaysLoop implements LoopDetectorLike {
+    reset() {}
+    recordCall() {
+      return {};
+    }
+    recordResult() {}
+    checkLoop() {
+      return { type: 'repeat', severe: true, reason: 'the same call again', advice: 'change the approach' };
+    }
+  }
+  const cases: Array<{
+    name: string; waitFor: string; status: string; call?: string; settings?: Record<string, unknown>;
+    deps?: (gate: Promise<void>) => Partial<AgentDeps>;
+  }> = [
+    { name: 'applying MCP servers', waitFor: 'started', status: 'cancelled', deps: (g) => ({ mcp: { apply: () => g, toolDefs: () => [] } }) },
+    {
+      name: 'loading instructions',
+      waitFor: 'started',
+      status: 'cancelled',
+      deps: (g) => ({
+        projectContext: { buildSystemPrompt: (o) => projectContext.buildSystemPrompt(o), loadInstructions: () => g.then(() => []) },
+      }),
+    },
+    { name: 'a streaming answer', waitFor: 'delta', status: 'cancelled' },
+    { name: 'a tool question', waitFor: 'permission', status: 'cancelled', call: 'write_file', settings: { agentMode: 'confirm' } },
+    { name: 'a loop question', waitFor: 'agent-confirm', status: 'cancelled', call: 'write_file', settings: { agentMode: 'confirm' }, deps: () => ({ LoopDetector: AlwaysLoop }) },
+    // a refused budget question stops with budget, whatever refused it
+    { name: 'a budget question', waitFor: 'agent-confirm', status: 'budget', call: 'read_file', settings: { agentMode: 'confirm', budgetUsd: 0.0001 } },
+    { name: 'a running tool', waitFor: 'tool-start', status: 'cancelled', call: 'hold' },
+  ];
+  for (const c of cases) {
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const write = fakeTool('write_file', { category: 'edit' });
+    const read = fakeTool('read_file', { readOnly: true });
+    const hold = fakeTool('hold', { readOnly: true }, (_a, ctx) =>
+      new Promise((_r, reject) => (ctx as { signal: AbortSignal }).signal.addEventListener('abort', () => reject(new Error('stopped')))),
+    );
+    const model = new ScriptedModel((req: ChatRequestLike, n) => {
+      if (!c.call) {
+        req.onChunk?.('half an ');
+        return new Promise((resolve) =>
+          req.signal!.addEventListener('abort', () => resolve(new AbortedError({ content: 'half an ', reasoning: '' } as never))),
+        );
+      }
+      return n === 1 ? { toolCalls: [{ id: 'k1', name: c.call, args: {} }] } : { content: 'finished' };
+    });
+    const h = await makeHarness(t, {
+      model, tools: [write, read, hold], settings: { activeModel: MODEL, ...c.settings }, overrides: c.deps?.(gate),
+    });
+    const { runId } = h.agent.start({ chatId: 'cx', project: h.project(), messages: [userMsg('go')] as never });
+    await h.next(c.waitFor, (e) => e.runId === runId);
+    assert.equal(h.agent.cancel('cx'), true, c.name);
+    open();
+    const done = await h.done(runId);
+    await settle();
+    assert.equal(done.status, c.status, c.name);
+    assert.equal(h.of(runId, 'done').length, 1, c.name);
+    assert.equal(h.agent.isRunning('cx'), false, c.name);
+    assert.equal(h.agent.waiters.size, 0, c.name);
+    assert.equal(write.calls.length, 0, c.name);
+    if (c.waitFor === 'delta') assert.equal(h.of(runId, 'message').filter((e) => (e.message as { interrupted?: boolean }).interrupted).length, 1);
+  }
+});
+
+test('streamed text is batched for 35 ms, answer text before reasoning; a quiet run sends none', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const h = await makeHarness(t, { model: new ScriptedModel(() => ({ content: '' })) });
+  const r = makeRun(h);
+  const sent = () => h.of(r.runId).filter((e) => e.type === 'delta' || e.type === 'reasoning').map((e) => `${e.type}:${e.text}`);
+  h.agent._delta(r, 'reasoning', 'hmm ');
+  h.agent._delta(r, 'text', 'Hel');
+  t.mock.timers.tick(20);
+  h.agent._delta(r, 'text', 'lo');
+  assert.deepEqual(sent(), []);
+  t.mock.timers.tick(15);
+  assert.deepEqual(sent(), ['delta:Hello', 'reasoning:hmm ']);
+  // a new batch starts its own 35 ms
+  h.agent._delta(r, 'text', '!');
+  t.mock.timers.tick(34);
+  assert.equal(sent().length, 2);
+  t.mock.timers.tick(1);
+  assert.deepEqual(sent().slice(2), ['delta:!']);
+  // a flush sends at once and stops the timer
+  h.agent._delta(r, 'text', 'x');
+  h.agent._flushDelta(r);
+  t.mock.timers.tick(100);
+  assert.deepEqual(sent().slice(3), ['delta:x']);
+  assert.equal(r.pendingDelta.timer, null);
+
+  const quiet = makeRun(h, { execMode: 'quiet' });
+  h.agent._delta(quiet, 'text', 'secret');
+  assert.equal(quiet.pendingDelta.timer, null);
+  t.mock.timers.tick(100);
+  h.agent._flushDelta(quiet);
+  assert.deepEqual(h.of(quiet.runId), []);
 });
