@@ -7,8 +7,8 @@ import { fakeTool, makeHarness, makeRun, ScriptedModel, userMsg, type Harness } 
 import type { RecordedRequest, ScriptedReply } from '../../test/fake-provider.js';
 import { AbortedError } from '../services/ai-errors.js';
 import { projectContext } from '../platform/project-context.js';
-import type { AgentDeps, ChatRequestLike, LoopDetectorLike } from './agent-deps.js';
-import type { RunEvent } from './agent-service.js';
+import type { AgentDeps, ChatRequestLike } from './agent-deps.js';
+import type { LoopDetectorLike, RunEvent } from './agent-service.js';
 
 const MODEL = 'custom/fake-main';
 
