@@ -80,3 +80,20 @@ test('parser: several calls in one chunk get distinct ids; usage replaced by the
   assert.equal(r.stopReason, 'MAX_TOKENS');
   assert.equal(p.hasOutput(), true);
 });
+
+test('a tool that takes nothing is declared without parameters, which the API refuses empty', () => {
+  const body = build([m('user', { content: 'x' })], {
+    tools: [
+      { name: 'screenshot', description: 'Shot', parameters: { type: 'object', properties: {} } },
+      { name: 'ping', description: 'Ping' },
+      { name: 'clear', description: 'Clear', parameters: { type: 'object', additionalProperties: false } },
+      { name: 'read', description: 'Read', parameters: { type: 'object', properties: { p: { type: 'string' } } } },
+    ],
+  });
+  assert.deepEqual(body.tools[0].functionDeclarations, [
+    { name: 'screenshot', description: 'Shot' },
+    { name: 'ping', description: 'Ping' },
+    { name: 'clear', description: 'Clear' },
+    { name: 'read', description: 'Read', parameters: { type: 'OBJECT', properties: { p: { type: 'STRING' } } } },
+  ]);
+});

@@ -30,6 +30,15 @@ export function geminiSchema(value: unknown): unknown {
   return out;
 }
 
+function isEmptyObjectSchema(schema: unknown): boolean {
+  if (schema === undefined || schema === null) return true;
+  if (typeof schema !== 'object' || Array.isArray(schema)) return false;
+  const s = schema as Record<string, unknown>;
+  if (s.type !== 'OBJECT') return false;
+  const props = s.properties;
+  return !props || (typeof props === 'object' && Object.keys(props).length === 0);
+}
+
 type Part = Record<string, unknown>;
 interface Content {
   role: 'user' | 'model';
@@ -96,11 +105,14 @@ function build(args: BuildArgs): Record<string, unknown> {
   if (args.tools?.length) {
     body.tools = [
       {
-        functionDeclarations: args.tools.map((t) => ({
-          name: t.name,
-          description: t.description,
-          parameters: geminiSchema(t.parameters),
-        })),
+        functionDeclarations: args.tools.map((t) => {
+          const decl: Record<string, unknown> = { name: t.name, description: t.description };
+          const parameters = geminiSchema(t.parameters);
+          // the API refuses an OBJECT schema without properties ("should be non-empty for OBJECT
+          // type"); a tool that takes nothing is declared without parameters
+          if (!isEmptyObjectSchema(parameters)) decl.parameters = parameters;
+          return decl;
+        }),
       },
     ];
   }
