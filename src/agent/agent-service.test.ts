@@ -251,6 +251,14 @@ test('a throwing sender or subscriber neither stops the run nor the other subscr
   h.agent.subscribe(() => {
     throw new Error('bad subscriber');
   });
+  // an asynchronous subscriber that fails must not become an unhandled rejection, which ends the process
+  let unhandled: unknown;
+  const onUnhandled = (err: unknown) => (unhandled = err);
+  process.on('unhandledRejection', onUnhandled);
+  t.after(() => void process.off('unhandledRejection', onUnhandled));
+  h.agent.subscribe((async (e: RunEvent) => {
+    if (e.type === 'started') throw new Error('async subscriber');
+  }) as never);
   const seen: RunEvent[] = [];
   h.agent.subscribe((e) => seen.push(e));
   h.provider!.reply({ text: 'still here' });
@@ -259,6 +267,9 @@ test('a throwing sender or subscriber neither stops the run nor the other subscr
   assert.equal(done.status, 'ok');
   assert.ok(seen.some((e) => e.type === 'done' && e.runId === runId));
   assert.ok(h.logs.some((l) => l.level === 'error' && /Event subscriber failed: bad subscriber/.test(l.message)));
+  await settle();
+  assert.equal(unhandled, undefined);
+  assert.ok(h.logs.some((l) => l.level === 'error' && l.message === 'Event subscriber failed: async subscriber'));
   assertOneDoneEach(h);
 });
 

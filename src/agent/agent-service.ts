@@ -670,18 +670,19 @@ export class AgentService {
     ev.chatId = run.chatId;
     if (this.sender) {
       // A broken window must not end the run or starve the subscribers.
-      try {
-        this.sender(ev);
-      } catch (err) {
-        this.deps.logger.error(SCOPE, `Event sender failed: ${(err as Error)?.message ?? err}`);
-      }
+      this._deliverEvent(this.sender, ev, 'Event sender failed: ');
     }
-    for (const fn of [...this.listeners]) {
-      try {
-        fn(ev);
-      } catch (err) {
-        this.deps.logger.error(SCOPE, `Event subscriber failed: ${(err as Error)?.message ?? err}`);
-      }
+    for (const fn of [...this.listeners]) this._deliverEvent(fn, ev, 'Event subscriber failed: ');
+  }
+
+  /** Calls one sink; a throw, or a rejection of an asynchronous sink, is only logged. */
+  _deliverEvent(fn: EventSink, ev: RunEvent, lead: string): void {
+    const fail = (err: unknown) => this.deps.logger.error(SCOPE, `${lead}${(err as Error)?.message ?? err}`);
+    try {
+      const out = (fn as (e: RunEvent) => unknown)(ev);
+      if (out && typeof (out as PromiseLike<unknown>).then === 'function') (out as PromiseLike<unknown>).then(undefined, fail);
+    } catch (err) {
+      fail(err);
     }
   }
 
