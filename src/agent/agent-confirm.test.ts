@@ -49,6 +49,18 @@ test('an answer finishes the question once; a missing answer is a denial', async
   h.agent.respondPermission(String(h.of(r.runId, 'agent-confirm')[1]!.requestId), undefined);
   assert.equal((await p2).decision, 'deny');
   assert.equal(h.agent.respondPermission('never-issued', { decision: 'allow' }), false);
+
+  // an answer given while the question is being delivered (a subscriber that decides at once) counts
+  const stop = h.agent.subscribe((e) => {
+    if (e.type === 'agent-confirm' || e.type === 'permission') h.agent.respondPermission(String(e.requestId), { decision: 'allow' });
+  });
+  const quick = ask(h, r);
+  const tool = { name: 'write_file', category: 'edit', execute: async () => ({}) };
+  const quickTool = h.agent._askUser(r, { id: 'c1', name: 'write_file', args: {} }, tool, { decision: 'ask', source: 'test' }, '', null, true);
+  assert.equal(h.agent.waiters.size, 0);
+  assert.equal(mt.size(), 0);
+  assert.deepEqual([(await quick).decision, (await quickTool).decision], ['allow', 'allow']);
+  stop();
 });
 
 test('cancel, time-out and a lost window all end a question as a denial', async (t) => {

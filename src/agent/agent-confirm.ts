@@ -48,6 +48,8 @@ export const confirmMethods = {
       pv = { diff: preview.diff, added: preview.added, removed: preview.removed, isNew: preview.isNew };
       for (const k of Object.keys(pv)) if (pv[k] === undefined) delete pv[k];
     }
+    // Waiting starts before the event goes out, so an answer given while it is delivered counts.
+    const answer = this._waitForAnswer(run, requestId);
     this._emit(run, {
       type: 'permission',
       requestId,
@@ -64,12 +66,13 @@ export const confirmMethods = {
       plan: tool.name === 'exit_plan_mode',
       researchPlan: tool.name === 'research_plan',
     });
-    return this._waitForAnswer(run, requestId);
+    return answer;
   },
 
   async _askConfirmation(this: AgentService, run: RunRecord, req: ConfirmRequest): Promise<AnswerRecord> {
     this._bringForward(run);
     const requestId = genId('confirm');
+    const answer = this._waitForAnswer(run, requestId);
     this._emit(run, {
       type: 'agent-confirm',
       requestId,
@@ -79,7 +82,7 @@ export const confirmMethods = {
       details: req.details ?? '',
       actionLabel: req.actionLabel || DEFAULT_ACTION_LABEL,
     });
-    return this._waitForAnswer(run, requestId);
+    return answer;
   },
 
   _waitForAnswer(this: AgentService, run: RunRecord, requestId: string): Promise<AnswerRecord> {
