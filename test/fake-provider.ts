@@ -113,8 +113,15 @@ function sse(data: unknown, event?: string): string {
 }
 
 /** The body chunks of a scripted answer in the OpenAI chat-completions stream format. */
-export function openaiChunks(r: ScriptedReply, opts: { reasoningField?: string; model?: string } = {}): string[] {
-  const base = { id: 'chatcmpl-fake', object: 'chat.completion.chunk', created: 1700000000, model: opts.model ?? 'fake-model' };
+export function openaiChunks(r: ScriptedReply, opts: { reasoningField?: string; model?: string; includeUsage?: boolean } = {}): string[] {
+  // with include_usage asked for, every chunk carries "usage": null until the last one, as OpenAI sends
+  const base = {
+    id: 'chatcmpl-fake',
+    object: 'chat.completion.chunk',
+    created: 1700000000,
+    model: opts.model ?? 'fake-model',
+    ...(opts.includeUsage ? { usage: null } : {}),
+  };
   const chunk = (delta: Record<string, unknown>, finish: string | null = null) =>
     sse({ ...base, choices: [{ index: 0, delta, finish_reason: finish }] });
   const out: string[] = [chunk({ role: 'assistant', content: '' })];
@@ -426,7 +433,11 @@ export class FakeProvider {
           ? anthropicChunks(r, { model })
           : rec.format === 'gemini'
             ? geminiChunks(r)
-            : openaiChunks(r, { model, reasoningField: rec.path.startsWith('/api/v1/') ? 'reasoning' : 'reasoning_content' });
+            : openaiChunks(r, {
+                model,
+                reasoningField: rec.path.startsWith('/api/v1/') ? 'reasoning' : 'reasoning_content',
+                includeUsage: rec.body?.stream_options?.include_usage === true,
+              });
     res.writeHead(r.status ?? 200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', ...(r.headers ?? {}) });
     let i = 0;
     const next = () => {
