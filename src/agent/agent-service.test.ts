@@ -151,6 +151,30 @@ test('cancel: a queued run ends at once without undelivered fields; an active on
   assertOneDoneEach(h);
 });
 
+test('cancelAll stops queued and active runs, each with one done, and frees desktop control', async (t) => {
+  let forced = 0;
+  const hold = fakeTool('hold', { readOnly: true }, (_a, ctx) =>
+    new Promise((_r, reject) => (ctx as { signal: AbortSignal }).signal.addEventListener('abort', () => reject(new Error('stopped')))),
+  );
+  const h = await makeHarness(t, {
+    model: new ScriptedModel(() => ({ toolCalls: [{ id: 'h', name: 'hold', args: {} }] })),
+    tools: [hold],
+    settings: { maxConcurrentAgents: 1 },
+    overrides: { desktop: { release: () => {}, forceRelease: () => void forced++ } },
+  });
+  const a = h.agent.start({ chatId: 'all-1', project: h.project(), messages: [userMsg('a')] as never });
+  const b = h.agent.start({ chatId: 'all-2', project: h.project(), messages: [userMsg('b')] as never });
+  await h.next('tool-start', (e) => e.runId === a.runId);
+  assert.equal(h.agent.cancelAll(), 2);
+  assert.equal(forced, 1);
+  assert.deepEqual([(await h.done(a.runId)).status, (await h.done(b.runId)).status], ['cancelled', 'cancelled']);
+  await settle();
+  assert.deepEqual(h.agent.listRuns(), []);
+  // the queued run was never launched
+  assert.equal(h.of(b.runId, 'started').length, 0);
+  assertOneDoneEach(h);
+});
+
 test('a message injected while the final answer streams gives the model one more turn', async (t) => {
   const h = await harness(t);
   let injected: unknown;
