@@ -9,6 +9,7 @@ import path from 'node:path';
 import { logger } from './logger-service.js';
 import { getDataDir } from './paths.js';
 import { createCompletion } from './proc-completion.js';
+import type { SshSettings } from './settings-defaults.js';
 
 export const MAX_CAPTURE = 4 * 1024 * 1024;
 export const DEFAULT_TIMEOUT_MS = 120_000;
@@ -38,15 +39,7 @@ const HOST_RE = /^[A-Za-z0-9._:\[\]-]+$/;
 const USER_RE = /^[A-Za-z0-9._-]+$/;
 
 /** SSH settings of a project or of the application. */
-export interface SshConfig {
-  host?: string;
-  port?: number;
-  user?: string;
-  authMethod?: string;
-  password?: string;
-  keyPath?: string;
-  [key: string]: unknown;
-}
+export type SshConfig = SshSettings;
 
 export type AuthMethod = 'password' | 'key';
 
