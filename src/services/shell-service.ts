@@ -11,6 +11,7 @@ import { addExitHook } from '../platform/index.js';
 import { looksLikeInstall as defaultLooksLikeInstall, refresh as defaultRefresh, type RefreshOptions } from './env-path.js';
 import { logger as defaultLogger } from './logger-service.js';
 import { createCompletion } from './proc-completion.js';
+import { OutputCapture, guardRun, type ChunkKind } from './output-capture.js';
 
 export const MAX_CAPTURE = 4 * 1024 * 1024;
 export const DEFAULT_TIMEOUT_MS = 120_000;
@@ -36,7 +37,7 @@ export interface ShellResult {
   note: string;
 }
 
-export type ChunkKind = 'out' | 'err';
+export type { ChunkKind };
 
 export interface ShellRunOptions {
   cwd?: string;
@@ -435,30 +436,9 @@ export class ShellService {
     }
 
     const timeoutMs = opts.timeoutMs && opts.timeoutMs > 0 ? opts.timeoutMs : DEFAULT_TIMEOUT_MS;
-    let stdout = '';
-    let stderr = '';
-    let output = '';
-    let truncated = false;
-    let timedOut = false;
-    let aborted = false;
+    const cap = new OutputCapture(MAX_CAPTURE, opts.onChunk);
+    const take = cap.take;
     const marker = new MarkerFilter();
-    const onChunk = opts.onChunk;
-
-    const take = (text: string, kind: ChunkKind) => {
-      if (!text) return;
-      if (output.length < MAX_CAPTURE) {
-        output += text;
-        if (kind === 'out') stdout += text;
-        else stderr += text;
-      } else truncated = true;
-      if (onChunk) {
-        try {
-          onChunk(text, kind);
-        } catch {
-          // a listener's fault must not end the command
-        }
-      }
-    };
     const outDec = new StringDecoder('utf8');
     const errDec = new StringDecoder('utf8');
     // python runs print no marker, so their output passes unfiltered
@@ -469,24 +449,14 @@ export class ShellService {
     return new Promise<ShellResult>((resolve) => {
       let done = false;
       let completion: ReturnType<typeof createCompletion> | null = null;
-      const stop = () => {
+      const guard = guardRun(timeoutMs, opts.signal, () => {
         killTree(child, this.platform);
         completion?.scheduleForce();
-      };
-      const timer = setTimeout(() => {
-        timedOut = true;
-        stop();
-      }, timeoutMs);
-      const onAbort = () => {
-        aborted = true;
-        stop();
-      };
-      opts.signal?.addEventListener('abort', onAbort, { once: true });
+      });
       const finish = (r: ShellResult) => {
         if (done) return;
         done = true;
-        clearTimeout(timer);
-        opts.signal?.removeEventListener('abort', onAbort);
+        guard.dispose();
         cleanup();
         resolve(r);
       };
@@ -503,15 +473,16 @@ export class ShellService {
           flushDecoders();
           const cwd = marker.cwd || dir;
           if (opts.chatKey && type !== 'python' && isDirSync(cwd)) this.chatCwd.set(opts.chatKey, cwd);
+          const { timedOut, aborted } = guard;
           const labels = [timedOut ? ' timed out' : '', aborted ? ' cancelled' : '', forced ? ' forced' : ''].join('');
-          this.log.info(SCOPE, `Finished (${shown}) code=${code} chars=${output.length}${labels}`);
+          this.log.info(SCOPE, `Finished (${shown}) code=${code} chars=${cap.output.length}${labels}`);
           let note = '';
           if (py?.fallback) {
             note = `Note: the configured Python interpreter did not work; used ${[py.bin, ...py.args].join(' ')} (${py.version}).`;
           }
           finish({
             ok: code === 0 && !timedOut && !aborted,
-            code, stdout, stderr, output, cwd, timedOut, aborted, truncated, note,
+            code, stdout: cap.stdout, stderr: cap.stderr, output: cap.output, cwd, timedOut, aborted, truncated: cap.truncated, note,
           });
         },
         { graceMs: this.graceMs, forceMs: this.forceMs },
@@ -519,7 +490,7 @@ export class ShellService {
       child.on('error', (e) => {
         if (done) return;
         this.log.error(SCOPE, `Process error (${shown}): ${e.message}`);
-        finish(failure(e.message, dir, stdout));
+        finish(failure(e.message, dir, cap.stdout));
       });
     });
   }

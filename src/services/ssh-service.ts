@@ -9,6 +9,7 @@ import path from 'node:path';
 import { logger } from './logger-service.js';
 import { getDataDir } from './paths.js';
 import { createCompletion } from './proc-completion.js';
+import { OutputCapture, guardRun, type ChunkKind } from './output-capture.js';
 import type { SshSettings } from './settings-defaults.js';
 
 export const MAX_CAPTURE = 4 * 1024 * 1024;
@@ -52,7 +53,7 @@ export interface SshOptions {
   authMethod: AuthMethod;
 }
 
-export type ChunkKind = 'out' | 'err';
+export type { ChunkKind };
 
 export interface ExecOptions {
   onChunk?: (text: string, kind: ChunkKind) => void;
@@ -547,58 +548,32 @@ export class SSHService {
     });
 
     return new Promise<SshResult>((resolve) => {
-      let stdout = '';
-      let stderr = '';
-      let output = '';
-      let truncated = false;
-      let timedOut = false;
-      let aborted = false;
       let settled = false;
+      const cap = new OutputCapture(MAX_CAPTURE, opts.onChunk);
+      child.stdout!.setEncoding('utf8').on('data', (s: string) => cap.take(s, 'out'));
+      child.stderr!.setEncoding('utf8').on('data', (s: string) => cap.take(s, 'err'));
 
-      const take = (text: string, kind: ChunkKind) => {
-        if (settled || !text) return;
-        if (output.length < MAX_CAPTURE) {
-          output += text;
-          if (kind === 'out') stdout += text;
-          else stderr += text;
-        } else truncated = true;
-        try {
-          opts.onChunk?.(text, kind);
-        } catch {
-          // a listener's fault must not end the capture
-        }
-      };
-      child.stdout!.setEncoding('utf8').on('data', (s: string) => take(s, 'out'));
-      child.stderr!.setEncoding('utf8').on('data', (s: string) => take(s, 'err'));
-
-      const stop = () => {
+      const guard = guardRun(opts.timeoutMs ?? DEFAULT_TIMEOUT_MS, opts.signal, () => {
         try {
           child.kill();
         } catch {
           // already gone
         }
         completion.scheduleForce();
-      };
-      const timer = setTimeout(() => {
-        timedOut = true;
-        stop();
-      }, opts.timeoutMs ?? DEFAULT_TIMEOUT_MS);
-      const onAbort = () => {
-        aborted = true;
-        stop();
-      };
-      opts.signal?.addEventListener('abort', onAbort, { once: true });
+      });
 
       const settle = (r: SshResult) => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
-        opts.signal?.removeEventListener('abort', onAbort);
+        cap.close();
+        guard.dispose();
         resolve(r);
       };
 
       const completion = createCompletion(child, (code, forced) => {
         if (settled) return;
+        const { timedOut, aborted } = guard;
+        let { stderr, output } = cap;
         const labels = `${timedOut ? ', TIMEOUT' : ''}${aborted ? ', CANCELLED' : ''}${forced ? ', FORCED' : ''}`;
         this.log.info(SCOPE, `Exit ${code}, output=${output.length} chars${labels}`);
         if (code !== 0 && stderr) this.log.warn(SCOPE, stderr.slice(0, LOG_ERR_CHARS));
@@ -606,13 +581,13 @@ export class SSHService {
           stderr = `${LOGIN_REFUSED_HINT}\n${stderr}`;
           output = `${LOGIN_REFUSED_HINT}\n${output}`;
         }
-        settle({ ok: code === 0 && !timedOut && !aborted, code, stdout, stderr, output, timedOut, aborted, truncated });
+        settle({ ok: code === 0 && !timedOut && !aborted, code, stdout: cap.stdout, stderr, output, timedOut, aborted, truncated: cap.truncated });
       });
 
       child.on('error', (e) => {
         if (settled) return;
         this.log.error(SCOPE, `ssh failed: ${e.message}`);
-        settle({ ok: false, code: null, stdout, stderr: e.message, output: e.message });
+        settle({ ok: false, code: null, stdout: cap.stdout, stderr: e.message, output: e.message });
         completion.finish(null);
       });
 
