@@ -151,6 +151,10 @@ export interface RunRecord {
   compacting?: boolean;
 }
 
+type FreshRunField =
+  | 'researchApproved' | 'researchPlan' | 'abort' | 'session' | 'usedFallback' | 'inbox' | 'loopDetector'
+  | 'pendingDelta' | 'thinkLevel' | 'queued' | 'active' | 'instructions' | 'appHidden';
+
 export interface StartOptions {
   chatId: string;
   project: ProjectLike;
@@ -251,6 +255,25 @@ export class AgentService {
     return n;
   }
 
+  /** What every new run record starts with: nothing spent, nothing queued or pending. */
+  _freshRunState(): Pick<RunRecord, FreshRunField> {
+    return {
+      researchApproved: false,
+      researchPlan: null,
+      abort: new AbortController(),
+      session: { cost: 0, costUnknown: false, tokens: 0, requests: 0 },
+      usedFallback: false,
+      inbox: [],
+      loopDetector: new this.deps.LoopDetector(),
+      pendingDelta: { text: '', reasoning: '', timer: null },
+      thinkLevel: null,
+      queued: false,
+      active: false,
+      instructions: [],
+      appHidden: false,
+    };
+  }
+
   _turnLimit(): number {
     const n = num(this._settings().maxAgentTurns);
     if (Number.isFinite(n) && n > 0) return Math.min(MAX_TURNS_LIMIT, Math.max(1, Math.trunc(n)));
@@ -335,22 +358,10 @@ export class AgentService {
       userMode,
       agentPersona: opts.agentPersona ?? null,
       orchestrator,
-      researchApproved: false,
-      researchPlan: null,
       messages,
-      abort: new AbortController(),
-      session: { cost: 0, costUnknown: false, tokens: 0, requests: 0 },
-      usedFallback: false,
-      inbox: [],
       startedAt: now,
       launchedAt: 0,
-      loopDetector: new this.deps.LoopDetector(),
-      pendingDelta: { text: '', reasoning: '', timer: null },
-      thinkLevel: null,
-      queued: false,
-      active: false,
-      instructions: [],
-      appHidden: false,
+      ...this._freshRunState(),
     };
     if (kind === 'research') {
       const rs = researchStateFrom(messages);
