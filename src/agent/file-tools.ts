@@ -247,6 +247,20 @@ async function grepFiles(args: ToolArgs, ctx: ToolContext): Promise<ToolResult> 
 
 const pathParam = (description: string) => ({ type: 'string', description });
 
+/** A tool on one file is asked about, confined and shown by that file's path. */
+const byFilePath = {
+  matchString: (a: ToolArgs) => str(a.path),
+  pathArg: (a: ToolArgs) => str(a.path),
+  summary: (a: ToolArgs) => str(a.path),
+} satisfies Partial<ToolDefinition>;
+
+/** A search is asked about and shown by its pattern and confined to the folder it searches. */
+const byPattern = {
+  matchString: (a: ToolArgs) => str(a.pattern),
+  pathArg: (a: ToolArgs) => pathOr(a.path, '.'),
+  summary: (a: ToolArgs) => str(a.pattern),
+} satisfies Partial<ToolDefinition>;
+
 export const fileTools: ToolDefinition[] = [
   {
     name: 'read_file',
@@ -264,9 +278,7 @@ export const fileTools: ToolDefinition[] = [
     },
     category: 'read',
     readOnly: true,
-    matchString: (a) => str(a.path),
-    pathArg: (a) => str(a.path),
-    summary: (a) => str(a.path),
+    ...byFilePath,
     execute: readFile,
   },
   {
@@ -283,9 +295,7 @@ export const fileTools: ToolDefinition[] = [
       required: ['path', 'content'],
     },
     category: 'edit',
-    matchString: (a) => str(a.path),
-    pathArg: (a) => str(a.path),
-    summary: (a) => str(a.path),
+    ...byFilePath,
     preview: async (args, ctx): Promise<ToolPreview> => ({ ...(await writePreview(args, ctx)) }),
     execute: writeFile,
   },
@@ -305,9 +315,7 @@ export const fileTools: ToolDefinition[] = [
       required: ['path', 'old_string', 'new_string'],
     },
     category: 'edit',
-    matchString: (a) => str(a.path),
-    pathArg: (a) => str(a.path),
-    summary: (a) => str(a.path),
+    ...byFilePath,
     preview: editPreview,
     execute: editFile,
   },
@@ -340,9 +348,7 @@ export const fileTools: ToolDefinition[] = [
     },
     category: 'read',
     readOnly: true,
-    matchString: (a) => str(a.pattern),
-    pathArg: (a) => pathOr(a.path, '.'),
-    summary: (a) => str(a.pattern),
+    ...byPattern,
     execute: globFiles,
   },
   {
@@ -364,9 +370,7 @@ export const fileTools: ToolDefinition[] = [
     },
     category: 'read',
     readOnly: true,
-    matchString: (a) => str(a.pattern),
-    pathArg: (a) => pathOr(a.path, '.'),
-    summary: (a) => str(a.pattern),
+    ...byPattern,
     execute: grepFiles,
   },
 ];
