@@ -267,6 +267,29 @@ function dosTimeDate(when: Date | undefined): { time: number; date: number } {
   return { time, date };
 }
 
+interface EntryFields {
+  method: number;
+  time: number;
+  date: number;
+  crc: number;
+  packed: number;
+  size: number;
+  nameLen: number;
+}
+
+/** The run of fields a local header and its central record share, from "version needed" to the name length. */
+function writeEntryFields(buf: Buffer, at: number, f: EntryFields): void {
+  buf.writeUInt16LE(VERSION, at);
+  buf.writeUInt16LE(UTF8_FLAG, at + 2);
+  buf.writeUInt16LE(f.method, at + 4);
+  buf.writeUInt16LE(f.time, at + 6);
+  buf.writeUInt16LE(f.date, at + 8);
+  buf.writeUInt32LE(f.crc, at + 10);
+  buf.writeUInt32LE(f.packed, at + 14);
+  buf.writeUInt32LE(f.size, at + 18);
+  buf.writeUInt16LE(f.nameLen, at + 22);
+}
+
 /** Packs the sources into a new archive; entry names are relative to `baseFolder`. */
 export function create(archivePath: string, sources: readonly string[], baseFolder: string): CreateReport {
   const base = path.resolve(baseFolder);
@@ -309,30 +332,16 @@ export function create(archivePath: string, sources: readonly string[], baseFold
     }
     const crc = item.dir ? 0 : crc32(raw);
 
+    const entry: EntryFields = { method, time, date, crc, packed: body.length, size: raw.length, nameLen: name.length };
     const local = Buffer.alloc(LOCAL_LEN);
     local.writeUInt32LE(LOCAL_SIG, 0);
-    local.writeUInt16LE(VERSION, 4);
-    local.writeUInt16LE(UTF8_FLAG, 6);
-    local.writeUInt16LE(method, 8);
-    local.writeUInt16LE(time, 10);
-    local.writeUInt16LE(date, 12);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(body.length, 18);
-    local.writeUInt32LE(raw.length, 22);
-    local.writeUInt16LE(name.length, 26);
+    writeEntryFields(local, 4, entry);
 
     const central = Buffer.alloc(CENTRAL_LEN);
     central.writeUInt32LE(CENTRAL_SIG, 0);
+    // version made by; the rest lines up with the local header
     central.writeUInt16LE(VERSION, 4);
-    central.writeUInt16LE(VERSION, 6);
-    central.writeUInt16LE(UTF8_FLAG, 8);
-    central.writeUInt16LE(method, 10);
-    central.writeUInt16LE(time, 12);
-    central.writeUInt16LE(date, 14);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(body.length, 20);
-    central.writeUInt32LE(raw.length, 24);
-    central.writeUInt16LE(name.length, 28);
+    writeEntryFields(central, 6, entry);
     central.writeUInt32LE(item.dir ? DOS_DIR_ATTR : 0, 38);
     if (offset > 0xffffffff) throw new Error('The archive is too large for the ZIP format without its 64-bit extension.');
     central.writeUInt32LE(offset, 42);
