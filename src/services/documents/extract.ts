@@ -215,7 +215,7 @@ class Package {
   constructor(readonly entries: Map<string, ZipEntry>) {}
 
   /** An entry's text, or null when there is no such entry; errors pass on. */
-  read(name: string): string | null {
+  readEntry(name: string): string | null {
     const e = this.entries.get(name);
     if (!e) return null;
     const bytes = e.read(Math.max(0, Math.min(MAX_ENTRY_BYTES, this.budget)));
@@ -229,7 +229,7 @@ class Package {
 }
 
 function docxText(pkg: Package, maxChars: number): string {
-  const xml = pkg.read('word/document.xml');
+  const xml = pkg.readEntry('word/document.xml');
   if (xml === null) throw new Error(NOT_WORD);
   const body = collapseBreaks(
     trimBeforeBreaks(
@@ -247,7 +247,7 @@ function docxText(pkg: Package, maxChars: number): string {
   let total = body.length;
   for (const name of pkg.names(/^word\/(header|footer)\d*\.xml$/)) {
     if (total > maxChars) break;
-    const part = stripTags((pkg.read(name) ?? '').replace(/<\/w:p>/g, '\n')).trim();
+    const part = stripTags((pkg.readEntry(name) ?? '').replace(/<\/w:p>/g, '\n')).trim();
     if (!part) continue;
     const label = name.startsWith('word/header') ? HEADER_LABEL : FOOTER_LABEL;
     const line = `[${label}] ${part}`;
@@ -268,14 +268,14 @@ function columnOf(ref: string): number {
 
 function xlsxText(pkg: Package, maxChars: number): string {
   const strings: string[] = [];
-  const sst = pkg.read('xl/sharedStrings.xml');
+  const sst = pkg.readEntry('xl/sharedStrings.xml');
   if (sst !== null) {
     for (const si of elements(sst, 'si', true)) {
       strings.push(stripTags(elements(si.inner, 't').map((t) => t.inner).join('')));
     }
   }
-  const workbook = pkg.read('xl/workbook.xml') ?? '';
-  const rels = pkg.read('xl/_rels/workbook.xml.rels') ?? '';
+  const workbook = pkg.readEntry('xl/workbook.xml') ?? '';
+  const rels = pkg.readEntry('xl/_rels/workbook.xml.rels') ?? '';
   const targets = new Map<string, string>();
   for (const rel of elements(rels, 'Relationship')) {
     const id = attr(rel.attrs, 'Id');
@@ -299,7 +299,7 @@ function xlsxText(pkg: Package, maxChars: number): string {
   const lines: string[] = [];
   let total = 0;
   for (const sheet of sheets) {
-    const xml = pkg.read(sheet.file);
+    const xml = pkg.readEntry(sheet.file);
     if (xml === null) continue;
     lines.push(SHEET_HEADING + sheet.name);
     let rowsDone = 0;
@@ -345,7 +345,7 @@ function pptxText(pkg: Package, maxChars: number): string {
   let total = 0;
   const names = pkg.names(/^ppt\/slides\/slide\d+\.xml$/).sort(natural);
   for (let i = 0; i < names.length && total <= maxChars; i++) {
-    const xml = pkg.read(names[i]!) ?? '';
+    const xml = pkg.readEntry(names[i]!) ?? '';
     const slide = `${SLIDE_HEADING}${i + 1}\n${collapseBreaks(stripTags(xml.replace(/<\/a:p>/g, '\n')))}`;
     slides.push(slide);
     total += slide.length + 2;
@@ -354,7 +354,7 @@ function pptxText(pkg: Package, maxChars: number): string {
 }
 
 function odfText(pkg: Package): string {
-  const xml = pkg.read('content.xml');
+  const xml = pkg.readEntry('content.xml');
   if (xml === null) throw new Error(NO_CONTENT_XML);
   return collapseBreaks(
     stripTags(

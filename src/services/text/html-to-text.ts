@@ -7,8 +7,8 @@
 // piece" behind a placeholder (U+E000 index U+E001) and put back at the end.
 
 /** Characters deleted wherever this module cleans text. */
-export const INVISIBLE_RE = /[\u200B-\u200D\u2060\uFEFF\u00AD\u202A-\u202E\u2066-\u2069]/g;
-export const CONTROL_RE = /[\x00-\x08\x0B\x0C\x0E-\x1F\x7F]/g;
+export const INVISIBLE = /[\u200B-\u200D\u2060\uFEFF\u00AD\u202A-\u202E\u2066-\u2069]/g;
+export const CONTROL = /[\x00-\x08\x0B\x0C\x0E-\x1F\x7F]/g;
 
 export const MAX_INPUT = 6_000_000;
 const MAX_NAV_LINKS = 30;
@@ -108,7 +108,7 @@ export function decodeEntities(text?: string | null): string {
 // ---------------------------------------------------------------------------
 // Small text functions
 
-const ANY_TAG_RE = /<\/?[A-Za-z][\w:-]*(?:\s[^<>]*)?\/?>/g;
+const ANY_TAG = /<\/?[A-Za-z][\w:-]*(?:\s[^<>]*)?\/?>/g;
 const BR_RE = /<br(?:\s[^<>]*)?\/?>/gi;
 const WS_RUN_RE = /\s+/g;
 
@@ -134,15 +134,15 @@ function isWs(c: string | undefined): boolean {
 }
 
 export function plain(text: string): string {
-  return text.replace(BR_RE, ' ').replace(ANY_TAG_RE, '').replace(WS_RUN_RE, ' ').trim();
+  return text.replace(BR_RE, ' ').replace(ANY_TAG, '').replace(WS_RUN_RE, ' ').trim();
 }
 
 export function inlineText(text: string): string {
-  return decodeEntities(plain(text)).replace(INVISIBLE_RE, '').replace(WS_RUN_RE, ' ').trim();
+  return decodeEntities(plain(text)).replace(INVISIBLE, '').replace(WS_RUN_RE, ' ').trim();
 }
 
 export function visibleLength(text: string): number {
-  return text.replace(ANY_TAG_RE, '').replace(WS_RUN_RE, ' ').trim().length;
+  return text.replace(ANY_TAG, '').replace(WS_RUN_RE, ' ').trim().length;
 }
 
 const CLASS_ATTR_RE = /(?:^|\s)class\s*=\s*(?:"([^"]*)"|'([^']*)')/i;
@@ -513,7 +513,7 @@ export function htmlToText(html?: string | null, options: HtmlOptions = {}): str
         lang = lang || codeLang(open.attrs);
       }
     }
-    code = decodeEntities(code.replace(BR_RE, '\n').replace(ANY_TAG_RE, ''))
+    code = decodeEntities(code.replace(BR_RE, '\n').replace(ANY_TAG, ''))
       .replace(/\r\n?/g, '\n')
       .replace(/^\n+/, '')
       .trimEnd()
@@ -523,7 +523,7 @@ export function htmlToText(html?: string | null, options: HtmlOptions = {}): str
   });
 
   text = scanTag(text, 'code', (_attrs, inner) => {
-    const code = decodeEntities(inner.replace(ANY_TAG_RE, ''))
+    const code = decodeEntities(inner.replace(ANY_TAG, ''))
       .replace(WS_RUN_RE, ' ')
       .trim()
       .replace(PH_CHARS_RE, '')
@@ -591,9 +591,9 @@ export function htmlToText(html?: string | null, options: HtmlOptions = {}): str
     .replace(SUP_OPEN_RE, '^')
     .replace(SUP_CLOSE_RE, '')
     .replace(INLINE_GONE_RE, '')
-    .replace(ANY_TAG_RE, ' ');
+    .replace(ANY_TAG, ' ');
 
-  text = decodeEntities(text).replace(INVISIBLE_RE, '').replace(CONTROL_RE, '');
+  text = decodeEntities(text).replace(INVISIBLE, '').replace(CONTROL, '');
 
   text = text
     .split('\n')

@@ -4,7 +4,7 @@
 // encoded blobs, repeated lines, hard-wrapped and hyphenated lines).
 // Fenced code blocks are never touched. Pure, synchronous, never throws.
 
-import { CONTROL_RE, INVISIBLE_RE, htmlToText } from './html-to-text.js';
+import { CONTROL, INVISIBLE, htmlToText } from './html-to-text.js';
 
 export { htmlToText, tableToText, decodeEntities, ENTITIES } from './html-to-text.js';
 export type { HtmlOptions } from './html-to-text.js';
@@ -54,7 +54,7 @@ const CODE_EXT = new Set(
 const PLAIN_EXT = 'md markdown txt csv tsv log jsonl ndjson text'.split(' ');
 const KINDS = new Set(['auto', 'code', 'json', 'html', 'text']);
 
-const PRESENTATION_TAGS_RE =
+const PRESENTATION_TAGS =
   /<\/?(?:p|div|span|font|b|i|u|strong|em|section|article|center|small|big)(?:\s[^<>]*)?\/?>/gi;
 const BR_RE = /<br(?:\s[^<>]*)?\/?>/gi;
 const INLINE_CODE_SPLIT_RE = /(`[^`\n]*`)/;
@@ -62,12 +62,12 @@ const HTML_START_RE = /^\s*<(?:!doctype|html|head|body)\b/i;
 const HTML_TAGS_RE = /<\/?(?:p|div|span|a|li|ul|table|tr|td|h[1-6]|br|section|article|img|strong|em)(?=[\s>/])/gi;
 const FENCE_LINE_RE = /^(?:```|~~~)/m;
 const MD_HEADING_RE = /^#{1,6}\s/m;
-const LETTER_UNIT_RE = /^\p{L}$/u;
-const PUNCT_UNITS = new Set([':', ';', ',', '.', '!', '?', ')', '»', '”', '"', "'", '’']);
+const LETTER_UNIT = /^\p{L}$/u;
+const PUNCT_UNIT = new Set([':', ';', ',', '.', '!', '?', ')', '»', '”', '"', "'", '’']);
 const JOIN_PUNCT = new Set([':', ';', ',', '.', '!', '?', ')', '»', '”']);
 const SPACED_LETTERS_RE = /^\p{L}(?: \p{L})+$/u;
 const FEW_LETTERS_RE = /^\p{L}{1,3}$/u;
-const LIST_OR_BLOCK_RE = /^(?:\s{2,}|\t|#{1,6}\s|[-*+•]\s|\d+[.)]\s|\||>|```|~~~)/;
+const LIST_OR_BLOCK = /^(?:\s{2,}|\t|#{1,6}\s|[-*+•]\s|\d+[.)]\s|\||>|```|~~~)/;
 const LOWER_START_RE = /^\p{Ll}/u;
 const LETTER_RE = /\p{L}/u;
 const NO_REFLOW_END = new Set(['.', '!', '?', '…', ':', ';', '»', '”', '"', ']', ')']);
@@ -214,7 +214,7 @@ export function jsonToText(value: unknown): string {
 // Letter spacing
 
 function isLetterUnit(u: string): boolean {
-  return u.length > 0 && u.length <= 2 && LETTER_UNIT_RE.test(u);
+  return u.length > 0 && u.length <= 2 && LETTER_UNIT.test(u);
 }
 
 /** Joins runs of single letters set with a space between them ("H e l l o"). */
@@ -236,7 +236,7 @@ export function collapseSpacedRuns(line: string, least = 4): SpacedRunResult {
     while (j < n) {
       const v = units[j]!;
       if (isLetterUnit(v)) letters++;
-      else if (PUNCT_UNITS.has(v)) {
+      else if (PUNCT_UNIT.has(v)) {
         // punctuation may continue a run, never start one
       } else if (v === '' && j + 1 < n && isLetterUnit(units[j + 1]!)) {
         // a double space inside the run ends a word
@@ -356,14 +356,14 @@ export function stripLooseTags(text: string): string {
       if (line.startsWith('    ') || line.startsWith('\t') || !line.includes('<')) return line;
       return line
         .split(INLINE_CODE_SPLIT_RE)
-        .map((part, i) => (i % 2 ? part : part.replace(BR_RE, ' ').replace(PRESENTATION_TAGS_RE, '')))
+        .map((part, i) => (i % 2 ? part : part.replace(BR_RE, ' ').replace(PRESENTATION_TAGS, '')))
         .join('');
     })
     .join('\n');
 }
 
 function isListOrBlock(line: string): boolean {
-  return LIST_OR_BLOCK_RE.test(line.slice(0, 12));
+  return LIST_OR_BLOCK.test(line.slice(0, 12));
 }
 
 function trimEnd(s: string): string {
@@ -409,7 +409,7 @@ export function reflowLines(lines: string[]): string[] {
 }
 
 function cleanStretch(text: string, aggressive: boolean): string {
-  let s = text.replace(INVISIBLE_RE, '').replace(CONTROL_RE, '');
+  let s = text.replace(INVISIBLE, '').replace(CONTROL, '');
   if (aggressive) s = fixLetterSpacing(stripLooseTags(s));
   let lines = s.split('\n').map(stripTrailingBlanks);
   if (aggressive) {
@@ -485,8 +485,8 @@ export function cleanText(input?: string | null, options: CleanOptions = {}): Cl
 
   if (isCodeFile(name)) {
     const code = norm
-      .replace(INVISIBLE_RE, '')
-      .replace(CONTROL_RE, '')
+      .replace(INVISIBLE, '')
+      .replace(CONTROL, '')
       .split('\n')
       .map(stripTrailingBlanks)
       .join('\n')
