@@ -2,7 +2,7 @@
 import { AIError } from '../ai-errors.js';
 import type { MessageRecord, ThinkingBlock, ToolCall } from '../conversation.js';
 import { docsOf } from '../model-catalog.js';
-import { safeParse, userText } from './openai-adapter.js';
+import { safeParse, userText, TextBuilder } from './openai-adapter.js';
 import type { Adapter, BuildArgs, ParsedUsage, ParserCallbacks, StreamParser } from './types.js';
 
 export const DEFAULT_MAX_TOKENS = 8192;
@@ -135,8 +135,8 @@ function num(v: unknown): number {
 type OpenBlock = { type: 'tool_use'; id: string; name: string; json: string } | { type: 'thinking'; thinking: string; signature: string };
 
 function createParser(cb: ParserCallbacks): StreamParser {
-  let content = '';
-  let reasoning = '';
+  const content = new TextBuilder();
+  const reasoning = new TextBuilder();
   const blocks = new Map<number, OpenBlock>();
   const toolCalls: ToolCall[] = [];
   const thinkingBlocks: ThinkingBlock[] = [];
@@ -183,10 +183,10 @@ function createParser(cb: ParserCallbacks): StreamParser {
           const d = (doc.delta ?? {}) as Record<string, unknown>;
           const open = blocks.get(index);
           if (d.type === 'text_delta' && typeof d.text === 'string' && d.text) {
-            content += d.text;
+            content.add(d.text);
             cb.onChunk?.(d.text);
           } else if (d.type === 'thinking_delta' && typeof d.thinking === 'string' && d.thinking) {
-            reasoning += d.thinking;
+            reasoning.add(d.thinking);
             if (open?.type === 'thinking') open.thinking += d.thinking;
             cb.onReasoning?.(d.thinking);
           } else if (d.type === 'signature_delta') {
@@ -222,8 +222,8 @@ function createParser(cb: ParserCallbacks): StreamParser {
     },
     finish() {
       return {
-        content,
-        reasoning,
+        content: content.text(),
+        reasoning: reasoning.text(),
         toolCalls: [...toolCalls],
         thinkingBlocks: [...thinkingBlocks],
         usage: { ...usage },
@@ -232,7 +232,7 @@ function createParser(cb: ParserCallbacks): StreamParser {
       };
     },
     hasOutput() {
-      return !!content || !!reasoning || toolCalls.length > 0;
+      return content.length > 0 || reasoning.length > 0 || toolCalls.length > 0;
     },
   };
 }

@@ -3,7 +3,7 @@ import { AIError } from '../ai-errors.js';
 import type { MessageRecord, ToolCall } from '../conversation.js';
 import { docsOf } from '../model-catalog.js';
 import { dataUrlParts, PLACEHOLDER_TEXT } from './anthropic-adapter.js';
-import { genToolId, userText } from './openai-adapter.js';
+import { genToolId, userText, TextBuilder } from './openai-adapter.js';
 import type { Adapter, BuildArgs, ParsedUsage, ParserCallbacks, StreamParser } from './types.js';
 
 export const GEMINI_TEMPERATURE = 0.7;
@@ -125,8 +125,8 @@ function num(v: unknown): number {
 }
 
 function createParser(cb: ParserCallbacks): StreamParser {
-  let content = '';
-  let reasoning = '';
+  const content = new TextBuilder();
+  const reasoning = new TextBuilder();
   const toolCalls: ToolCall[] = [];
   let usage: ParsedUsage | null = null;
   let stopReason = '';
@@ -163,10 +163,10 @@ function createParser(cb: ParserCallbacks): StreamParser {
             toolCalls.push(call);
           } else if (typeof p.text === 'string' && p.text) {
             if (p.thought === true) {
-              reasoning += p.text;
+              reasoning.add(p.text);
               cb.onReasoning?.(p.text);
             } else {
-              content += p.text;
+              content.add(p.text);
               cb.onChunk?.(p.text);
             }
           }
@@ -184,10 +184,10 @@ function createParser(cb: ParserCallbacks): StreamParser {
       }
     },
     finish() {
-      return { content, reasoning, toolCalls: [...toolCalls], usage, providerCost: null, stopReason };
+      return { content: content.text(), reasoning: reasoning.text(), toolCalls: [...toolCalls], usage, providerCost: null, stopReason };
     },
     hasOutput() {
-      return !!content || !!reasoning || toolCalls.length > 0;
+      return content.length > 0 || reasoning.length > 0 || toolCalls.length > 0;
     },
   };
 }

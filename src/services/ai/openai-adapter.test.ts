@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { openaiAdapter, endsRepeating, RepeatGuard, safeParse, userText, TOOL_IMAGES_LEAD, JSON_ERROR_LEAD } from './openai-adapter.js';
+import { openaiAdapter, endsRepeating, RepeatGuard, TextBuilder, safeParse, userText, TOOL_IMAGES_LEAD, JSON_ERROR_LEAD } from './openai-adapter.js';
 import type { MessageRecord } from '../conversation.js';
 import type { BuildArgs } from './types.js';
 import { AIError } from '../ai-errors.js';
@@ -202,6 +202,8 @@ test('repetition guard gives the same verdict however the text is cut into piece
     // a long rule, then a real loop right after it
     lead + '='.repeat(200) + 'stuck! '.repeat(12),
     lead + ' '.repeat(100) + '\n  ab'.repeat(12),
+    // a loop that starts after the text has filled a whole block of the text builder
+    lead.repeat(25) + 'again and '.repeat(12),
   ];
   for (const text of texts) {
     for (let round = 0; round < 20; round++) {
@@ -217,4 +219,22 @@ test('repetition guard gives the same verdict however the text is cut into piece
   }
   assert.equal(endsRepeating(lead + U40.repeat(12)), true);
   assert.equal(endsRepeating(lead + U40.repeat(11)), false);
+});
+
+test('text builder: the whole text and its tail across block boundaries', () => {
+  const pieces: string[] = [];
+  for (let i = 0; i < 8000; i++) pieces.push(String(i % 97) + (i % 7 ? ' ' : '\n'));
+  const whole = pieces.join('');
+  const b = new TextBuilder();
+  let sofar = '';
+  pieces.forEach((p, i) => {
+    b.add(p);
+    sofar += p;
+    if (i % 37 === 0 || sofar.length % 8192 < 4) {
+      for (const n of [1, 480, 5000]) assert.equal(b.tail(n), sofar.slice(-n), `tail ${n} at ${sofar.length}`);
+    }
+  });
+  assert.equal(b.text(), whole);
+  assert.equal(b.length, whole.length);
+  assert.ok(whole.length > 2 * 8192, 'the text spans several blocks');
 });

@@ -165,25 +165,58 @@ const CAUGHT_UNIT = Math.floor(REPEAT_WINDOW / REPEAT_MIN_COUNT);
 const PROBE = (REPEAT_MIN_COUNT - 1) * REPEAT_MIN_UNIT;
 const RECENT = PROBE + CAUGHT_UNIT;
 
+const TEXT_BLOCK = 8192;
+
+/**
+ * Answer text built from many small pieces. Joined one piece at a time, the text would hold every
+ * piece alive until the end; blocks made flat as they fill let the pieces die young.
+ */
+export class TextBuilder {
+  private readonly blocks: string[] = [];
+  private cur = '';
+  length = 0;
+
+  add(piece: string): void {
+    this.cur += piece;
+    this.length += piece.length;
+    if (this.cur.length >= TEXT_BLOCK) {
+      this.cur.charCodeAt(0); // makes the joined block flat
+      this.blocks.push(this.cur);
+      this.cur = '';
+    }
+  }
+
+  /** The last `n` characters (fewer when the text is shorter). */
+  tail(n: number): string {
+    const last = this.blocks[this.blocks.length - 1];
+    if (this.cur.length >= n || last === undefined) return this.cur.slice(-n);
+    return last.slice(-(n - this.cur.length)) + this.cur;
+  }
+
+  text(): string {
+    return this.blocks.length ? this.blocks.join('') + this.cur : this.cur;
+  }
+}
+
 /**
  * Runs the repetition guard after every piece without copying the window each time: a cheap
  * test on the last few dozen characters rules out almost every piece of ordinary text, and the
- * window is assembled only when a repetition is possible there.
+ * window is taken from the text only when a repetition is possible there.
  */
 export class RepeatGuard {
-  private total = 0;
   private recent = '';
-  private tail = '';
-  private pending: string[] = [];
-  private pendingLen = 0;
 
+  /** `text` is the answer text the pieces are added to; without one the guard keeps its own. */
+  constructor(private readonly text: TextBuilder | null = null) {}
+
+  private own: TextBuilder | null = null;
+
+  /** Call after the piece has joined the text. */
   push(piece: string): boolean {
-    this.total += piece.length;
-    this.pending.push(piece);
-    this.pendingLen += piece.length;
-    if (this.pendingLen > 4 * REPEAT_WINDOW) this.fold();
+    let text = this.text;
+    if (!text) (text = this.own ??= new TextBuilder()).add(piece);
     this.recent = (this.recent + piece).slice(-RECENT);
-    if (this.total <= REPEAT_MIN_CONTENT) return false;
+    if (text.length <= REPEAT_MIN_CONTENT) return false;
     const r = this.recent;
     const n = r.length;
     const probe = r.slice(n - PROBE);
@@ -191,14 +224,7 @@ export class RepeatGuard {
     // every unit that could match lies inside the probe: one repeated character or blank space
     // never counts
     if (!probe.trim() || /^(.)\1*$/s.test(probe)) return false;
-    this.fold();
-    return endsRepeating(this.tail, this.total);
-  }
-
-  private fold(): void {
-    this.tail = (this.tail + this.pending.join('')).slice(-REPEAT_WINDOW);
-    this.pending = [];
-    this.pendingLen = 0;
+    return endsRepeating(text.tail(REPEAT_WINDOW), text.length);
   }
 }
 
@@ -208,10 +234,10 @@ function num(v: unknown): number {
 }
 
 function createParser(cb: ParserCallbacks): StreamParser {
-  let content = '';
+  const content = new TextBuilder();
   // the guard reads only the end of the text; indexing the whole growing text would flatten it each time
-  const guard = new RepeatGuard();
-  let reasoning = '';
+  const guard = new RepeatGuard(content);
+  const reasoning = new TextBuilder();
   const calls = new Map<number, { id: string; name: string; args: string }>();
   let usage: ParsedUsage | null = null;
   let providerCost: number | null = null;
@@ -246,11 +272,11 @@ function createParser(cb: ParserCallbacks): StreamParser {
       const delta = (choice.delta ?? {}) as Record<string, unknown>;
       const r = typeof delta.reasoning_content === 'string' && delta.reasoning_content ? delta.reasoning_content : delta.reasoning;
       if (typeof r === 'string' && r) {
-        reasoning += r;
+        reasoning.add(r);
         cb.onReasoning?.(r);
       }
       if (typeof delta.content === 'string' && delta.content) {
-        content += delta.content;
+        content.add(delta.content);
         cb.onChunk?.(delta.content);
         if (guard.push(delta.content)) throw new AIError(REPEAT_TEXT);
       }
@@ -278,10 +304,10 @@ function createParser(cb: ParserCallbacks): StreamParser {
         if (p.error) call.argsError = p.error;
         toolCalls.push(call);
       }
-      return { content, reasoning, toolCalls, usage, providerCost, stopReason };
+      return { content: content.text(), reasoning: reasoning.text(), toolCalls, usage, providerCost, stopReason };
     },
     hasOutput() {
-      return !!content || !!reasoning || calls.size > 0;
+      return content.length > 0 || reasoning.length > 0 || calls.size > 0;
     },
   };
 }
