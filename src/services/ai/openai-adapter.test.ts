@@ -175,6 +175,11 @@ test('repetition guard: catches a looping phrase, spares rules of dashes and ind
     { name: 'line of dashes', text: lead + '-'.repeat(300), caught: false },
     { name: 'deep indentation', text: lead + '\n' + ' '.repeat(400), caught: false },
     { name: 'blank-line unit', text: lead + '\n\n\t\t'.repeat(40), caught: false },
+    { name: 'two-character rule', text: lead + '=-'.repeat(150), caught: false },
+    { name: 'row of zeros', text: lead + '[' + '0, '.repeat(120), caught: false },
+    { name: 'laughter', text: lead + 'ha'.repeat(150), caught: false },
+    { name: 'five-character unit with an inner echo', text: lead + 'abcab'.repeat(12), caught: true },
+    { name: 'one word again and again', text: lead + 'the '.repeat(12), caught: true },
     { name: 'short text', text: 'ab'.repeat(100), caught: false },
   ];
   for (const c of cases) assert.equal(endsRepeating(c.text), c.caught, c.name);
@@ -204,6 +209,7 @@ test('repetition guard gives the same verdict however the text is cut into piece
     lead + ' '.repeat(100) + '\n  ab'.repeat(12),
     // a loop that starts after the text has filled a whole block of the text builder
     lead.repeat(25) + 'again and '.repeat(12),
+    lead + '[' + '0, '.repeat(120) + '1] and then '.repeat(12),
   ];
   for (const text of texts) {
     for (let round = 0; round < 20; round++) {

@@ -131,9 +131,26 @@ function build(args: BuildArgs): Record<string, unknown> {
   return body;
 }
 
+/** Whether `s` repeats a piece of `p` characters from its start to its end. */
+function hasPeriod(s: string, p: number): boolean {
+  for (let i = p; i < s.length; i++) if (s.charCodeAt(i) !== s.charCodeAt(i - p)) return false;
+  return true;
+}
+
 /**
- * True when `text` ends with one unit repeated REPEAT_MIN_COUNT times. A unit made of one repeated
- * character or of white space only (a rule of dashes, deep indentation) never counts.
+ * A unit that is itself a run of something shorter than REPEAT_MIN_UNIT ("-----", "=-=-",
+ * "0, 0, ") or only white space is a rule, padding or data, not a model caught in a loop.
+ */
+function isFiller(unit: string): boolean {
+  if (!unit.trim()) return true;
+  for (let p = 1; p < REPEAT_MIN_UNIT; p++) if (unit.length % p === 0 && hasPeriod(unit, p)) return true;
+  return false;
+}
+
+/**
+ * True when `text` ends with one unit repeated REPEAT_MIN_COUNT times. A unit whose real repeating
+ * part is shorter than REPEAT_MIN_UNIT (a rule of dashes, a row of zeros) or that is white space
+ * only (deep indentation) never counts.
  */
 export function endsRepeating(text: string, totalLength = text.length): boolean {
   if (totalLength <= REPEAT_MIN_CONTENT) return false;
@@ -150,8 +167,7 @@ export function endsRepeating(text: string, totalLength = text.length): boolean 
     let i = j - 1;
     while (i >= from && text.charCodeAt(i) === text.charCodeAt(i + u)) i--;
     if (i < from) {
-      const unit = text.slice(n - u);
-      if (unit.trim() && !/^(.)\1*$/s.test(unit)) return true;
+      if (!isFiller(text.slice(n - u))) return true;
     }
     j = j > 0 ? text.lastIndexOf(suffix, j - 1) : -1;
   }
@@ -221,9 +237,9 @@ export class RepeatGuard {
     const n = r.length;
     const probe = r.slice(n - PROBE);
     if (r.lastIndexOf(probe, n - PROBE - REPEAT_MIN_UNIT) < 0) return false;
-    // every unit that could match lies inside the probe: one repeated character or blank space
-    // never counts
-    if (!probe.trim() || /^(.)\1*$/s.test(probe)) return false;
+    // every unit that could match ends the probe; when the probe is blank or repeats a piece
+    // shorter than REPEAT_MIN_UNIT, so does every such unit, and none counts
+    if (!probe.trim() || hasPeriod(probe, 1) || hasPeriod(probe, 2) || hasPeriod(probe, 3)) return false;
     return endsRepeating(text.tail(REPEAT_WINDOW), text.length);
   }
 }
