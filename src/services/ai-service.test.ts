@@ -274,6 +274,7 @@ describe('chat against the loopback provider', () => {
       { name: '503 four times', replies: [{ status: 503 }, { status: 503 }, { status: 503 }, { status: 503 }], requests: 4, delays: [1000, 2000, 4000], check: (e) => e.attempts === 4 && e.status === 503 },
       { name: '400 is not retried', replies: [{ status: 400, body: '{"error":{"message":"bad tools"}}' }], requests: 1, delays: [], check: (e) => e.attempts === 1 && /bad tools/.test(friendlyError(e)) },
       { name: 'in-stream error object', replies: [{ streamError: { message: 'upstream exploded', code: 502 } }], requests: 1, delays: [], check: (e) => e.message === 'upstream exploded' && e.status === 502 },
+      { name: 'plain JSON instead of a stream', replies: [{ headers: { 'content-type': 'application/json' }, chunks: ['{"error":{"message":"quota exceeded"}}'] }], requests: 1, delays: [], check: (e) => !e.retryable && e.status === 200 && /without an event stream: quota exceeded/.test(e.message) },
       { name: 'drop after text shown', replies: [{ text: ['partial ', 'answer'], dropAfter: 2 }, { text: 'never' }], requests: 1, delays: [], check: (e) => e.retryable && e.partial?.content === 'partial ' },
     ];
     for (const c of cases) {

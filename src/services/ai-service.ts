@@ -54,6 +54,7 @@ export const TRANSIENT_CODES: ReadonlySet<string> = new Set(['ECONNRESET', 'ETIM
 
 export const ANTHROPIC_VERSION = '2023-06-01';
 export const ACCEPT_STREAM = 'text/event-stream';
+export const NOT_STREAMED_TEXT = 'The provider answered without an event stream';
 export const APP_REFERER = 'https://velmora.app';
 export const APP_TITLE = 'Velmora 3D Atelion';
 export const OR_MODELS_PATH = '/api/v1/models';
@@ -469,6 +470,16 @@ export class AIService {
             status: res.statusCode,
             retryable: RETRYABLE_STATUS.has(res.statusCode),
             retryAfterMs: parseRetryAfter(res.headers['retry-after'], this.now()),
+            body,
+          });
+        }
+        // A plain JSON answer to a streamed request holds no events: taking it as an empty answer would
+        // report a failure (or an error record the server chose to send with 200) as success.
+        if (/^\s*application\/json/i.test(String(res.headers['content-type'] ?? ''))) {
+          const body = await readBody(res);
+          throw new AIError(extractErrorMessage(body) ? `${NOT_STREAMED_TEXT}: ${extractErrorMessage(body)}` : NOT_STREAMED_TEXT, {
+            status: res.statusCode,
+            retryable: false,
             body,
           });
         }
