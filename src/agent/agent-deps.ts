@@ -1,8 +1,10 @@
 // What the agent service needs of its collaborators. The shared service is wired with the real
 // modules; tests pass their own (temp folders, a loopback provider, recording fakes).
-import type { MessageRecord, ToolCall, UsageRecord } from '../services/conversation.js';
+import type { MessageRecord } from '../services/conversation.js';
 import type { Settings } from '../services/settings-defaults.js';
 import type { ProjectContext } from '../platform/project-context.js';
+import type { ChatRequest, ChatResult, ToolSpec } from '../services/ai/types.js';
+import type { GetToolDefsOptions as RegistryToolDefsOptions, ToolDefinition, ToolResult } from './tools.js';
 import type { LoopDetectorLike, ProjectLike, RunRecord } from './agent-service.js';
 
 /** A workspace as the agent core uses it (the tools use more of it). */
@@ -22,65 +24,12 @@ export interface ToolStateLike {
   [key: string]: unknown;
 }
 
-export interface ToolResultLike {
-  content?: unknown;
-  isError?: boolean;
-  soft?: boolean;
-  display?: Record<string, unknown>;
-  images?: unknown[];
-  shots?: unknown[];
-  clips?: unknown[];
-}
+export type ToolResultLike = ToolResult;
 
-/** A tool definition, as far as the agent core reads it. */
-export interface ToolDef {
-  name: string;
-  description?: string;
-  parameters?: { type?: string; properties?: Record<string, unknown>; required?: string[] } & Record<string, unknown>;
-  category?: string;
-  readOnly?: boolean;
-  localOnly?: boolean;
-  needsSsh?: boolean;
-  alwaysAsk?: boolean;
-  noSub?: boolean;
-  researchOnly?: boolean;
-  planSafe?: boolean;
-  planOnly?: boolean;
-  personaOnly?: boolean;
-  orchExecutorOnly?: boolean;
-  computer?: boolean;
-  clipboard?: boolean;
-  camera?: boolean;
-  browser?: boolean;
-  local?: boolean;
-  baseName?: string;
-  mcp?: { server: string; tool: string };
-  matchString?: (args: Record<string, unknown>) => string;
-  pathArg?: (args: Record<string, unknown>) => string | undefined | null;
-  dangerCheck?: (args: Record<string, unknown>) => string | null | undefined;
-  autoAllow?: (args: Record<string, unknown>) => boolean;
-  askEvenInAuto?: (args: Record<string, unknown>) => boolean;
-  summary?: (args: Record<string, unknown>) => unknown;
-  preview?: (args: Record<string, unknown>, ctx: never) => Promise<Record<string, unknown> | null | undefined>;
-  inspect?: (args: Record<string, unknown>, ctx: never) => Promise<{ args?: Record<string, unknown> } | null | undefined>;
-  execute: (args: Record<string, unknown>, ctx: never) => Promise<ToolResultLike> | ToolResultLike;
-}
+/** A tool definition as the agent core reads it: the registry's record, whose description and schema tests may leave out. */
+export type ToolDef = Omit<ToolDefinition, 'description' | 'parameters'> & Partial<Pick<ToolDefinition, 'description' | 'parameters'>>;
 
-export interface GetToolDefsOptions {
-  mode?: string;
-  remote?: boolean;
-  sshConfigured?: boolean;
-  subagent?: boolean;
-  mcpTools?: ToolDef[];
-  computerEnabled?: boolean;
-  clipboardEnabled?: boolean;
-  cameraEnabled?: boolean;
-  browserEnabled?: boolean;
-  kind?: string;
-  researchApproved?: boolean;
-  orchestratorPhase?: string;
-  persona?: boolean;
-}
+export type GetToolDefsOptions = Omit<RegistryToolDefsOptions, 'mcpTools'> & { mcpTools?: ToolDef[] };
 
 export interface ToolRegistry {
   getToolDefs(opts: GetToolDefsOptions): ToolDef[];
@@ -92,38 +41,17 @@ export interface ToolRegistry {
   RESEARCH_SUB_TOOLS: ReadonlySet<string> | readonly string[];
 }
 
-export interface ChatRequestLike {
-  provider?: string;
-  model: string;
+/** The model client's request, with the parts the agent core always sends. */
+export interface ChatRequestLike extends ChatRequest {
   apiKey: string;
-  baseUrl?: string;
-  messages: MessageRecord[];
   systemPrompt: string;
-  tools: Array<{ name: string; description?: string; parameters?: unknown }>;
-  signal?: AbortSignal;
-  insecureTls?: boolean;
-  maxTokens?: number;
+  tools: ToolSpec[];
   reasoning: { enabled: boolean; level: string };
   thinkingBudget: number;
-  onChunk?: (text: string) => void;
-  onReasoning?: (text: string) => void;
-  onRetry?: (n: { attempt: number; maxAttempts: number; delayMs: number; reason: string }) => void;
 }
 
-export interface ChatResultLike {
-  content: string;
-  reasoning: string;
-  toolCalls: ToolCall[];
-  thinkingBlocks?: unknown[];
-  stopReason: string;
-  usage: UsageRecord;
-  cost: number | null;
-  latencyMs: number;
-  ttftMs: number | null;
-  attempts: number;
-  provider: string;
-  model: string;
-  reasoningApplied: string | number;
+/** The model client's result; the turn loop adds the request's size breakdown. */
+export interface ChatResultLike extends ChatResult {
   breakdown?: object;
 }
 

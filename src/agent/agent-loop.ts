@@ -2,7 +2,7 @@
 import type { MessageRecord, ToolCall } from '../services/conversation.js';
 import type { SystemPromptOptions } from '../platform/project-context.js';
 import type { AgentService, LoopOptions, LoopResult, RunRecord } from './agent-service.js';
-import type { ChatResultLike, HookRunnerLike, ToolDef } from './agent-deps.js';
+import type { ChatRequestLike, ChatResultLike, HookRunnerLike, ToolDef } from './agent-deps.js';
 import { MAX_BLOCKED_STREAK, genId } from './run-utils.js';
 import { buildOrchestratorPrompt } from './orchestrator.js';
 
@@ -26,7 +26,7 @@ const REVIEW_INSTRUCTION =
 export interface ModelRequest {
   system: string;
   messages: MessageRecord[];
-  tools: Array<{ name: string; description?: string; parameters?: unknown }>;
+  tools: ChatRequestLike['tools'];
   stream?: boolean;
   model?: string;
 }
