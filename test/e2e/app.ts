@@ -27,11 +27,19 @@ export async function bootApp(prefix = 'velmora-e2e-') {
   const service = await import('../../src/agent/agent-service.js');
   storage.load();
 
-  type Events = import('../../src/agent/agent-service.js').RunEvent[];
-  const events: Events = [];
-  service.agent.subscribe((e) => {
-    events.push(e);
-  });
+  type AgentLike = { subscribe(fn: (e: RunEvent) => void): () => void };
+  type RunEvent = import('../../src/agent/agent-service.js').RunEvent;
+  const events: RunEvent[] = [];
+  const waiting = new Set<(e: RunEvent) => void>();
+  /** Records the events of an agent service for `of` and `next`. */
+  const watch = <A extends AgentLike>(a: A): A => {
+    a.subscribe((e) => {
+      events.push(e);
+      for (const w of [...waiting]) w(e);
+    });
+    return a;
+  };
+  watch(service.agent);
 
   return {
     dataDir,
@@ -40,6 +48,8 @@ export async function bootApp(prefix = 'velmora-e2e-') {
     transcript,
     ledger: usageLedger,
     agent: service.agent,
+    createAgentService: service.createAgentService,
+    watch,
     events,
     /** Changes the settings as the settings page would, and saves them. */
     configure(over: Record<string, unknown>): void {
@@ -52,20 +62,21 @@ export async function bootApp(prefix = 'velmora-e2e-') {
       storage.save(doc);
     },
     /** The events of one chat, in order. */
-    of(chatId: string, type?: string): Events {
+    of(chatId: string, type?: string): RunEvent[] {
       return events.filter((e) => e.chatId === chatId && (!type || e.type === type));
     },
     /** Resolves with the first event of the chat of that type that matches (past or future). */
-    next(chatId: string, type: string, pred: (e: Events[number]) => boolean = () => true): Promise<Events[number]> {
+    next(chatId: string, type: string, pred: (e: RunEvent) => boolean = () => true): Promise<RunEvent> {
       const hit = events.find((e) => e.chatId === chatId && e.type === type && pred(e));
       if (hit) return Promise.resolve(hit);
       return new Promise((resolve) => {
-        const off = service.agent.subscribe((e) => {
+        const w = (e: RunEvent) => {
           if (e.chatId === chatId && e.type === type && pred(e)) {
-            off();
+            waiting.delete(w);
             resolve(e);
           }
-        });
+        };
+        waiting.add(w);
       });
     },
     /** The chat's transcript file as written to disk, one record a line. */

@@ -1,0 +1,87 @@
+// A project on an SSH server (a real sshd on loopback): the agent reads, edits and runs a command
+// there through the real workspace, file and command tools; undo puts the server's file back.
+// Only the SSH client's known-hosts file is the test's, so the user's ~/.ssh stays untouched.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { bootApp, toolMessages, userMessage } from './app.js';
+import { startFakeProvider } from '../fake-provider.js';
+import { startSshd, SSH_TEST_USER, type TestSshd } from '../sshd.js';
+
+const app = await bootApp();
+const registry = await import('../../src/agent/tools.js');
+const { createCommandTools } = await import('../../src/agent/command-tools.js');
+const { SSHService } = await import('../../src/services/ssh-service.js');
+const { createRemoteBackend } = await import('../../src/agent/workspace-remote.js');
+const { setRemoteBackend } = await import('../../src/agent/workspace.js');
+type ToolDefinition = import('../../src/agent/tools.js').ToolDefinition;
+
+let sshd: TestSshd;
+before(async () => {
+  sshd = await startSshd();
+});
+after(async () => {
+  setRemoteBackend(createRemoteBackend());
+  await sshd?.stop();
+});
+
+/** The application's registry, with the command tools reaching the server through `ssh`. */
+function registryWith(ssh: InstanceType<typeof SSHService>) {
+  const own = new Map(createCommandTools({ ssh }).map((d) => [d.name, d]));
+  const swap = (d: ToolDefinition | null): ToolDefinition | null => (d ? own.get(d.name) ?? d : d);
+  return {
+    ...registry,
+    getToolDefs: (o: Parameters<typeof registry.getToolDefs>[0]) => registry.getToolDefs(o).map((d) => swap(d)!),
+    findTool: (name: string, mcp?: readonly ToolDefinition[]) => swap(registry.findTool(name, mcp)),
+  };
+}
+
+test('the agent reads, edits and runs a command on the server; undo restores the server file', async (t) => {
+  const ssh = new SSHService({ knownHostsFile: sshd.knownHostsFile });
+  setRemoteBackend(createRemoteBackend(ssh));
+  const agent = app.watch(app.createAgentService({ tools: registryWith(ssh) as never }));
+
+  const root = sshd.makeRemoteDir(t);
+  const conf = join(root, 'app.conf');
+  writeFileSync(conf, 'name=demo\nport=80\n');
+  sshd.chownToUser(root);
+
+  const fake = await startFakeProvider(t);
+  app.configure({ customBaseUrl: fake.baseUrl, agentMode: 'accept-edits' });
+  fake.reply(
+    { toolCalls: [{ id: 'r1', name: 'read_file', args: { path: 'app.conf' } }] },
+    { toolCalls: [{ id: 'e1', name: 'edit_file', args: { path: 'app.conf', old_string: 'port=80', new_string: 'port=8080' } }] },
+    { toolCalls: [{ id: 'x1', name: 'run_command', args: { command: 'id -un; pwd; cat app.conf' } }] },
+    { text: 'The service now listens on 8080.' },
+  );
+  const chatId = 'e2e-remote';
+  const project = { id: 'p-remote', name: 'Server', path: root, isRemote: true, ssh: sshd.keyConfig() };
+  const off = agent.subscribe((e) => {
+    if (e.chatId === chatId && e.type === 'permission') agent.respondPermission(String(e.requestId), { decision: 'allow' });
+  });
+  t.after(off);
+
+  agent.start({ chatId, project, messages: [userMessage('Move the service to port 8080')] });
+  const done = await app.next(chatId, 'done');
+  assert.equal(done.status, 'ok', String(done.error));
+
+  const results = toolMessages(app, chatId);
+  assert.deepEqual(results.map((m) => [m.name, m.isError]), [['read_file', false], ['edit_file', false], ['run_command', false]]);
+  assert.match(String(results[0]!.content), /port=80/);
+  // the edit inside the project went through in accept-edits mode; only the compound command asked
+  assert.deepEqual(app.of(chatId, 'permission').map((e) => e.name), ['run_command']);
+  assert.equal(readFileSync(conf, 'utf8'), 'name=demo\nport=8080\n');
+  // the command ran on the server, as its user, in the project folder, and saw the edit
+  const out = String(results[2]!.content).split('\n');
+  assert.equal(out[0], SSH_TEST_USER);
+  assert.equal(out[1], root);
+  assert.ok(out.includes('port=8080'), results[2]!.content as string);
+  const last = app.of(chatId, 'message').at(-1)!.message as { content: string };
+  assert.equal(last.content, 'The service now listens on 8080.');
+
+  await new Promise((r) => setImmediate(r));
+  const undo = (await agent.undo({ chatId, project })) as { ok: boolean; message?: string };
+  assert.equal(undo.ok, true, undo.message);
+  assert.equal(readFileSync(conf, 'utf8'), 'name=demo\nport=80\n');
+});
