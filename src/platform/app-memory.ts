@@ -29,11 +29,6 @@ export function createMemoryApp(facts: Partial<AppFacts> = {}): MemoryApp {
     get exitCode() {
       return exitCode;
     },
-    isReady: () => core.isReady(),
-    whenReady: () => core.whenReady(),
-    onBeforeQuit: (h) => core.onBeforeQuit(h),
-    addExitHook: (h) => core.addExitHook(h),
-    isQuitting: () => core.isQuitting(),
-    quit: (code) => core.quit(code),
+    ...core.api(),
   };
 }

@@ -65,11 +65,6 @@ export function createNodeApp(opts: NodeAppOptions = {}): AppPlatform {
   };
   return {
     ...facts,
-    isReady: () => core.isReady(),
-    whenReady: () => core.whenReady(),
-    onBeforeQuit: (h) => core.onBeforeQuit(h),
-    addExitHook: (h) => core.addExitHook(h),
-    isQuitting: () => core.isQuitting(),
-    quit: (code) => core.quit(code),
+    ...core.api(),
   };
 }

@@ -68,6 +68,18 @@ export class LifecycleCore implements AppLifecycle {
     return this.quitting;
   }
 
+  /** The lifecycle half of an app platform, as functions that need no `this`. */
+  api(): AppLifecycle {
+    return {
+      isReady: () => this.isReady(),
+      whenReady: () => this.whenReady(),
+      onBeforeQuit: (h) => this.onBeforeQuit(h),
+      addExitHook: (h) => this.addExitHook(h),
+      isQuitting: () => this.isQuitting(),
+      quit: (code) => this.quit(code),
+    };
+  }
+
   /** Runs every exit hook once, newest first; later calls do nothing. */
   runExitHooks(): void {
     if (this.exited) return;
