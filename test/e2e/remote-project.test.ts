@@ -7,7 +7,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { bootApp, toolMessages, userMessage } from './app.js';
 import { startFakeProvider } from '../fake-provider.js';
-import { startSshd, SSH_TEST_USER, type TestSshd } from '../sshd.js';
+import { startSshd, SSH_TEST_PASSWORD, SSH_TEST_USER, type TestSshd } from '../sshd.js';
+import { tempDir } from '../tmp.js';
 
 const app = await bootApp();
 const registry = await import('../../src/agent/tools.js');
@@ -84,4 +85,37 @@ test('the agent reads, edits and runs a command on the server; undo restores the
   const undo = (await agent.undo({ chatId, project })) as { ok: boolean; message?: string };
   assert.equal(undo.ok, true, undo.message);
   assert.equal(readFileSync(conf, 'utf8'), 'name=demo\nport=80\n');
+});
+
+test('a local project reaches the SSH server of the settings with a password; the password stays out of every file', async (t) => {
+  const ssh = new SSHService({ knownHostsFile: sshd.knownHostsFile });
+  const agent = app.watch(app.createAgentService({ tools: registryWith(ssh) as never }));
+  const folder = tempDir(t);
+  const fake = await startFakeProvider(t);
+  const project = { id: 'p-local-ssh', name: 'Local', path: folder };
+  const chatId = 'e2e-ssh-exec';
+  const off = agent.subscribe((e) => {
+    if (e.chatId === chatId && e.type === 'permission') agent.respondPermission(String(e.requestId), { decision: 'allow' });
+  });
+  t.after(off);
+  const offered = (n: number) => (fake.chatRequests[n]!.body.tools as Array<{ function: { name: string } }>).map((x) => x.function.name);
+
+  // without a server in the settings the tool is not offered
+  app.configure({ customBaseUrl: fake.baseUrl, agentMode: 'confirm', ssh: { host: '' } });
+  fake.reply({ text: 'no server' });
+  agent.start({ chatId: 'e2e-no-ssh', project, messages: [userMessage('hi')] });
+  await app.next('e2e-no-ssh', 'done');
+  assert.equal(offered(0).includes('ssh_exec'), false);
+
+  app.configure({ customBaseUrl: fake.baseUrl, agentMode: 'confirm', ssh: sshd.passwordConfig() });
+  fake.reply({ toolCalls: [{ id: 's1', name: 'ssh_exec', args: { command: 'id -un', cwd: sshd.home } }] }, { text: 'It is the test user.' });
+  agent.start({ chatId, project, messages: [userMessage('who are you there?')] });
+  const done = await app.next(chatId, 'done');
+  assert.equal(done.status, 'ok', String(done.error));
+  assert.ok(offered(1).includes('ssh_exec'));
+  assert.deepEqual(app.of(chatId, 'permission').map((e) => e.name), ['ssh_exec']);
+  const [result] = toolMessages(app, chatId);
+  assert.equal(result!.isError, false, String(result!.content));
+  assert.equal(String(result!.content).split('\n')[0], SSH_TEST_USER);
+  assert.ok(!(await app.writtenText()).includes(SSH_TEST_PASSWORD), 'the SSH password was written to a file of the data folder');
 });
