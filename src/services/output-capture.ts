@@ -36,6 +36,9 @@ export class OutputCapture {
   }
 }
 
+/** The longest delay a timer can hold; a longer one would fire at once. */
+export const MAX_TIMER_MS = 2_147_483_647;
+
 export interface RunGuard {
   readonly timedOut: boolean;
   readonly aborted: boolean;
@@ -50,7 +53,7 @@ export function guardRun(timeoutMs: number, signal: AbortSignal | null | undefin
   const timer = setTimeout(() => {
     timedOut = true;
     stop();
-  }, timeoutMs);
+  }, Math.min(timeoutMs, MAX_TIMER_MS));
   const onAbort = () => {
     aborted = true;
     stop();

@@ -113,6 +113,14 @@ describe('POSIX shell runs', () => {
     assert.deepEqual(alive, [], 'no process left behind');
   });
 
+  test('a time-out longer than a timer can hold does not end the command at once', async (t) => {
+    const { svc } = service(t);
+    for (const timeoutMs of [3_000_000_000, Infinity]) {
+      const r = await svc.run('sleep 0.2; echo done', { timeoutMs });
+      assert.deepEqual([r.ok, r.timedOut, r.stdout], [true, false, 'done\n'], String(timeoutMs));
+    }
+  });
+
   test('a background process holding the pipes does not hold the result past the grace time', async (t) => {
     const { svc } = service(t, { graceMs: 150 });
     const tag = `20.${process.pid}${Date.now() % 1000}`;
