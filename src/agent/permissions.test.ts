@@ -59,6 +59,7 @@ test('permission decisions', () => {
     ['remote category is checked too', { tool: sshExec, args: cmd('sudo reboot'), mode: 'turbo' }, 'ask', undefined, 'shutdown/reboot'],
     ['tool danger check replaces the table', { tool: flagged, args: { drop: true }, mode: 'turbo' }, 'ask', undefined, 'drops data'],
     ['tool danger check clean', { tool: flagged, args: { drop: false }, mode: 'turbo' }, 'allow'],
+    ['turbo: quoted root removal still asks', { tool: runCommand, args: cmd(`rm -rf '/'`), mode: 'turbo' }, 'ask', undefined, 'recursive removal of root, home or everything'],
     ['table not used for non-command categories', { tool: writeFile, args: { path: 'rm -rf /' }, mode: 'accept-edits' }, 'allow'],
     // allow rules and session rules
     ['allow rule', { tool: runCommand, args: cmd('git status') , rules: { allow: ['run_command(git *)'] } }, 'allow'],
@@ -226,6 +227,14 @@ test('dangerous command patterns', () => {
     ['net localgroup administrators eve /add', /users/],
     ['vssadmin delete shadows /all', /backups/],
     ['bcdedit /set safeboot minimal', /boot/],
+    // the shell removes quotes and escapes before it runs the words
+    ['rm -rf "/"', /root/],
+    ["rm -rf '/'", /root/],
+    ['rm -rf \\/', /root/],
+    ["r''m -rf ~", /home/],
+    ['"git" reset --hard', /hard reset/],
+    ['git reset --ha""rd', /hard reset/],
+    ['g\\it push --force', /force push/],
   ];
   for (const [text, label] of hits) {
     const got = detectDangerous(text);
@@ -256,6 +265,8 @@ test('dangerous command patterns', () => {
     'format the document',
     'regedit',
     'net user eve',
+    "rm -rf './build'",
+    'echo "git reset"',
     '',
   ];
   for (const text of clean) assert.equal(detectDangerous(text), null, `should not match: ${text}`);

@@ -114,9 +114,16 @@ export function ruleMatches(rule: unknown, toolName: string, matchString?: unkno
   return globToRegex(p).test(String(matchString ?? '').trim());
 }
 
+// The shell drops quotes and escapes before it runs a word, so rm -rf "/" is rm -rf /.
+function unquoted(text: string): string {
+  return text.replace(/\\([\s\S])/g, '$1').replace(/["']/g, '');
+}
+
 export function detectDangerous(text: unknown): string | null {
   const s = String(text ?? '');
-  for (const [re, label] of DANGEROUS) if (re.test(s)) return label;
+  for (const form of new Set([s, unquoted(s)])) {
+    for (const [re, label] of DANGEROUS) if (re.test(form)) return label;
+  }
   return null;
 }
 
