@@ -66,6 +66,11 @@ test('permission decisions', () => {
     ['allow rule glob is anchored', { tool: runCommand, args: cmd('gitk'), rules: { allow: ['run_command(git *)'] } }, 'ask'],
     ['allow rule on base name does not allow the twin', { tool: localWrite, args: { path: 'a' }, rules: { allow: ['write_file'] } }, 'ask'],
     ['allow rule naming the twin', { tool: localWrite, args: { path: 'a' }, rules: { allow: ['local_write_file'] } }, 'allow'],
+    ['allow rule glob cannot climb out with ..', { tool: writeFile, args: { path: 'src/../../home/u/.bashrc' }, insideProject: false, rules: { allow: ['write_file(src/*)'] } }, 'ask'],
+    ['allow rule on a path that .. keeps inside it', { tool: writeFile, args: { path: 'src/a/../b.ts' }, rules: { allow: ['write_file(src/*)'] } }, 'allow'],
+    ['deny rule on the resolved path', { tool: readFile, args: { path: 'src/../.env' }, mode: 'turbo', rules: { deny: ['read_file(.env)'] } }, 'deny'],
+    ['ask rule on the resolved path', { tool: readFile, args: { path: 'a/../secret.txt' }, rules: { ask: ['read_file(secret*)'] } }, 'ask', /^ask rule/],
+    ['commands keep their .. as written', { tool: runCommand, args: cmd('cat ../x'), rules: { allow: ['run_command(cat ../*)'] } }, 'allow'],
     ['ignoreAllow drops allow rules', { tool: runCommand, args: cmd('git status'), ignoreAllow: true, rules: { allow: ['run_command(git *)'] } }, 'ask'],
     // flags of the tool and ask rules
     ['askEvenInAuto outside auto', { tool: picky, args: { submit: true }, mode: 'turbo' }, 'ask'],

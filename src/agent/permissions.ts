@@ -1,6 +1,7 @@
 // Decides whether a tool call may run, must be confirmed, or is refused:
 // from the permission mode, the user's rules, the tool's own flags, whether
 // the call stays in the project, and a table of destructive commands.
+import path from 'node:path';
 
 export type PermissionMode = 'plan' | 'confirm' | 'accept-edits' | 'turbo' | 'auto';
 export const MODES: readonly PermissionMode[] = ['plan', 'confirm', 'accept-edits', 'turbo', 'auto'];
@@ -127,6 +128,18 @@ export function detectDangerous(text: unknown): string | null {
   return null;
 }
 
+const PARENT_SEGMENT = /(^|[\\/])\.\.([\\/]|$)/;
+
+/**
+ * The texts rules are tried against: the match string, and for a path that
+ * climbs with "..", also its resolved form, so that src/* cannot reach
+ * src/../../etc/passwd.
+ */
+function matchForms(tool: PermissionTool, ms: string): string[] {
+  if (COMMAND_TOOLS.has(tool.name) || !PARENT_SEGMENT.test(ms)) return [ms];
+  return [ms, path.posix.normalize(ms.trim().replace(/\\/g, '/'))];
+}
+
 function ruleList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((r): r is string => typeof r === 'string') : [];
 }
@@ -220,9 +233,10 @@ export class PermissionEngine {
     const names = tool.baseName ? [tool.name, tool.baseName] : [tool.name];
     const compound = isCompound(tool, ms);
     const parts = compound ? compoundParts(ms) : [];
+    const forms = matchForms(tool, ms);
 
     for (const rule of ruleList(rules.deny)) {
-      const hit = names.some((n) => ruleMatches(rule, n, ms) || parts.some((p) => ruleMatches(rule, n, p)));
+      const hit = names.some((n) => forms.some((f) => ruleMatches(rule, n, f)) || parts.some((p) => ruleMatches(rule, n, p)));
       if (hit) return { decision: 'deny', source: `deny rule: ${rule}`, reason: `Denied by rule ${rule}.` };
     }
 
@@ -248,14 +262,14 @@ export class PermissionEngine {
       };
     }
 
-    const allowHit = allowList.find((rule) => ruleMatches(rule, tool.name, ms));
+    const allowHit = allowList.find((rule) => forms.every((f) => ruleMatches(rule, tool.name, f)));
     if (danger && !allowHit) return { decision: 'ask', source: 'dangerous command without a rule', dangerous: danger, reason: danger };
     if (danger && mode !== 'turbo') return { decision: 'ask', source: 'dangerous command', dangerous: danger, reason: danger };
     if (allowHit) return { decision: 'allow', source: `allow rule: ${allowHit}` };
 
     if (flagOf(tool.askEvenInAuto, args)) return { decision: 'ask', source: 'the tool asks for confirmation' };
     for (const rule of ruleList(rules.ask)) {
-      if (names.some((n) => ruleMatches(rule, n, ms))) return { decision: 'ask', source: `ask rule: ${rule}` };
+      if (names.some((n) => forms.some((f) => ruleMatches(rule, n, f)))) return { decision: 'ask', source: `ask rule: ${rule}` };
     }
     if (tool.alwaysAsk) return { decision: 'ask', source: 'requires confirmation' };
     if (!ignoreAllow && flagOf(tool.autoAllow, args)) return { decision: 'allow', source: 'allowed by the tool' };
