@@ -1,6 +1,7 @@
 // The application's own shared services on a private data folder, for scenarios that go the
-// whole road of a chat message: settings, log, transcripts, checkpoints, sessions and the spending
-// ledger are the real ones; the model is the loopback fake provider behind a custom endpoint.
+// whole road of a chat message: settings, log, transcripts, checkpoints, sessions, the vault and
+// the spending ledger are the real ones; the desktop is the in-memory one (ready, able to seal
+// secrets); the model is the loopback fake provider behind a custom endpoint.
 //
 //   const app = await bootApp();                     // before anything loads a shared service
 //   const fake = await startFakeProvider(t);
@@ -19,6 +20,13 @@ export async function bootApp(prefix = 'velmora-e2e-') {
   process.env.VELMORA_DATA_DIR = dataDir;
   process.env.XDG_CONFIG_HOME = join(dataDir, 'xdg-config');
   after(() => rmSync(dataDir, { recursive: true, force: true }));
+  // a desktop that is up and can seal secrets, as on the user's machine
+  const platform = await import('../../src/platform/index.js');
+  const { createMemoryApp } = await import('../../src/platform/app-memory.js');
+  const { createMemoryProtectedStrings } = await import('../../src/platform/protected-strings-memory.js');
+  const desktop = createMemoryApp({ userDir: dataDir });
+  desktop.markReady();
+  platform.usePlatform({ app: desktop, protectedStrings: createMemoryProtectedStrings() });
 
   const { storage } = await import('../../src/services/storage-service.js');
   const { logger } = await import('../../src/services/logger-service.js');

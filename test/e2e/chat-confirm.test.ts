@@ -80,6 +80,9 @@ test('an edit the user allows changes the file, leaves a checkpoint and can be u
   assert.equal(records.find((r) => r.type === 'run-end')?.status, 'ok');
   assert.equal(fake.chatRequests[0]!.headers.authorization, `Bearer ${USER_KEY}`);
   assert.ok(!(await app.writtenText()).includes(USER_KEY), 'the API key was written to a file of the data folder');
+  // …while the settings file keeps it sealed
+  const saved = JSON.parse(readFileSync(join(app.dataDir, 'settings.json'), 'utf8')) as { settings: { apiKeys: Record<string, string> } };
+  assert.match(saved.settings.apiKeys.custom!, /^enc:v1:/);
 });
 
 test('a dangerous command the user denies never runs, and the model is told so', async (t) => {

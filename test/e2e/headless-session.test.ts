@@ -70,3 +70,40 @@ test('a headless session edits in accept-edits mode, is refused the command, and
   assert.ok(sent.some((m) => m.role === 'assistant' && textOf(m.content) === 'Ticked off the docs task; the command was not allowed.'));
   assert.equal(new SessionStore().get(sessionId)!.messages.filter((m) => m.role === 'user').length, 2);
 });
+
+// A secret of under 8 characters (a PIN, a short password) is below the log's masking length,
+// and the shell logs the command it runs after the reference was filled in.
+const vaultCases = [
+  { what: 'a long secret', secret: 'dq-7Hc2-Zr91-wX', todo: undefined },
+  { what: 'a short secret', secret: 'pin482', todo: 'the shell service logs the expanded command and the log masks only secrets of 8 or more characters' },
+];
+
+for (const c of vaultCases) {
+  test(`an autonomous agent fills ${c.what} from the vault into a command; neither the model nor any file sees the value`, { todo: c.todo }, async (t) => {
+    const folder = tempDir(t);
+    const fake = await startFakeProvider(t);
+    app.configure({ customBaseUrl: fake.baseUrl, agentMode: 'confirm' });
+    const { getVault } = await import('../../src/services/secret-vault.js');
+    const secret = c.secret;
+    const scope = `ops-${c.secret.length}`;
+    getVault().save(scope, { name: 'deploy', kind: 'secret', values: { value: secret } });
+    fake.reply(
+      { toolCalls: [{ id: 'v1', name: 'run_command', args: { command: 'printf %s "{{vault:deploy.value}}" > token.txt; echo "sent {{vault:deploy.value}}"' } }] },
+      { text: 'Deployed.' },
+    );
+    const res = await runHeadless({
+      sessionId: `ops-deploy-${c.secret.length}`,
+      project: { id: 'p-ops', name: 'Ops', path: folder },
+      text: 'deploy with the token',
+      mode: 'auto',
+      allowFullAccess: true,
+      agentPersona: { id: scope },
+    });
+    assert.equal(res.status, 'ok', res.error);
+    assert.equal(readFileSync(join(folder, 'token.txt'), 'utf8'), secret);
+    const out = res.session.messages.find((m) => m.role === 'tool')!;
+    assert.match(String(out.content), /^sent \{\{vault:deploy\.value\}\}$/m);
+    assert.ok(!fake.chatRequests[1]!.raw.includes(secret), 'the model was sent the secret');
+    assert.ok(!(await app.writtenText()).includes(secret), 'a file of the data folder holds the secret');
+  });
+}
