@@ -136,6 +136,14 @@ describe('git on real repositories', () => {
       assert.deepEqual(r, { ok: true, diff: '', error: '' }, f);
     }
 
+    // a name with pattern characters means that one file
+    sh(dir, 'mkdir app && echo i > "app/[id].tsx" && echo i > app/i.tsx && git add app && git commit -q -m app && echo x >> app/i.tsx');
+    assert.deepEqual(await gitDiff(target, 'app/[id].tsx'), { ok: true, diff: '', error: '' });
+    sh(dir, 'echo y >> "app/[id].tsx"');
+    const bracket = await gitDiff(target, 'app/[id].tsx');
+    assert.match(bracket.diff, /^\+y$/m);
+    assert.doesNotMatch(bracket.diff, /i\.tsx|^\+x$/m);
+
     for (const bad of ['', '-p', '--output=/tmp/x']) {
       const r = await gitDiff(target, bad);
       assert.equal(r.ok, false, bad);
@@ -187,6 +195,11 @@ describe('git on real repositories', () => {
     assert.equal(sh(dir, 'git log -1 --format=%s').trim(), 'add a');
     assert.equal(sh(dir, 'git show --name-only --format= HEAD').trim(), 'src/a.txt');
     assert.equal(sh(dir, 'git status --porcelain').trim(), '?? b.txt');
+
+    fs.writeFileSync(path.join(dir, 'src/[ab].txt'), 'literal\n');
+    fs.writeFileSync(path.join(dir, 'src/a.txt'), 'changed, and matched by the name as a pattern\n');
+    assert.equal((await gitCommit(target, { message: 'brackets', files: ['src/[ab].txt'] })).ok, true);
+    assert.equal(sh(dir, 'git show --name-only --format= HEAD').trim(), 'src/[ab].txt');
 
     assert.equal((await gitCommit(target, { message: 'all' })).ok, true);
     const nothing = await gitCommit(target, { message: 'again' });

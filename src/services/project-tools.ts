@@ -21,6 +21,8 @@ const UNTRACKED_LABEL = 'U';
 const NOT_A_REPO = 'This folder is not a git repository.';
 // paths with non-ASCII letters come back as they are instead of octal escapes
 const GIT_PREFIX: readonly string[] = ['-c', 'core.quotePath=false'];
+// a chosen name like "app/[id].tsx" means that file, not a pattern that also matches "app/i.tsx"
+const LITERAL = '--literal-pathspecs';
 
 export interface SshExecutor {
   exec(command: string, config: SshConfig | null | undefined, opts?: ExecOptions): Promise<SshResult>;
@@ -170,11 +172,11 @@ function validFile(f: unknown): f is string {
 
 export async function gitDiff(target: GitTarget, file: string): Promise<{ ok: boolean; diff: string; error: string }> {
   if (!validFile(file)) return { ok: false, diff: '', error: 'Not a valid file name.' };
-  let run = await git(target, ['diff', '--no-color', '--', file]);
+  let run = await git(target, [LITERAL, 'diff', '--no-color', '--', file]);
   if (!run.out.trim()) {
     // only a file git does not track is shown whole against the null device; git lists such a
     // file here only when it lies inside the work tree
-    const others = await git(target, ['ls-files', '--others', '--', file]);
+    const others = await git(target, [LITERAL, 'ls-files', '--others', '--', file]);
     if (others.ok && others.out.trim()) {
       const nul = !target.remote && process.platform === 'win32' ? 'NUL' : '/dev/null';
       const r = await git(target, ['diff', '--no-color', '--no-index', '--', nul, file]);
@@ -210,7 +212,7 @@ export async function gitCommit(
     const list = files.filter(validFile);
     // "add -A --" with no paths would stage everything, which is not what a chosen list asks for
     if (!list.length) return { ok: false, error: 'None of the chosen files can be committed.' };
-    addArgs = ['add', '-A', '--', ...list];
+    addArgs = [LITERAL, 'add', '-A', '--', ...list];
   }
   const add = await git(target, addArgs);
   if (!add.ok) return { ok: false, error: add.err.trim() || 'git add failed' };
