@@ -129,6 +129,14 @@ describe('git on real repositories', () => {
     assert.match(untracked.diff, /new file mode/);
     assert.match(untracked.diff, /^\+one\n\+two$/m);
 
+    // git lists an untracked folder as "dir/"; the null-device diff cannot show it
+    fs.mkdirSync(path.join(dir, 'fresh'));
+    fs.writeFileSync(path.join(dir, 'fresh/f.txt'), 'f\n');
+    const folder = await gitDiff(target, 'fresh/');
+    assert.equal(folder.ok, false);
+    assert.match(folder.error, /fresh/);
+    fs.rmSync(path.join(dir, 'fresh'), { recursive: true });
+
     // a tracked file with only staged changes, or with none, is never shown as new
     sh(dir, 'git add a.txt && echo s > s.txt && git add s.txt && git commit -q -m s && echo t >> s.txt && git add s.txt');
     for (const f of ['a.txt', 's.txt']) {

@@ -180,8 +180,9 @@ export async function gitDiff(target: GitTarget, file: string): Promise<{ ok: bo
     if (others.ok && others.out.trim()) {
       const nul = !target.remote && process.platform === 'win32' ? 'NUL' : '/dev/null';
       const r = await git(target, ['diff', '--no-color', '--no-index', '--', nul, file]);
-      // exit code 1 only says that the two sides differ
-      run = { ...r, ok: r.ok || r.code === 1 };
+      // exit code 1 says that the two sides differ, or (with no diff written) that git failed,
+      // as for an untracked folder
+      run = { ...r, ok: r.ok || (r.code === 1 && r.out.length > 0) };
     }
   }
   return { ok: run.ok || run.out.length > 0, diff: cut(run.out), error: run.ok ? '' : run.err.trim() };
