@@ -412,6 +412,19 @@ describe('create', () => {
     assert.deepEqual(list(zip).map((i) => i.name), ['far.txt', `${path.basename(root)}/`]);
   });
 
+  it('overlapping sources give each name once', (t) => {
+    const root = tempDir(t);
+    fs.mkdirSync(path.join(root, 'src'));
+    fs.writeFileSync(path.join(root, 'src/a.txt'), 'aa');
+    const zip = path.join(root, 'o.zip');
+    const r = create(zip, ['src', 'src/a.txt', 'src'], root);
+    assert.deepEqual(list(zip).map((i) => i.name), ['src/', 'src/a.txt']);
+    assert.deepEqual([r.files, r.dirs, r.bytes], [1, 1, 2]);
+    // the reader folds repeated names, so count the central records themselves
+    const b = fs.readFileSync(zip);
+    assert.equal(b.readUInt16LE(b.length - 22 + 10), 2);
+  });
+
   it('refuses more than 20,000 entries before writing', (t) => {
     const root = tempDir(t);
     const many = path.join(root, 'many');

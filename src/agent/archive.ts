@@ -294,9 +294,13 @@ function writeEntryFields(buf: Buffer, at: number, f: EntryFields): void {
 export function create(archivePath: string, sources: readonly string[], baseFolder: string): CreateReport {
   const base = path.resolve(baseFolder);
   const items: WalkItem[] = [];
+  // sources that overlap (a folder and a file in it) must not give one name twice
+  const taken = new Set<string>();
   for (const src of sources) {
     const abs = path.resolve(base, src);
     for (const item of walk(abs, archiveName(abs, base))) {
+      if (taken.has(item.rel)) continue;
+      taken.add(item.rel);
       items.push(item);
       // stop walking a huge tree early instead of listing it all first
       if (items.length > MAX_ENTRIES) throw new Error(`Too many entries for one archive (limit ${MAX_ENTRIES}).`);
