@@ -2,7 +2,7 @@ import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { randomInt } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, watch, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, statSync, watch, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -209,6 +209,21 @@ describe('loading', () => {
     assert.equal(store._write(doc), false);
     log.flushSync();
     assert.match(readFileSync(join(dir, 'app.log'), 'utf8'), /Failed to save settings/);
+  });
+
+  test('a change whose write failed stays pending: load keeps it and a later flush writes it', (t) => {
+    const s = setup(t);
+    const doc = s.store.load();
+    doc.settings.language = 'pt';
+    mkdirSync(`${s.file}.tmp`); // the write cannot create its temporary file
+    s.store.save(doc);
+    s.store.flush();
+    assert.equal(s.disk().settings.language, 'en');
+    assert.equal(s.store.load().settings.language, 'pt', 'the older file does not replace the change');
+    rmdirSync(`${s.file}.tmp`);
+    s.store.flush(); // as at exit
+    assert.equal(s.disk().settings.language, 'pt');
+    assert.equal(s.store.pending, null);
   });
 });
 

@@ -273,6 +273,8 @@ export class StorageService {
   load(): SettingsDocument {
     // A newer document may still wait for its debounced write: it must not be lost by the re-read.
     this.flush();
+    // That write failed: the file is older than memory, and re-reading it would drop the change.
+    if (this.pending && this.current) return this.current;
     let stored: unknown = {};
     if (existsSync(this.storageFile)) {
       try {
@@ -430,7 +432,8 @@ export class StorageService {
     if (this.pending) {
       const doc = this.pending;
       this.pending = null;
-      this._write(doc);
+      // A failed write keeps the change pending, so a later flush (the one at exit among them) still writes it.
+      if (!this._write(doc) && this.pending === null) this.pending = doc;
     }
   }
 }
