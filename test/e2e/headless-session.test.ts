@@ -104,6 +104,9 @@ for (const c of vaultCases) {
     const out = res.session.messages.find((m) => m.role === 'tool')!;
     assert.match(String(out.content), /^sent \{\{vault:deploy\.value\}\}$/m);
     assert.ok(!fake.chatRequests[1]!.raw.includes(secret), 'the model was sent the secret');
+    const streamed = app.of(`ops-deploy-${c.secret.length}`, 'tool-output').map((e) => String(e.text)).join('');
+    assert.match(streamed, /sent \{\{vault:deploy\.value\}\}/);
+    assert.ok(!streamed.includes(secret), 'the streamed output showed the secret');
     assert.ok(!(await app.writtenText()).includes(secret), 'a file of the data folder holds the secret');
   });
 }
