@@ -123,6 +123,15 @@ test('a compaction archives the older conversation and puts the summary before t
   assert.equal(r.lastContextTokens, 5);
   r.lastContextTokens = 0;
   assert.equal(JSON.stringify(r), before);
+
+  // a damaged file's entries that are not messages are stepped over, not a crash
+  const odd = s.create({ id: 'odd-entries' });
+  (odd.messages as unknown[]).push(null, 7, msg('u9', 'user'), msg('a9', 'assistant'));
+  s.save(odd);
+  const back = s.get('odd-entries')!;
+  assert.equal(s.applyEvent(back, { type: 'compacted', summaryMessage: msg('sum-9', 'user', { kind: 'summary' }), keepFromId: 'a9' }), true);
+  assert.deepEqual(back.messages.map((m) => (m && typeof m === 'object' ? m.id : m)), [null, 7, 'u9', 'sum-9', 'a9']);
+  assert.equal(back.messages[2]!.archived, true);
 });
 
 test('ids that would leave the sessions folder are refused everywhere', (t) => {

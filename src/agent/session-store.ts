@@ -213,7 +213,9 @@ export class SessionStore {
     const at = record.messages.findIndex((m) => m?.id === keepFromId);
     if (at < 0 || !summary) return;
     for (let i = 0; i < at; i++) {
-      const m = record.messages[i]!;
+      const m = record.messages[i];
+      // a hand-edited or damaged file may hold entries that are not messages at all
+      if (!isRecord(m)) continue;
       if (!(m.role === 'user' || m.role === 'assistant' || m.role === 'tool') || m.archived || m.local) continue;
       m.archived = true;
       // kept for display, but the image data goes: a summary replaced it for the model
