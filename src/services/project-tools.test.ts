@@ -56,12 +56,14 @@ describe('parseStatus', () => {
 
   test('file entries: moves, quotes, untracked and staged columns', () => {
     const r = parseStatus(
-      ['## main', 'R  old name.txt -> new name.txt', '?? "with space.txt"', ' M src/a.ts', 'M  staged.ts', 'MM both.ts', 'A  added.ts', ''].join('\r\n'),
+      ['## main', 'R  old name.txt -> new name.txt', 'R  "a -> b.txt" -> "c -> d.txt"', 'C  "q\\"x -> y" -> copy.txt', '?? "with space.txt"', ' M src/a.ts', 'M  staged.ts', 'MM both.ts', 'A  added.ts', ''].join('\r\n'),
     );
     assert.deepEqual(
       r.files.map((f) => [f.path, f.untracked, f.staged, f.label]),
       [
         ['new name.txt', false, true, 'R'],
+        ['c -> d.txt', false, true, 'R'],
+        ['copy.txt', false, true, 'C'],
         ['with space.txt', true, false, 'U'],
         ['src/a.ts', false, false, 'M'],
         ['staged.ts', false, true, 'M'],
@@ -69,7 +71,7 @@ describe('parseStatus', () => {
         ['added.ts', false, true, 'A'],
       ],
     );
-    assert.deepEqual([r.files[2]!.x, r.files[2]!.y], [' ', 'M']);
+    assert.deepEqual([r.files[4]!.x, r.files[4]!.y], [' ', 'M']);
   });
 });
 

@@ -142,7 +142,9 @@ export function parseStatus(text: string): StatusRecord {
     const y = line[1] ?? ' ';
     let p = line.slice(3);
     if ('RC'.includes(x) || 'RC'.includes(y)) {
-      const arrow = p.indexOf(' -> ');
+      // a quoted old name may itself hold " -> "; the arrow follows its closing quote
+      const quoted = /^"(?:[^"\\]|\\.)*" -> /.exec(p);
+      const arrow = quoted ? quoted[0].length - 4 : p.indexOf(' -> ');
       if (arrow >= 0) p = p.slice(arrow + 4);
     }
     if (p.length >= 2 && p.startsWith('"') && p.endsWith('"')) p = p.slice(1, -1);
