@@ -271,6 +271,26 @@ test('vault: references expand for persona runs, every returned text is scrubbed
   assert.equal(login.calls.length, 1);
 });
 
+test('vault: a value streamed in two pieces is still scrubbed, and all the text arrives', async (t) => {
+  const pieces: string[] = [];
+  const typer = fakeTool('typer', { category: 'network' }, async (a, ctx) => {
+    const out = (ctx as { onOutput: (s: string) => void }).onOutput;
+    const v = String(a.token);
+    for (const piece of ['token ', v.slice(0, 5), `${v.slice(5)} ok, hunt`, 'ing on']) out(piece);
+    return { content: 'done' };
+  });
+  const h = await setup(t, [typer]);
+  h.vault.save('agent-7', { name: 'api', kind: 'secret', values: { value: 'hunter2-long-secret' } });
+  h.agent.subscribe((e) => {
+    if (e.type === 'tool-output') pieces.push(String(e.text));
+  });
+  const run = makeRun(h, { mode: 'auto', agentPersona: { id: 'agent-7' } });
+  await exec(h, run, 'typer', { token: '{{vault:api.value}}' });
+  assert.equal(pieces.join(''), 'token {{vault:api.value}} ok, hunting on');
+  // no piece shows a part of the value ("hunt" before "ing" was held back until it could not be one)
+  for (const p of pieces) assert.equal(/hunte|er2-long|secret/.test(p.replace('hunting', '')), false, JSON.stringify(pieces));
+});
+
 test('vault: a value that would change a checked command is refused', async (t) => {
   const cmd = fakeTool('run_command', { category: 'exec', matchString: (a) => String(a.command ?? '') });
   const h = await setup(t, [cmd]);

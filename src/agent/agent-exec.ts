@@ -81,6 +81,20 @@ export function scrubAll(
   return out;
 }
 
+/** Length of the longest tail of the text that is the start of a used value (not the whole value). */
+function pendingValueStart(text: string, used: ReadonlyArray<{ value: string }>): number {
+  let best = 0;
+  for (const { value } of used) {
+    for (let k = Math.min(value.length - 1, text.length); k > best; k--) {
+      if (text.endsWith(value.slice(0, k))) {
+        best = k;
+        break;
+      }
+    }
+  }
+  return best;
+}
+
 function scrubDeep(value: unknown, fn: (t: string) => string, depth = 0): unknown {
   if (typeof value === 'string') return fn(value);
   if (depth > 20 || value === null || typeof value !== 'object') return value;
@@ -200,7 +214,12 @@ export const execMethods = {
       subagent,
     });
 
+    let heldOutput = '';
+    let finished = false;
     const finish = (text: unknown, isError: boolean, extra: Partial<MessageRecord> = {}): MessageRecord => {
+      finished = true;
+      if (heldOutput && !subagent) this._emit(run, { type: 'tool-output', toolCallId: call.id, text: scrub(heldOutput) });
+      heldOutput = '';
       const content = tools.truncateMiddle(scrub(text), MAX_RESULT_CHARS);
       const msg: MessageRecord = {
         id: genId('msg'),
@@ -290,7 +309,13 @@ export const execMethods = {
       isVisible: (id: string) => (subagent ? false : this._isVisible(run, id)),
       onOutput: (text: string) => {
         if (subagent) return;
-        this._emit(run, { type: 'tool-output', toolCallId: call.id, text: scrub(text) });
+        const used = finished ? [] : vaultUsed();
+        let out = heldOutput + (text === undefined || text === null ? '' : String(text));
+        // A value may arrive split over two pieces: hold back a tail that could begin one.
+        const keep = used.length ? pendingValueStart(out, used) : 0;
+        heldOutput = out.slice(out.length - keep);
+        out = out.slice(0, out.length - keep);
+        if (out) this._emit(run, { type: 'tool-output', toolCallId: call.id, text: scrub(out) });
       },
       emit: (event) => this._emit(run, event),
       setMode: (mode: string) => {
