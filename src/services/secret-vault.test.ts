@@ -276,6 +276,12 @@ describe('scrubbing', () => {
     ['a key printed line by line is masked by line', 'out:\n  MIIEvQIBADANBgkqhkiG9w0BAQEFAASC\nBKcwggSjAgEAAoIBAQC7VJTUt9Us8cKj\n-----END PRIVATE KEY-----\nshort', [{ ref: 'c.key', value: pem }], 'out:\n  [vault]\n[vault]\n-----END PRIVATE KEY-----\nshort'],
     ['the whole key at once', `k=${pem}`, [{ ref: 'c.key', value: pem }], 'k={{vault:c.key}}'],
     ['an absent text', undefined as unknown as string, [{ ref: 'p.value', value: 'abcd' }], ''],
+    [
+      'a value found inside an inserted reference leaves that reference whole',
+      'postgres s3cret-pw-99',
+      [{ ref: 'postgres.username', value: 'postgres' }, { ref: 'postgres.password', value: 's3cret-pw-99' }],
+      '{{vault:postgres.username}} {{vault:postgres.password}}',
+    ],
   ];
   for (const [name, input, used, expected] of cases) {
     test(name, () => assert.equal(SecretVault.scrub(input, used), expected));

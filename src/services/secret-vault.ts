@@ -395,9 +395,12 @@ export class SecretVault {
   static scrub(input: unknown, used: readonly VaultUse[]): string {
     let out = input === undefined || input === null ? '' : String(input);
     const byLength = [...used].sort((a, b) => b.value.length - a.value.length);
+    // Values become placeholders first, so a shorter value is never found inside a reference put in before it.
+    const refs: string[] = [];
     for (const u of byLength) {
       if (typeof u.value !== 'string' || u.value.length < MIN_SCRUB) continue;
-      out = out.split(u.value).join(`${REF_MARK}${u.ref}}}`);
+      out = out.split(u.value).join(placeholder(refs.length));
+      refs.push(`${REF_MARK}${u.ref}}}`);
     }
     // A key printed line by line: mask each long line of a multi-line value on its own.
     for (const u of byLength) {
@@ -406,7 +409,7 @@ export class SecretVault {
         .filter((l) => l.length >= MIN_SCRUB_LINE && !l.startsWith('-----'));
       for (const line of lines) out = out.split(line).join('[vault]');
     }
-    return out;
+    return out.replace(PLACEHOLDER_RE, (m, n: string) => refs[fromPrivate(n)] ?? m);
   }
 
   writeTmpFile(scope: string, itemName: string, field: string, owner: string): string {
@@ -459,6 +462,15 @@ export class SecretVault {
     }
     this.tmp.clear();
   }
+}
+
+// Placeholders are written in private-use characters, which no tool output or secret holds.
+const PLACEHOLDER_RE = /\uE000([\uE010-\uE019]+)\uE001/g;
+function placeholder(n: number): string {
+  return `\uE000${String(n).replace(/\d/g, (d) => String.fromCharCode(0xe010 + Number(d)))}\uE001`;
+}
+function fromPrivate(digits: string): number {
+  return Number([...digits].map((c) => c.charCodeAt(0) - 0xe010).join(''));
 }
 
 function safeOwner(owner: unknown): string {
