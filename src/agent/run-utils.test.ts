@@ -53,6 +53,23 @@ test('the last research_plan call of a history decides its approval', () => {
       want: { approved: false, plan: { title: 'T2', plan: 'steps of T2' } },
     },
     { name: 'no result', messages: [plan('a', 'T1')], want: { approved: false, plan: { title: 'T1', plan: 'steps of T1' } } },
+    {
+      // providers that number calls per answer reuse ids: an earlier result of another tool is not the plan's
+      name: 'a reused id answered earlier by another tool',
+      messages: [
+        { role: 'assistant', toolCalls: [{ id: 'call_0', name: 'read_file', args: {} }] },
+        { role: 'tool', toolCallId: 'call_0', name: 'read_file', content: 'file text' },
+        plan('call_0', 'T1'),
+        { role: 'tool', toolCallId: 'call_0', name: 'research_plan', content: 'The user approved the research plan.' },
+      ],
+      want: { approved: true, plan: { title: 'T1', plan: 'steps of T1' } },
+    },
+    {
+      name: 'a reused id: each plan call reads its own result',
+      messages: [plan('call_0', 'T1'), result('call_0', 'Denied'), plan('call_0', 'T2'), result('call_0', 'The user approved the research plan.')],
+      want: { approved: true, plan: { title: 'T2', plan: 'steps of T2' } },
+    },
+    { name: 'a result before its call', messages: [result('a', 'The user approved the research plan.'), plan('a', 'T1')], want: { approved: false, plan: { title: 'T1', plan: 'steps of T1' } } },
   ];
   for (const c of cases) assert.deepEqual(researchStateFrom(c.messages), c.want, c.name);
 });

@@ -27,6 +27,7 @@ interface HistoryLike {
   role?: string;
   content?: unknown;
   toolCallId?: string;
+  name?: string;
   toolCalls?: Array<{ id?: string; name?: string; args?: Record<string, unknown> }>;
 }
 
@@ -36,28 +37,33 @@ export interface ResearchState {
 }
 
 const APPROVED_LEAD = 'The user approved the research plan';
+const PLAN_TOOL = 'research_plan';
 
 /** The research approval as the last `research_plan` call of a history left it. */
 export function researchStateFrom(messages: readonly HistoryLike[]): ResearchState {
   let state: ResearchState = { approved: false, plan: null };
-  const results = new Map<string, HistoryLike>();
-  for (const m of messages) {
-    if (m?.role === 'tool' && typeof m.toolCallId === 'string' && !results.has(m.toolCallId)) {
-      results.set(m.toolCallId, m);
+  // A call's result is the first plan-tool result with its id after it: providers that number
+  // their calls per answer reuse ids, so an earlier result with the same id belongs elsewhere.
+  const resultAfter = (at: number, id: string | undefined): HistoryLike | undefined => {
+    if (id === undefined) return undefined;
+    for (let i = at + 1; i < messages.length; i++) {
+      const m = messages[i];
+      if (m?.role === 'tool' && m.toolCallId === id && (m.name === undefined || m.name === PLAN_TOOL)) return m;
     }
-  }
-  for (const m of messages) {
-    if (m?.role !== 'assistant' || !Array.isArray(m.toolCalls)) continue;
+    return undefined;
+  };
+  messages.forEach((m, at) => {
+    if (m?.role !== 'assistant' || !Array.isArray(m.toolCalls)) return;
     for (const call of m.toolCalls) {
-      if (call?.name !== 'research_plan') continue;
-      const res = call.id !== undefined ? results.get(call.id) : undefined;
+      if (call?.name !== PLAN_TOOL) continue;
+      const res = resultAfter(at, call.id);
       const args = call.args ?? {};
       state = {
         approved: !!res && typeof res.content === 'string' && res.content.startsWith(APPROVED_LEAD),
         plan: { title: textOf(args.title), plan: textOf(args.plan) },
       };
     }
-  }
+  });
   return state;
 }
 
