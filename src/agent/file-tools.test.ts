@@ -260,6 +260,32 @@ describe('edit_file', () => {
   });
 });
 
+describe('files that are not UTF-8', () => {
+  test('are neither edited nor overwritten, since their other bytes would be lost; a real U+FFFD is text', async (t) => {
+    const r = rig(t);
+    const latin = Buffer.from('caf\xe9 one\ntwo\n', 'latin1');
+    const p = r.file('latin.txt');
+    fs.writeFileSync(p, latin);
+    r.file('real.txt', '\uFEFFsign \uFFFD\ntwo\n');
+    await r.call('read_file', { path: 'latin.txt' });
+    await r.call('read_file', { path: 'real.txt' });
+    const calls: Array<[string, ToolArgs]> = [
+      ['edit_file', { old_string: 'two', new_string: 'TWO' }],
+      ['write_file', { content: 'caf\u00e9 one\nTWO\n' }],
+    ];
+    for (const [name, args] of calls) {
+      const got = await r.call(name, { path: 'latin.txt', ...args });
+      assert.equal(got.isError, true, name);
+      assert.match(got.content, /not UTF-8.*: latin\.txt$/, name);
+      assert.match(String((await r.preview(name, { path: 'latin.txt', ...args }))!.error), /not UTF-8/, name);
+      assert.deepEqual(fs.readFileSync(p), latin, name);
+    }
+    assert.equal(checkpoints.listFull(r.chatKey).length, 0);
+    const ok = await r.call('edit_file', { path: 'real.txt', old_string: 'two', new_string: 'TWO' });
+    assert.equal(ok.isError, false, ok.content);
+  });
+});
+
 describe('undo of the file tools', () => {
   test('undo removes a created file and restores a changed one', async (t) => {
     const r = rig(t);

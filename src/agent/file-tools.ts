@@ -2,6 +2,7 @@
 // been read in the chat before it is overwritten or edited, and every change stores a checkpoint
 // first so it can be undone.
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import { extractFromFile, isBinaryDocument } from '../services/documents/extract.js';
 import { checkpoints } from './checkpoints.js';
 import { unifiedDiff, type DiffResult } from './diff.js';
@@ -47,6 +48,26 @@ async function readFileText(abs: string, ctx: ToolContext): Promise<string> {
   }
   return ws.readText(abs);
 }
+
+/**
+ * Bytes that are not UTF-8 are read as U+FFFD, so writing the text back would change them for good,
+ * and the checkpoint, holding the same text, could not restore them. Only the local disk can be
+ * compared byte for byte.
+ */
+function losesBytes(abs: string, text: string, ctx: ToolContext): boolean {
+  if (ctx.workspace.remote || !text.includes('\uFFFD')) return false;
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(abs);
+  } catch {
+    return false;
+  }
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) bytes = bytes.subarray(3);
+  return !bytes.equals(Buffer.from(text, 'utf8'));
+}
+
+const notUtf8 = (given: unknown) =>
+  `The file is not UTF-8 text; changing it with this tool would lose the bytes that are not UTF-8, and undo could not restore them: ${str(given)}`;
 
 // ---- read_file ----
 
@@ -100,6 +121,7 @@ async function writePreview(args: ToolArgs, ctx: ToolContext): Promise<Preview> 
     if (!ctx.state.readFiles.has(abs)) {
       return { error: `The file already exists; read it with read_file before overwriting it: ${str(args.path)}` };
     }
+    if (losesBytes(abs, old, ctx)) return { error: notUtf8(args.path) };
   }
   return { ...unifiedDiff(old, str(args.content), ws.rel(abs)), isNew: !exists };
 }
@@ -152,6 +174,7 @@ async function planEdit(args: ToolArgs, ctx: ToolContext): Promise<EditPlan | { 
     return { error: (err as Error).message };
   }
   if (!ctx.state.readFiles.has(abs)) return { error: `Read the file with read_file before editing it: ${str(args.path)}` };
+  if (losesBytes(abs, original, ctx)) return { error: notUtf8(args.path) };
 
   const crlf = original.includes('\r\n');
   const text = original.replace(/\r\n/g, '\n');
