@@ -29,7 +29,7 @@ describe('pdfText operator scan', () => {
     ['Tj and a vertical Td', 'BT /F1 12 Tf (Hello) Tj 0 -14 Td (World) Tj ET', 'Hello\nWorld'],
     ['TJ adjustments below -250 become a space', 'BT [(Hel)-20(lo)-300(World)] TJ ET', 'Hello World'],
     ['small moves become a space', 'BT (a) Tj 1 0 Td (b) Tj 0 0.4 Td (c) Tj 0 -0.6 Td (d) Tj ET', 'a b c\nd'],
-    ['T* and the quote operators', "BT (one) Tj T* (two) ' 1 2 (three) \" ET", 'one\ntwothree'],
+    ['T* and the quote operators move to the next line', "BT (one) Tj T* (two) Tj (three) ' 1 2 (four) \" ET", 'one\ntwo\nthree\nfour'],
     ['hex strings', 'BT <48656C6C6F> Tj [<576F> 3 <726C64>] TJ <41 4> Tj ET', 'HelloWorldA@'],
     ['escapes in literal strings', 'BT (a\\)b \\101\\n) Tj ET', 'a)b A'],
     ['an unescaped pair of parentheses ends at the first ")"', 'BT (x(y) Tj ET', 'x(y'],
@@ -113,6 +113,12 @@ describe('pdfText documents', () => {
     for (const want of ['Velmora notes', 'Price: 5 & 6 <ok>', 'Привет, мир', 'Quarterly report header']) {
       assert.ok(r.text.includes(want), want);
     }
+  });
+
+  it('reads a Ghostscript PDF whose lines are shown with the quote operator', () => {
+    const r = pdfText(fixture('ps2pdf.pdf'));
+    assert.equal(r.text, 'Hello World from ghostscript\nSecond line: café (paren) back\\slash\nEm dash — and euro € sign\n\nPage two text');
+    assert.equal(r.pages, 2);
   });
 
   it('reads fonts kept in object streams', () => {

@@ -372,9 +372,13 @@ function scanContent(s: string, fonts: Map<string, CMap>, limit = Infinity): str
           }
         }
         break;
-      case 'Tj':
       case "'":
       case '"':
+        // These move to the next line before showing (ps2pdf writes every line so).
+        emit('\n');
+        if (top?.t === 'str') show(top.bytes);
+        break;
+      case 'Tj':
         if (top?.t === 'str') show(top.bytes);
         break;
       case 'T*':
