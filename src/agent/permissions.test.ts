@@ -36,6 +36,7 @@ test('permission decisions', () => {
     ['deny rule on a twin base name', { tool: localWrite, args: { path: 'a' }, mode: 'turbo', rules: { deny: ['write_file'] } }, 'deny'],
     ['deny rule with case-insensitive tool glob', { tool: readFile, args: { path: 'x' }, rules: { deny: ['Read_File'] } }, 'deny'],
     ['deny rule survives ignoreAllow', { tool: readFile, args: { path: 'x' }, ignoreAllow: true, rules: { deny: ['*_file'] } }, 'deny'],
+    ['deny rule written with blanks inside its parentheses', { tool: runCommand, args: cmd('rm -rf build'), mode: 'turbo', rules: { deny: ['run_command( rm * )'] } }, 'deny'],
     ['unparsable deny rule matches nothing', { tool: runCommand, args: cmd('ls'), mode: 'turbo', rules: { deny: ['run command(ls)'] } }, 'allow'],
     ['non-text rules are ignored', { tool: readFile, args: { path: 'x' }, rules: { deny: [42, null] as unknown as string[] } }, 'allow'],
     // plan mode
@@ -171,6 +172,8 @@ test('rule parsing and matching', () => {
     ['run_command(git *)', 'run_command', 'git push --force\norigin main', true],
     ['run_command(git *)', 'run_command', '  git status  ', true],
     ['run_command(git *)', 'run_command', 'gitk', false],
+    ['run_command( rm * )', 'run_command', 'rm -rf build', true],
+    ['run_command( * )', 'run_command', 'anything', true],
     ['Read_File', 'read_file', 'x', true],
     ['*_file', 'write_file', 'x', true],
     ['*_file', 'grep', 'x', false],

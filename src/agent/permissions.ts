@@ -110,7 +110,8 @@ export function ruleMatches(rule: unknown, toolName: string, matchString?: unkno
   const parsed = parseRule(rule);
   if (!parsed) return false;
   if (!globToRegex(parsed.tool).test(toolName)) return false;
-  const p = parsed.pattern;
+  // The match string is trimmed, so blanks at the ends of a pattern could only make it match nothing.
+  const p = parsed.pattern === null ? null : parsed.pattern.trim();
   if (p === null || p === '' || p === '*') return true;
   return globToRegex(p).test(String(matchString ?? '').trim());
 }
