@@ -3,7 +3,7 @@
 // Only the SSH client's known-hosts file is the test's, so the user's ~/.ssh stays untouched.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { bootApp, toolMessages, userMessage } from './app.js';
 import { startFakeProvider } from '../fake-provider.js';
@@ -118,4 +118,40 @@ test('a local project reaches the SSH server of the settings with a password; th
   assert.equal(result!.isError, false, String(result!.content));
   assert.equal(String(result!.content).split('\n')[0], SSH_TEST_USER);
   assert.ok(!(await app.writtenText()).includes(SSH_TEST_PASSWORD), 'the SSH password was written to a file of the data folder');
+});
+
+test("a remote root typed as ~/… with a blank and a quote in its name works for files, commands and undo", async (t) => {
+  const ssh = new SSHService({ knownHostsFile: sshd.knownHostsFile });
+  setRemoteBackend(createRemoteBackend(ssh));
+  const agent = app.watch(app.createAgentService({ tools: registryWith(ssh) as never }));
+  const base = sshd.makeRemoteDir(t);
+  const name = "it's a dir";
+  const root = join(base, name);
+  mkdirSync(root);
+  sshd.chownToUser(base);
+  const typed = `~/${base.slice(sshd.home.length + 1)}/${name}`;
+
+  const fake = await startFakeProvider(t);
+  app.configure({ customBaseUrl: fake.baseUrl, agentMode: 'auto' });
+  fake.reply(
+    { toolCalls: [{ id: 'n1', name: 'write_file', args: { path: 'new file.txt', content: 'fresh\n' } }] },
+    { toolCalls: [{ id: 'n2', name: 'run_command', args: { command: 'pwd; cat "new file.txt"' } }] },
+    { text: 'Created it.' },
+  );
+  const chatId = 'e2e-remote-tilde';
+  const project = { id: 'p-tilde', name: 'Tilde', path: typed, isRemote: true, ssh: sshd.keyConfig() };
+  agent.start({ chatId, project, messages: [userMessage('create a file')] });
+  const done = await app.next(chatId, 'done');
+  assert.equal(done.status, 'ok', String(done.error));
+
+  const [write, cmd] = toolMessages(app, chatId);
+  assert.equal(write!.isError, false, String(write!.content));
+  assert.equal(readFileSync(join(root, 'new file.txt'), 'utf8'), 'fresh\n');
+  assert.equal(cmd!.isError, false, String(cmd!.content));
+  assert.deepEqual(String(cmd!.content).split('\n').slice(0, 2), [root, 'fresh']);
+
+  await new Promise((r) => setImmediate(r));
+  const undo = (await agent.undo({ chatId, project })) as { ok: boolean; message?: string };
+  assert.equal(undo.ok, true, undo.message);
+  assert.equal(existsSync(join(root, 'new file.txt')), false);
 });
