@@ -188,6 +188,26 @@ describe('loading', () => {
     assert.equal(bare.store.load().settings.language, 'en');
   });
 
+  test('other files in the backups folder are neither restored nor pruned as timed backups', (t) => {
+    const s = setup(t, { file: '{"settings": {"lang' });
+    const dir = join(s.dir, 'backups');
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'settings-2026-01-01T00-00-00-000Z.json'), JSON.stringify({ projects: [{ id: 'mine', chats: [] }], settings: { language: 'good' } }));
+    // the copy the shell writes before an import is an export record, not a document
+    const other = 'settings-backup-2026-01-02T00-00-00-000Z.json';
+    writeFileSync(join(dir, other), JSON.stringify({ format: 'velmora-settings', version: 1, settings: { language: 'export' } }));
+    const doc = s.store.load();
+    assert.equal(doc.settings.language, 'good');
+    assert.deepEqual(doc.projects.map((p) => p.id), ['mine']);
+    for (let i = 0; i < 12; i++) {
+      s.clock.now += BACKUP_INTERVAL_MS;
+      s.store._write(doc);
+    }
+    const names = readdirSync(dir);
+    assert.ok(names.includes(other));
+    assert.equal(names.length, 11);
+  });
+
   for (const body of ['null', '[]', '"text"', '42']) {
     test(`a file of valid JSON that is no document (${body}) is repaired from a backup too`, (t) => {
       const s = setup(t, { file: body });

@@ -56,6 +56,8 @@ export const SAVE_DEBOUNCE_MS = 300;
 export const BACKUP_INTERVAL_MS = 600_000;
 export const MAX_BACKUPS = 10;
 export const BACKUP_PREFIX = 'settings-';
+// Only the store's own timed copies: the folder also holds what the shell writes before an import.
+const BACKUP_NAME_RE = /^settings-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.json$/;
 
 const SCOPE = 'SETTINGS';
 // Older builds called the accept-edits mode by this name.
@@ -328,7 +330,7 @@ export class StorageService {
   _restoreLatestBackup(): unknown {
     let names: string[];
     try {
-      names = readdirSync(this.backupsDir).filter((n) => n.startsWith(BACKUP_PREFIX)).sort().reverse();
+      names = readdirSync(this.backupsDir).filter((n) => BACKUP_NAME_RE.test(n)).sort().reverse();
     } catch {
       return null;
     }
@@ -353,7 +355,7 @@ export class StorageService {
       const target = join(this.backupsDir, backupName(now));
       copyFileSync(this.storageFile, target);
       chmodSync(target, 0o600);
-      const names = readdirSync(this.backupsDir).filter((n) => n.startsWith(BACKUP_PREFIX)).sort();
+      const names = readdirSync(this.backupsDir).filter((n) => BACKUP_NAME_RE.test(n)).sort();
       while (names.length > MAX_BACKUPS) {
         const old = names.shift() as string;
         try { unlinkSync(join(this.backupsDir, old)); } catch { /* ignored */ }
