@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { MessageRecord, ToolCall } from '../services/conversation.js';
 import { makeHarness, makeRun, ScriptedModel, type Script } from '../../test/agent-harness.js';
 import {
-  BUSY_CHAT, EMERGENCY_NOTE, PROMPT_TOO_SHORT, SUMMARY_HEADER, SUMMARY_SYSTEM_PROMPT,
+  BUSY_CHAT, EMERGENCY_NOTE, EMPTY_SUMMARY, PROMPT_TOO_SHORT, SUMMARY_HEADER, SUMMARY_SYSTEM_PROMPT,
 } from './agent-compact.js';
 import { toolStub } from './history.js';
 
@@ -118,6 +118,17 @@ test('compact replaces the head by a summary message, counts its cost and report
   assert.equal('cost' in res2!.summaryMessage, false);
   assert.equal(run2.session.costUnknown, true);
   assert.equal(h2.events.some((e) => e.type === 'compacted'), false);
+
+  // an empty reply is no summary: the history stays, the request is still paid for
+  for (const content of ['', '  \n ']) {
+    const { h: h3 } = await setup(t, () => ({ content, cost: 0.001 }));
+    const history3 = chat(8);
+    const run3 = makeRun(h3, { messages: history3.map((m) => ({ ...m })) });
+    await assert.rejects(h3.agent.compact(run3), { message: EMPTY_SUMMARY });
+    assert.deepEqual(run3.messages.map((m) => m.id), history3.map((m) => m.id), JSON.stringify(content));
+    assert.deepEqual([run3.session.requests, run3.session.cost, run3.compacting], [1, 0.001, false]);
+    assert.equal(h3.events.some((e) => e.type === 'compacted'), false);
+  }
 });
 
 test('automatic compaction starts at the smaller of the token budget and three quarters of the window', async (t) => {

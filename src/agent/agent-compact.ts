@@ -38,6 +38,7 @@ const NO_MODEL = 'No model is selected for compressing the prompt.';
 const NOT_SHORTER = 'The model could not make the prompt shorter.';
 export const PROMPT_TOO_SHORT = 'The prompt is shorter than 200 characters — nothing to compress.';
 export const BUSY_CHAT = 'Wait for the current task to finish.';
+export const EMPTY_SUMMARY = 'The model returned an empty summary; the history was left as it was.';
 
 export interface CompactOptions {
   auto?: boolean;
@@ -135,12 +136,15 @@ export const compactMethods = {
     run.session.requests += 1;
     run.session.tokens += usage.total ?? 0;
     this._accountCost(run, { cost: res.cost, usage });
+    const summary = String(res.content ?? '').trim();
+    // an empty reply would replace the whole older history by nothing
+    if (!summary) throw new Error(EMPTY_SUMMARY);
 
     const summaryMessage: MessageRecord = {
       id: genId('sum'),
       role: 'user',
       kind: 'summary',
-      content: `${SUMMARY_HEADER}\n\n${(res.content ?? '').trim()}`,
+      content: `${SUMMARY_HEADER}\n\n${summary}`,
       timestamp: this.deps.now(),
       tokens: { prompt: usage.prompt ?? 0, completion: usage.completion ?? 0, total: usage.total ?? 0 },
     };
