@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { tempDir } from '../../test/tmp.js';
 import {
-  buildBatch, buildPowerShell, CWD_MARK, killTree, MarkerFilter, MAX_CAPTURE, psQuote, pythonHealthy,
+  buildBatch, buildPowerShell, CWD_MARK, killTree, MarkerFilter, MAX_CAPTURE, MAX_MARK_LINE, psQuote, pythonHealthy,
   ShellService, winHiddenArgs, type ShellServiceOptions,
 } from './shell-service.js';
 
@@ -202,6 +202,7 @@ describe('MarkerFilter', () => {
     ['a marker cut off at the end', [`a\n${CWD_MARK}/end`], 'a', '/end'],
     ['a lone underscore is released', ['tail_'], 'tail_', null],
     ['a marker line last in a read, more output later', [`a\n${CWD_MARK}/m\n`, 'b\n'], 'a\nb\n', '/m'],
+    ['a line too long for a folder is output, not held', [`${CWD_MARK}`, 'y'.repeat(MAX_MARK_LINE), '\nend\n'], `${CWD_MARK}${'y'.repeat(MAX_MARK_LINE)}\nend\n`, null],
   ];
   for (const [name, pieces, out, cwd] of cases) {
     test(name, () => {

@@ -20,6 +20,8 @@ export const LOG_COMMAND_CHARS = 300;
 /** Printed by the wrappers before the final working directory. */
 export const CWD_MARK = '__VELMORA_CWD_5e1b9c__=';
 export const SCRIPT_PREFIX = 'vsh-';
+/** The longest marker line waited for across reads; no folder path comes near it. */
+export const MAX_MARK_LINE = 65_536;
 const SCOPE = 'SHELL';
 
 export type ShellType = 'powershell' | 'cmd' | 'python';
@@ -230,7 +232,11 @@ export class MarkerFilter {
       const eol = text.indexOf('\n', at);
       if (eol < 0) {
         // the directory has not fully arrived yet
-        return out + this.hold(text, at);
+        if (text.length - at <= MAX_MARK_LINE) return out + this.hold(text, at);
+        // far too long for a folder: output that happens to hold the marker, not held any longer
+        out += text.slice(0, at + CWD_MARK.length);
+        text = text.slice(at + CWD_MARK.length);
+        continue;
       }
       const dir = text.slice(at + CWD_MARK.length, eol).trim();
       if (dir) this.cwd = dir;
