@@ -9,6 +9,7 @@ import { shell } from '../services/shell-service.js';
 import type { ToolDef } from './agent-deps.js';
 import type { RunRecord } from './agent-service.js';
 import type { ExecOptions } from './agent-exec.js';
+import { createVaultTool } from './vault-tools.js';
 
 /** Hooks go through the real shell service, which runs them with /bin/sh. */
 const shShell = shell as unknown as HookShell;
@@ -289,6 +290,19 @@ test('vault: a value streamed in two pieces is still scrubbed, and all the text 
   assert.equal(pieces.join(''), 'token {{vault:api.value}} ok, hunting on');
   // no piece shows a part of the value ("hunt" before "ing" was held back until it could not be one)
   for (const p of pieces) assert.equal(/hunte|er2-long|secret/.test(p.replace('hunting', '')), false, JSON.stringify(pieces));
+});
+
+test('vault: a key handed out as a file is scrubbed when the agent reads the file back', async (t) => {
+  const h = await setup(t, [createVaultTool(() => h.vault), fakeTool('cat_file', { category: 'read', readOnly: true }, async (a) => ({ content: readFileSync(String(a.path), 'utf8') }))]);
+  h.vault.save('agent-7', { name: 'deploy', kind: 'secret', values: { value: 'ssh-key-material-9f8e7d' } });
+  const run = makeRun(h, { mode: 'auto', agentPersona: { id: 'agent-7' } });
+  const file = await exec(h, run, 'vault', { action: 'file', name: 'deploy', field: 'value' });
+  assert.equal(file.isError, false, file.content);
+  const filePath = /: (\/\S+) \(/.exec(String(file.content))?.[1];
+  assert.ok(filePath && existsSync(filePath), file.content);
+  const read = await exec(h, run, 'cat_file', { path: filePath });
+  assert.equal(read.content, '{{vault:deploy.value}}');
+  assert.equal(JSON.stringify(h.transcript).includes('ssh-key-material'), false);
 });
 
 test('vault: a value that would change a checked command is refused', async (t) => {

@@ -482,6 +482,13 @@ export const execMethods = {
     }
 
     // 23-30: running
+    const recordUsed = (used: ReadonlyArray<{ ref: string; value: string }>): void => {
+      if (!run.vaultUsed) run.vaultUsed = [];
+      for (const u of used) {
+        if (!run.vaultUsed.some((e) => e.ref === u.ref)) run.vaultUsed.push({ ref: u.ref, value: u.value });
+        this.deps.logger.addSecret(u.value);
+      }
+    };
     const hookCwd = run.ws?.remote ? run.localWs?.root || this.deps.homeDir() : run.ws?.root;
     const hooks = options.hookRunner;
     try {
@@ -498,11 +505,7 @@ export const execMethods = {
         } catch (err) {
           return finish(errMessage(err), true, { soft: true });
         }
-        if (!run.vaultUsed) run.vaultUsed = [];
-        for (const u of expanded.used) {
-          if (!run.vaultUsed.some((e) => e.ref === u.ref)) run.vaultUsed.push({ ref: u.ref, value: u.value });
-          this.deps.logger.addSecret(u.value);
-        }
+        recordUsed(expanded.used);
         // The decision was made with the references in place; it must hold for what runs.
         const refused = this.deps.permissions.recheckExpanded({
           tool,
@@ -522,6 +525,16 @@ export const execMethods = {
         ctx.vaultFullArgs = expanded.full;
       }
       const result: ToolResultLike = (await tool.execute(runArgs, ctx as never)) ?? {};
+      if (tool.name === 'vault' && persona?.id && runArgs.action === 'file' && !result.isError) {
+        // The file holds the value in the clear; whatever later reads it back is scrubbed like an expanded reference.
+        const name = typeof runArgs.name === 'string' ? runArgs.name.trim() : '';
+        const field = typeof runArgs.field === 'string' ? runArgs.field.trim() : '';
+        try {
+          recordUsed(this.deps.vault().expandRefs({ v: `${this.deps.vaultRefOpen}${name}.${field}}}` }, String(persona.id)).used);
+        } catch {
+          // The tool itself reported any problem with the item.
+        }
+      }
       const content = typeof result.content === 'string' ? scrub(result.content) : result.content;
       if (hooks?.hasHooks(tool.name, 'after')) {
         const r = await hooks.runHooks(tool.name, 'after', { args: modelArgs, result, cwd: hookCwd, chatKey: run.chatKey, signal: ctx.signal });
