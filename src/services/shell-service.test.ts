@@ -298,6 +298,7 @@ describe('Windows wrappers, as text', () => {
   test('quoting and hidden-window options', () => {
     assert.equal(psQuote("a'b''c"), "'a''b''''c'");
     assert.equal(psQuote(undefined), "''");
+    assert.equal(psQuote('O\u2019Brien\u2018s \u201A\u201B'), "'O\u2019\u2019Brien\u2018\u2018s \u201A\u201A\u201B\u201B'");
     assert.deepEqual(winHiddenArgs('win32', true), ['-WindowStyle', 'Hidden']);
     assert.deepEqual(winHiddenArgs('win32', false), []);
     assert.deepEqual(winHiddenArgs('linux', true), []);

@@ -88,7 +88,8 @@ export function normShellType(t: unknown): ShellType {
 
 /** A PowerShell single-quoted literal. */
 export function psQuote(text: unknown): string {
-  return `'${String(text ?? '').replace(/'/g, "''")}'`;
+  // PowerShell also ends a single-quoted string at the typographic single quotes
+  return `'${String(text ?? '').replace(/['\u2018\u2019\u201A\u201B]/g, '$&$&')}'`;
 }
 
 /** Options that hide PowerShell's window when we run inside the desktop shell on Windows. */
