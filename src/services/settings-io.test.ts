@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { lstatSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../../test/tmp.js';
 import { buildExport, FORMAT, LOCAL_ONLY, mergeImport, mergeProjects, parseImport, writeExportFile } from './settings-io.js';
@@ -65,6 +65,18 @@ describe('buildExport', () => {
     assert.equal(merged.settings.language, 'pt');
     assert.deepEqual(merged.settings.computerUse, SETTINGS.computerUse);
     assert.deepEqual(merged.settings.apiKeys, { openrouter: 'sk-or-123456789' });
+  });
+
+  test('export file: a link planted at the temporary name is not written through', (t) => {
+    const dir = tempDir(t);
+    const file = join(dir, 'velmora-settings.json');
+    const elsewhere = join(dir, 'someone-elses-file');
+    writeFileSync(elsewhere, '');
+    symlinkSync(elsewhere, `${file}.tmp-${process.pid}`);
+    writeExportFile(file, buildExport(SETTINGS, { includeKeys: true }));
+    assert.equal(readFileSync(elsewhere, 'utf8'), '');
+    assert.equal(lstatSync(file).isSymbolicLink(), false);
+    assert.equal(parseImport(readFileSync(file, 'utf8')).includesKeys, true);
   });
 });
 
