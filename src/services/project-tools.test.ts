@@ -166,6 +166,23 @@ describe('git on real repositories', () => {
     assert.doesNotMatch(away.diff, /secret/);
   });
 
+  test('a project in a folder below the top of its repository takes the names status gives', async (t) => {
+    const dir = repo(t, 1);
+    sh(dir, 'mkdir -p pkg/app && echo 1 > pkg/app/a.txt && git add pkg && git commit -q -m pkg && echo 2 >> pkg/app/a.txt && echo n > pkg/app/new.txt');
+    const target = local(path.join(dir, 'pkg/app'));
+    const st = await gitStatus(target);
+    assert.ok(st.ok && 'files' in st);
+    assert.deepEqual(st.files.map((f) => f.path), ['pkg/app/a.txt', 'pkg/app/new.txt']);
+    const changed = await gitDiff(target, 'pkg/app/a.txt');
+    assert.match(changed.diff, /^\+2$/m);
+    const fresh = await gitDiff(target, 'pkg/app/new.txt');
+    assert.deepEqual([fresh.ok, fresh.error], [true, '']);
+    assert.match(fresh.diff, /^\+\+\+ b\/pkg\/app\/new\.txt\n@@ -0,0 \+1 @@\n\+n$/m);
+    const c = await gitCommit(target, { message: 'nested', files: ['pkg/app/new.txt'] });
+    assert.equal(c.ok, true, JSON.stringify(c));
+    assert.equal(sh(dir, 'git show --name-only --format= HEAD').trim(), 'pkg/app/new.txt');
+  });
+
   test('log: count clamping, fields and tabs in subjects', async (t) => {
     const dir = tempDir(t);
     sh(dir, `git init -q -b main . && ${IDENTITY} && for i in $(seq 1 101); do git commit -q --allow-empty -m "c$i"; done`);

@@ -21,8 +21,6 @@ const UNTRACKED_LABEL = 'U';
 const NOT_A_REPO = 'This folder is not a git repository.';
 // paths with non-ASCII letters come back as they are instead of octal escapes
 const GIT_PREFIX: readonly string[] = ['-c', 'core.quotePath=false'];
-// a chosen name like "app/[id].tsx" means that file, not a pattern that also matches "app/i.tsx"
-const LITERAL = '--literal-pathspecs';
 
 export interface SshExecutor {
   exec(command: string, config: SshConfig | null | undefined, opts?: ExecOptions): Promise<SshResult>;
@@ -172,16 +170,30 @@ function validFile(f: unknown): f is string {
   return typeof f === 'string' && f !== '' && !f.startsWith('-');
 }
 
+/** A chosen name is that file, not a pattern: "app/[id].tsx" must not also match "app/i.tsx". */
+const literal = (file: string): string => `:(literal)${file}`;
+
+/**
+ * git status names files from the top of the repository, and the project may be a folder below
+ * it, so the commands that take such names run from the top.
+ */
+async function atTop(target: GitTarget): Promise<GitTarget> {
+  const top = await git(target, ['rev-parse', '--show-toplevel']);
+  const root = top.ok ? top.out.replace(/\r?\n$/, '') : '';
+  return root ? { ...target, root } : target;
+}
+
 export async function gitDiff(target: GitTarget, file: string): Promise<{ ok: boolean; diff: string; error: string }> {
   if (!validFile(file)) return { ok: false, diff: '', error: 'Not a valid file name.' };
-  let run = await git(target, [LITERAL, 'diff', '--no-color', '--', file]);
+  const top = await atTop(target);
+  let run = await git(top, ['diff', '--no-color', '--', literal(file)]);
   if (!run.out.trim()) {
     // only a file git does not track is shown whole against the null device; git lists such a
     // file here only when it lies inside the work tree
-    const others = await git(target, [LITERAL, 'ls-files', '--others', '--', file]);
+    const others = await git(top, ['ls-files', '--others', '--', literal(file)]);
     if (others.ok && others.out.trim()) {
       const nul = !target.remote && process.platform === 'win32' ? 'NUL' : '/dev/null';
-      const r = await git(target, ['diff', '--no-color', '--no-index', '--', nul, file]);
+      const r = await git(top, ['diff', '--no-color', '--no-index', '--', nul, file]);
       // exit code 1 says that the two sides differ, or (with no diff written) that git failed,
       // as for an untracked folder
       run = { ...r, ok: r.ok || (r.code === 1 && r.out.length > 0) };
@@ -215,9 +227,9 @@ export async function gitCommit(
     const list = files.filter(validFile);
     // "add -A --" with no paths would stage everything, which is not what a chosen list asks for
     if (!list.length) return { ok: false, error: 'None of the chosen files can be committed.' };
-    addArgs = [LITERAL, 'add', '-A', '--', ...list];
+    addArgs = ['add', '-A', '--', ...list.map(literal)];
   }
-  const add = await git(target, addArgs);
+  const add = await git(Array.isArray(files) ? await atTop(target) : target, addArgs);
   if (!add.ok) return { ok: false, error: add.err.trim() || 'git add failed' };
   const c = await git(target, ['commit', '-m', msg], { timeoutMs: COMMIT_TIMEOUT_MS });
   // git says "nothing to commit" on standard output
