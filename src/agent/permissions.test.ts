@@ -243,6 +243,8 @@ test('dangerous command patterns', () => {
     ['"git" reset --hard', /hard reset/],
     ['git reset --ha""rd', /hard reset/],
     ['g\\it push --force', /force push/],
+    ['Remove-Item -Recurse -Force "C:\\"', /drive/],
+    ["rd /s /q 'D:\\'", /drive/],
   ];
   for (const [text, label] of hits) {
     const got = detectDangerous(text);

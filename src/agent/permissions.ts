@@ -117,13 +117,15 @@ export function ruleMatches(rule: unknown, toolName: string, matchString?: unkno
 }
 
 // The shell drops quotes and escapes before it runs a word, so rm -rf "/" is rm -rf /.
-function unquoted(text: string): string {
-  return text.replace(/\\([\s\S])/g, '$1').replace(/["']/g, '');
+// Quotes alone are dropped too, for Windows shells where a backslash is a path separator.
+function unquotedForms(text: string): string[] {
+  const noQuotes = text.replace(/["']/g, '');
+  return [noQuotes, text.replace(/\\([\s\S])/g, '$1').replace(/["']/g, '')];
 }
 
 export function detectDangerous(text: unknown): string | null {
   const s = String(text ?? '');
-  for (const form of new Set([s, unquoted(s)])) {
+  for (const form of new Set([s, ...unquotedForms(s)])) {
     for (const [re, label] of DANGEROUS) if (re.test(form)) return label;
   }
   return null;
