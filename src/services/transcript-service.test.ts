@@ -141,6 +141,18 @@ describe('writing and reading', () => {
     assert.deepEqual(s.svc.read('c1').map((r) => r.n), [1, 3]);
   });
 
+  test('a torn last line of an earlier session does not swallow the next record', (t) => {
+    const s = setup(t);
+    writeFileSync(join(s.tdir, 'c1.jsonl'), '{"type":"user","n":1}\n{"type":"model-resp');
+    s.svc.append('c1', { type: 'user', n: 2 });
+    s.svc.append('c1', { type: 'user', n: 3 });
+    assert.deepEqual(s.svc.read('c1').map((r) => r.n), [1, 2, 3]);
+    s.svc.append('c1', { type: 'user', n: 4 });
+    s.svc.flush();
+    const lines = readFileSync(join(s.tdir, 'c1.jsonl'), 'utf8').split('\n');
+    assert.deepEqual(lines.map((l) => l === ''), [false, false, false, false, false, true], 'one line feed added, once');
+  });
+
   test('a failed write is logged and its lines dropped', (t) => {
     const s = setup(t, 'missing-folder');
     s.svc.append('c1', { type: 'user' });

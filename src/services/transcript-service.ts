@@ -1,5 +1,5 @@
 // Append-only JSON-lines transcript per chat, cleaned of secrets and bulk before it is written.
-import { appendFileSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { appendFileSync, closeSync, fstatSync, openSync, readdirSync, readFileSync, readSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { getTranscriptsDir } from './paths.js';
 import { logger as sharedLogger } from './logger-service.js';
@@ -45,6 +45,25 @@ export function safeName(chatId: unknown): string {
   return s.replace(/[^A-Za-z0-9._-]/g, '_').slice(0, MAX_NAME);
 }
 
+/** True for a missing or empty file, or one whose last byte is a line feed. */
+function endsWithLineFeed(file: string): boolean {
+  let fd: number;
+  try {
+    fd = openSync(file, 'r');
+  } catch {
+    return true;
+  }
+  try {
+    const size = fstatSync(fd).size;
+    if (size === 0) return true;
+    const last = Buffer.alloc(1);
+    readSync(fd, last, 0, 1, size - 1);
+    return last[0] === 0x0a;
+  } finally {
+    closeSync(fd);
+  }
+}
+
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -52,6 +71,8 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 export class TranscriptService {
   pending = new Map<string, string[]>();
   timer: unknown = null;
+  /** Files whose last line this process has written whole. */
+  private readonly ended = new Set<string>();
   private _dir: string | undefined;
   private readonly log: TranscriptLogger;
   private readonly now: () => Date;
@@ -114,8 +135,12 @@ export class TranscriptService {
     this.pending.clear();
     for (const [file, lines] of batches) {
       try {
-        appendFileSync(file, lines.join(''), { encoding: 'utf8', mode: 0o600 });
+        // A line torn by an earlier crash would swallow the first new record: end it first.
+        const prefix = this.ended.has(file) || endsWithLineFeed(file) ? '' : '\n';
+        appendFileSync(file, prefix + lines.join(''), { encoding: 'utf8', mode: 0o600 });
+        this.ended.add(file);
       } catch (err) {
+        this.ended.delete(file);
         this.log.error(SCOPE, `Writing the transcript failed: ${err instanceof Error ? err.message : String(err)}`);
       }
     }
