@@ -415,6 +415,7 @@ function rtfText(bytes: Uint8Array): string {
   let g = 0;
   const out: string[] = [];
   let uc = 1; // fallback characters that follow each \u
+  const ucOuter: number[] = []; // \uc holds only to the end of its group
   let pendingSkip = 0;
   const emit = (text: string) => {
     if (pendingSkip > 0) pendingSkip--;
@@ -429,7 +430,13 @@ function rtfText(bytes: Uint8Array): string {
       continue;
     }
     const c = s[i]!;
-    if (c === '{' || c === '}') {
+    if (c === '{') {
+      ucOuter.push(uc);
+      i++;
+      continue;
+    }
+    if (c === '}') {
+      uc = ucOuter.pop() ?? uc;
       i++;
       continue;
     }
