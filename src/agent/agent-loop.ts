@@ -132,7 +132,7 @@ export const loopMethods = {
       this._notice(
         run,
         'warn',
-        `Model ${model} is unavailable: ${this.deps.ai.friendlyError(err)}. Switching to the fallback model ${fallback}.`,
+        `Model ${model} is unavailable: ${this.deps.ai.friendlyError(err).replace(/\.+$/, '')}. Switching to the fallback model ${fallback}.`,
       );
       if (!req.model) run.model = fallback;
       return await this._callModel(run, { ...req, model: fallback });

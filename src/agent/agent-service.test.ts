@@ -223,6 +223,7 @@ test('the fallback model takes over on 503, never on 400', async (t) => {
     if (c.status === 'ok') {
       const notice = h.of(runId, 'notice').find((e) => e.level === 'warn');
       assert.match(String(notice?.text), /fake-backup/);
+      assert.doesNotMatch(String(notice?.text), /\.\./, 'one full stop before the switch');
       assert.equal((h.of(runId, 'message')[0]!.message as { model: string }).model, 'custom/fake-backup');
     } else {
       assert.match(String(done.error), /bad field/);
