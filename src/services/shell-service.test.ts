@@ -82,6 +82,18 @@ describe('POSIX shell runs', () => {
     assert.equal(svc.cwdFor('A', dir), dir);
   });
 
+  test('a folder reached through a link keeps that path, with and without cd', async (t) => {
+    const { svc } = service(t);
+    const root = tempDir(t);
+    fs.mkdirSync(path.join(root, 'real', 'sub'), { recursive: true });
+    const alias = path.join(root, 'alias');
+    fs.symlinkSync(path.join(root, 'real'), alias);
+    const r = await svc.run('echo hi', { cwd: alias, chatKey: 'L' });
+    assert.equal(r.cwd, alias);
+    const moved = await svc.run('cd sub', { cwd: alias, chatKey: 'L' });
+    assert.equal(moved.cwd, path.join(alias, 'sub'));
+  });
+
   test('5,000,000 characters are marked truncated while the chunk callback sees all', async (t) => {
     const { svc } = service(t);
     let seen = 0;

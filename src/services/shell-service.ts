@@ -426,11 +426,14 @@ export class ShellService {
     const shown = type === 'powershell' && !win ? 'sh' : type;
     this.log.info(SCOPE, `Run (${shown}) [${dir}] ${cmd.replace(/\s+/g, ' ').slice(0, LOG_COMMAND_CHARS)}`);
 
+    const startDir = isDirSync(dir) ? dir : process.cwd();
+    // our own PWD names another folder, so the shell would report the physical path of a linked one
+    const pwd = win ? {} : { PWD: startDir };
     const spawnOpts: SpawnOptions = {
-      cwd: isDirSync(dir) ? dir : process.cwd(),
+      cwd: startDir,
       windowsHide: true,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, PYTHONIOENCODING: 'UTF-8', ...(opts.env ?? {}) },
+      env: { ...process.env, ...pwd, PYTHONIOENCODING: 'UTF-8', ...(opts.env ?? {}) },
       detached: !win,
     };
     let child: ChildProcess;
