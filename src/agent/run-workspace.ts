@@ -16,7 +16,7 @@ import { memoryTools } from './memory-tools.js';
 import { swarmManager } from './orchestrator.js';
 import { getNeighbours, NeighbourUnavailableError } from './neighbours.js';
 import { permissionEngine } from './permissions.js';
-import { createToolState, normKind, type ToolState } from './tools.js';
+import { createToolState, localStateOf, normKind, type ToolState } from './tools.js';
 import { Workspace } from './workspace.js';
 // remote roots reach their server through the SSH half, which plugs itself in when loaded
 import { normalizeRemoteRoot } from './workspace-remote.js';
@@ -209,10 +209,11 @@ export class ChatStates {
       if (!target) throw new Error(`the file lies ${rec.remote ? 'on the SSH server' : 'on this computer'}, which this project no longer works on`);
       if (rec.existed) await target.writeText(rec.filePath, rec.content);
       else await target.removeFile(rec.filePath);
-      // the file tools must read it afresh
+      // the file tools must read it afresh (a local twin's change is remembered apart)
       const s = this.states.get(chatId);
-      s?.readFiles.delete(rec.filePath);
-      s?.readCache.delete(rec.filePath);
+      const remembered = s ? (target === localWs ? localStateOf(s) : s) : null;
+      remembered?.readFiles.delete(rec.filePath);
+      remembered?.readCache.delete(rec.filePath);
     });
   }
 

@@ -234,10 +234,35 @@ export const LOCAL_DESCRIPTIONS: Readonly<Record<string, string>> = {
     'not on the remote project server.',
 };
 
+const localStates = new WeakMap<ToolState, ToolState>();
+
+/**
+ * What the local twins remember of the files read in a chat. A server path and a local path can be
+ * the same text (a mirrored layout), so reading one copy must not count as having read the other.
+ */
+export function localStateOf(state: ToolState): ToolState {
+  let local = localStates.get(state);
+  if (!local) {
+    local = {
+      readFiles: new Set(),
+      readCache: new Map(),
+      // the task list is the chat's, whichever machine a tool works on
+      get todos() {
+        return state.todos;
+      },
+      set todos(list) {
+        state.todos = list;
+      },
+    };
+    localStates.set(state, local);
+  }
+  return local;
+}
+
 function withLocalWorkspace(ctx: ToolContext): ToolContext {
   const local = ctx.localWorkspace;
   if (!local) throw new Error('No local folder is available for this project.');
-  return { ...ctx, workspace: local };
+  return { ...ctx, workspace: local, state: ctx.state ? localStateOf(ctx.state) : ctx.state };
 }
 
 /** A twin of a built-in that acts on the run's local workspace. */
