@@ -245,6 +245,7 @@ test('dangerous command patterns', () => {
     ['g\\it push --force', /force push/],
     ['Remove-Item -Recurse -Force "C:\\"', /drive/],
     ["rd /s /q 'D:\\'", /drive/],
+    ['Remove-Item -Recurse -Force "C:\\Users"', /system folders/],
   ];
   for (const [text, label] of hits) {
     const got = detectDangerous(text);
