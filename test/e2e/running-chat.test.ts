@@ -73,3 +73,37 @@ test('stopping a run in the middle of a command ends the command and the run onc
   assert.equal(app.of(chatId, 'done').length, 1);
   assert.equal(app.agent.isRunning(chatId), false);
 });
+
+test('past the limit of parallel runs a chat waits its turn; a waiting chat can be stopped before it starts', async (t) => {
+  const folder = tempDir(t);
+  const fake = await startFakeProvider(t);
+  app.configure({ customBaseUrl: fake.baseUrl, agentMode: 'auto', maxConcurrentAgents: 1 });
+  t.after(() => app.configure({ maxConcurrentAgents: 3 }));
+  fake.respond((req) => {
+    const sent = JSON.stringify(req.body.messages);
+    if (sent.includes('"tool"')) return { text: 'finished' };
+    return sent.includes('first chat')
+      ? { toolCalls: [{ id: 'q1', name: 'run_command', args: { command: 'echo busy; while [ ! -f go ]; do sleep 0.05; done' } }] }
+      : { text: 'second chat answered' };
+  });
+  const project = { id: 'p-queue', name: 'Queue', path: folder };
+  app.agent.start({ chatId: 'e2e-q-1', project, messages: [userMessage('first chat')] });
+  await app.next('e2e-q-1', 'tool-output', (e) => String(e.text).includes('busy'));
+  assert.deepEqual(app.agent.start({ chatId: 'e2e-q-2', project, messages: [userMessage('second chat')] }).queued, true);
+  assert.deepEqual(app.agent.start({ chatId: 'e2e-q-3', project, messages: [userMessage('third chat')] }).queued, true);
+  assert.deepEqual(app.of('e2e-q-3', 'queued').map((e) => e.position), [2]);
+
+  // the third is stopped while it waits: it ends at once and never reaches the model
+  assert.equal(app.agent.cancel('e2e-q-3'), true);
+  assert.equal((await app.next('e2e-q-3', 'done')).status, 'cancelled');
+  assert.equal(app.of('e2e-q-2', 'started').length, 0);
+
+  writeFileSync(join(folder, 'go'), '');
+  assert.equal((await app.next('e2e-q-1', 'done')).status, 'ok');
+  const second = await app.next('e2e-q-2', 'done');
+  assert.equal(second.status, 'ok', String(second.error));
+  assert.equal(app.of('e2e-q-2', 'started').length, 1);
+  assert.equal(app.of('e2e-q-3', 'started').length, 0);
+  const asked = fake.chatRequests.map((r) => JSON.stringify(r.body.messages));
+  assert.equal(asked.filter((m) => m.includes('third chat')).length, 0);
+});
