@@ -165,6 +165,19 @@ describe('mergeImport', () => {
       },
     },
     {
+      name: 'an imported full-access mode does not apply where this machine has not allowed it',
+      settings: { agentMode: 'auto', language: 'ru' },
+      expect: (r) => {
+        assert.equal('agentMode' in r.settings, false);
+        assert.equal(r.settings.language, 'ru');
+      },
+    },
+    {
+      name: 'an imported ordinary mode applies',
+      settings: { agentMode: 'accept-edits' },
+      expect: (r) => assert.equal(r.settings.agentMode, 'accept-edits'),
+    },
+    {
       name: 'reserved names do nothing',
       settings: JSON.parse('{"__proto__": {"polluted": true}, "constructor": 1, "prototype": 2,'
         + ' "apiKeys": {"__proto__": "sk-proto-value", "constructor": "sk-ctor-value"}}'),
@@ -189,6 +202,18 @@ describe('mergeImport', () => {
       assert.deepEqual(cur, current(), 'the current settings are not changed in place');
     });
   }
+
+  test('a full-access mode applies only where this machine allows it', () => {
+    const modes: Array<[string, Record<string, unknown>, string]> = [
+      ['auto', { agentMode: 'confirm' }, 'confirm'],
+      ['turbo', { agentMode: 'confirm', autoAllowed: true }, 'confirm'],
+      ['auto', { agentMode: 'confirm', autoAllowed: true }, 'auto'],
+      ['turbo', { agentMode: 'plan', turboAllowed: true }, 'turbo'],
+    ];
+    for (const [mode, cur, want] of modes) {
+      assert.equal(mergeImport(cur, imp({ agentMode: mode })).settings.agentMode, want, `${mode} over ${JSON.stringify(cur)}`);
+    }
+  });
 
   test('imported values are copies of the import record', () => {
     const allow = ['Bash(ls)'];

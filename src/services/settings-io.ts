@@ -97,6 +97,13 @@ export function mergeImport(current: unknown, imported: unknown): MergeResult {
     settings[k] = deepCopy(v);
     applied++;
   }
+  // Leave to full-access modes is kept per machine: an imported "auto" or "turbo" would otherwise
+  // grant it through the load migrations. Such a mode applies only where this machine allows it.
+  const mode = settings.agentMode;
+  if ((mode === 'auto' && cur.autoAllowed !== true) || (mode === 'turbo' && cur.turboAllowed !== true)) {
+    if (cur.agentMode === undefined) delete settings.agentMode;
+    else settings.agentMode = cur.agentMode;
+  }
   // An export without keys carries no SSH password: the one in use stays.
   const curPass = isRecord(cur.ssh) ? cur.ssh.password : undefined;
   if (isRecord(settings.ssh) && settings.ssh !== cur.ssh && typeof curPass === 'string' && curPass
