@@ -131,6 +131,15 @@ export function detectDangerous(text: unknown): string | null {
   return null;
 }
 
+// Variable assignments before a command word (FOO=1 rm x) run the same command.
+const LEADING_ASSIGNMENTS = /^\s*(?:[A-Za-z_][A-Za-z0-9_]*=(?:"[^"]*"|'[^']*'|\S*)\s+)+/;
+
+/** A command as written and as the shell will run it, for deny rules to be tried on. */
+function commandForms(text: string): string[] {
+  const bare = text.replace(LEADING_ASSIGNMENTS, '');
+  return [...new Set([text, ...unquotedForms(text), bare, ...unquotedForms(bare)])];
+}
+
 const PARENT_SEGMENT = /(^|[\\/])\.\.([\\/]|$)/;
 
 /**
@@ -238,8 +247,10 @@ export class PermissionEngine {
     const parts = compound ? compoundParts(ms) : [];
     const forms = matchForms(tool, ms);
 
+    // A deny rule on a command also holds for the command spelled with quotes, escapes or assignments in front.
+    const denyForms = COMMAND_TOOLS.has(tool.name) ? [ms, ...parts].flatMap(commandForms) : forms;
     for (const rule of ruleList(rules.deny)) {
-      const hit = names.some((n) => forms.some((f) => ruleMatches(rule, n, f)) || parts.some((p) => ruleMatches(rule, n, p)));
+      const hit = names.some((n) => denyForms.some((f) => ruleMatches(rule, n, f)));
       if (hit) return { decision: 'deny', source: `deny rule: ${rule}`, reason: `Denied by rule ${rule}.` };
     }
 
