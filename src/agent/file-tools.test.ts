@@ -249,6 +249,19 @@ describe('edit_file', () => {
     });
   }
 
+  test('a byte-order mark stays through an edit and an overwrite', async (t) => {
+    const r = rig(t);
+    const p = r.file('bom.txt', '\uFEFFhello\nworld\n');
+    await r.call('read_file', { path: 'bom.txt' });
+    const edited = await r.call('edit_file', { path: 'bom.txt', old_string: 'world', new_string: 'there' });
+    assert.equal(edited.content, 'Edited bom.txt: 1 replacement (+1 \u22121)');
+    assert.equal(fs.readFileSync(p, 'utf8'), '\uFEFFhello\nthere\n');
+    await r.call('write_file', { path: 'bom.txt', content: 'new\n' });
+    assert.equal(fs.readFileSync(p, 'utf8'), '\uFEFFnew\n');
+    await r.call('write_file', { path: 'fresh.txt', content: 'plain\n' });
+    assert.equal(fs.readFileSync(r.file('fresh.txt'), 'utf8'), 'plain\n');
+  });
+
   test('a file must be read in this chat before it is edited', async (t) => {
     const r = rig(t);
     r.file('f.txt', 'abc\n');

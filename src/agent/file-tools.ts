@@ -66,6 +66,24 @@ function losesBytes(abs: string, text: string, ctx: ToolContext): boolean {
   return !bytes.equals(Buffer.from(text, 'utf8'));
 }
 
+/** The UTF-8 byte-order mark of a local file, which the workspace drops on reading; a change keeps it. */
+function markOf(abs: string, ctx: ToolContext): string {
+  if (ctx.workspace.remote) return '';
+  try {
+    const fd = fs.openSync(abs, 'r');
+    try {
+      const head = Buffer.alloc(3);
+      return fs.readSync(fd, head, 0, 3, 0) === 3 && head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf ? '\uFEFF' : '';
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return '';
+  }
+}
+
+const withMark = (mark: string, text: string): string => (mark && !text.startsWith(mark) ? mark + text : text);
+
 const notUtf8 = (given: unknown) =>
   `The file is not UTF-8 text; changing it with this tool would lose the bytes that are not UTF-8, and undo could not restore them: ${str(given)}`;
 
@@ -133,8 +151,9 @@ async function writeFile(args: ToolArgs, ctx: ToolContext): Promise<ToolResult> 
   const { abs } = ws.resolve(str(args.path));
   const existed = !pv.isNew;
   const old = existed ? await ws.readText(abs) : '';
+  const mark = existed ? markOf(abs, ctx) : '';
   checkpoints.record(ctx.chatKey, { filePath: abs, remote: ws.remote, existed, content: old, tool: 'write_file', group: ctx.runId });
-  await ws.writeText(abs, str(args.content));
+  await ws.writeText(abs, withMark(mark, str(args.content)));
   ctx.state.readFiles.add(abs);
   ctx.state.readCache.delete(abs);
   return {
@@ -214,7 +233,7 @@ async function editFile(args: ToolArgs, ctx: ToolContext): Promise<ToolResult> {
   checkpoints.record(ctx.chatKey, {
     filePath: plan.abs, remote: ws.remote, existed: true, content: plan.original, tool: 'edit_file', group: ctx.runId,
   });
-  await ws.writeText(plan.abs, plan.updated);
+  await ws.writeText(plan.abs, withMark(markOf(plan.abs, ctx), plan.updated));
   ctx.state.readCache.delete(plan.abs);
   const n = plan.replacements;
   return {
