@@ -155,3 +155,41 @@ test("a remote root typed as ~/… with a blank and a quote in its name works fo
   assert.equal(undo.ok, true, undo.message);
   assert.equal(existsSync(join(root, 'new file.txt')), false);
 });
+
+test('the searches and the listing of a remote project look at the server, and read-only calls ask nothing', async (t) => {
+  const ssh = new SSHService({ knownHostsFile: sshd.knownHostsFile });
+  setRemoteBackend(createRemoteBackend(ssh));
+  const agent = app.watch(app.createAgentService({ tools: registryWith(ssh) as never }));
+  const root = sshd.makeRemoteDir(t);
+  mkdirSync(join(root, 'etc'));
+  writeFileSync(join(root, 'etc', 'web.conf'), 'listen 8080\n');
+  writeFileSync(join(root, 'etc', 'db.conf'), 'port 5432\n');
+  writeFileSync(join(root, 'README'), 'see etc\n');
+  sshd.chownToUser(root);
+
+  const fake = await startFakeProvider(t);
+  app.configure({ customBaseUrl: fake.baseUrl, agentMode: 'confirm' });
+  fake.reply(
+    {
+      toolCalls: [
+        { id: 'g1', name: 'grep', args: { pattern: 'port [0-9]+' } },
+        { id: 'g2', name: 'glob', args: { pattern: '**/*.conf' } },
+        { id: 'g3', name: 'list_directory', args: { path: 'etc' } },
+      ],
+    },
+    { text: 'The database listens on 5432.' },
+  );
+  const chatId = 'e2e-remote-search';
+  agent.start({ chatId, project: { id: 'p-rsearch', name: 'Search', path: root, isRemote: true, ssh: sshd.keyConfig() }, messages: [userMessage('which port?')] });
+  const done = await app.next(chatId, 'done');
+  assert.equal(done.status, 'ok', String(done.error));
+  assert.deepEqual(app.of(chatId, 'permission'), []);
+
+  const byName = new Map(toolMessages(app, chatId).map((m) => [m.name, m]));
+  assert.equal(byName.size, 3);
+  for (const m of byName.values()) assert.equal(m.isError, false, String(m.content));
+  assert.match(String(byName.get('grep')!.content), /db\.conf.*port 5432/);
+  assert.doesNotMatch(String(byName.get('grep')!.content), /web\.conf/);
+  assert.deepEqual(String(byName.get('glob')!.content).split('\n').sort(), ['etc/db.conf', 'etc/web.conf']);
+  assert.deepEqual(String(byName.get('list_directory')!.content).split('\n').sort(), ['db.conf', 'web.conf']);
+});
