@@ -251,6 +251,16 @@ describe('Python runs', () => {
     assert.deepEqual(leftovers, [], 'the script is removed afterwards');
   });
 
+  test('modules in the working folder import as they would for a script there', async (t) => {
+    requireProgram('python3', 'python3');
+    const { svc } = service(t);
+    const dir = tempDir(t);
+    fs.writeFileSync(path.join(dir, 'helper.py'), 'ANSWER = 42\n');
+    const r = await svc.run('import helper\nprint(helper.ANSWER)', { shellType: 'python', cwd: dir });
+    assert.equal(r.ok, true, r.output);
+    assert.equal(r.stdout.trim(), '42');
+  });
+
   test('a configured interpreter that does not work falls back, with a note', async (t) => {
     requireProgram('python3', 'python3');
     const { svc } = service(t);

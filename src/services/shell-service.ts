@@ -429,11 +429,15 @@ export class ShellService {
     const startDir = isDirSync(dir) ? dir : process.cwd();
     // our own PWD names another folder, so the shell would report the physical path of a linked one
     const pwd = win ? {} : { PWD: startDir };
+    // the script lives in a private folder, which Python would search first: modules beside the
+    // working folder must import as they do for a script run there
+    const pyPath =
+      type === 'python' ? { PYTHONPATH: [startDir, process.env.PYTHONPATH].filter(Boolean).join(path.delimiter) } : {};
     const spawnOpts: SpawnOptions = {
       cwd: startDir,
       windowsHide: true,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, ...pwd, PYTHONIOENCODING: 'UTF-8', ...(opts.env ?? {}) },
+      env: { ...process.env, ...pwd, ...pyPath, PYTHONIOENCODING: 'UTF-8', ...(opts.env ?? {}) },
       detached: !win,
     };
     let child: ChildProcess;
