@@ -94,7 +94,11 @@ describe('extract: office and OpenDocument files', () => {
     assert.equal(lines[5000], 'r4999');
     assert.match(lines[5001]!, /cut off/);
     assert.equal(lines[5002], '## Sheet: Sheet 2');
-
+    // A sheet of exactly 5,000 rows (and empty rows after them) has nothing cut.
+    const exact = rows.replace(/<row><c t="inlineStr"><is><t>r5000<\/t><\/is><\/c><\/row>$/, '<row/>');
+    const whole = extract(zipOf({ 'xl/worksheets/sheet1.xml': sheet(exact) }), 'big.xlsx').text.split('\n');
+    assert.equal(whole.length, 5001);
+    assert.equal(whole[5000], 'r4999');
   });
 
   it('reads no further sheet once past the character limit', () => {

@@ -325,12 +325,17 @@ function xlsxText(pkg: Package, maxChars: number): string {
       }
       while (cells.length && !cells[cells.length - 1]) cells.pop();
       if (cells.length) {
+        // Only a row beyond the limit is cut: a sheet of exactly the limit loses nothing.
+        if (rowsDone >= MAX_SHEET_ROWS) {
+          lines.push(ROWS_CUT);
+          break;
+        }
         const line = cells.join('\t');
         lines.push(line);
         total += line.length;
         rowsDone++;
       }
-      if (rowsDone >= MAX_SHEET_ROWS || total > maxChars) {
+      if (total > maxChars) {
         lines.push(ROWS_CUT);
         break;
       }
