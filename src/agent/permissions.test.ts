@@ -7,6 +7,8 @@ import {
   ruleMatches,
   detectDangerous,
   DANGEROUS,
+  MAX_DANGER_SCAN,
+  TOO_LONG_TO_CHECK,
   type DecideOptions,
   type PermissionTool,
 } from './permissions.js';
@@ -66,6 +68,7 @@ test('permission decisions', () => {
     ['tool danger check replaces the table', { tool: flagged, args: { drop: true }, mode: 'turbo' }, 'ask', undefined, 'drops data'],
     ['tool danger check clean', { tool: flagged, args: { drop: false }, mode: 'turbo' }, 'allow'],
     ['turbo: quoted root removal still asks', { tool: runCommand, args: cmd(`rm -rf '/'`), mode: 'turbo' }, 'ask', undefined, 'recursive removal of root, home or everything'],
+    ['turbo: a command too long to check asks', { tool: runCommand, args: cmd('echo ' + 'a'.repeat(4000)), mode: 'turbo' }, 'ask', undefined, 'a command too long to check for dangerous operations'],
     ['table not used for non-command categories', { tool: writeFile, args: { path: 'rm -rf /' }, mode: 'accept-edits' }, 'allow'],
     // allow rules and session rules
     ['allow rule', { tool: runCommand, args: cmd('git status') , rules: { allow: ['run_command(git *)'] } }, 'allow'],
@@ -286,6 +289,10 @@ test('dangerous command patterns', () => {
     '',
   ];
   for (const text of clean) assert.equal(detectDangerous(text), null, `should not match: ${text}`);
+  // a crafted command that makes a row backtrack for minutes is not scanned but asked about
+  const crafted = 'Remove-Item -Recurse '.repeat(1600);
+  assert.equal(detectDangerous(crafted), TOO_LONG_TO_CHECK);
+  assert.equal(detectDangerous('echo ' + 'x'.repeat(MAX_DANGER_SCAN - 5)), null);
   assert.equal(permissionEngine.detectDangerous('halt'), 'shutdown/reboot');
   assert.equal(permissionEngine.parseRule, parseRule);
 });

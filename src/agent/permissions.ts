@@ -123,8 +123,16 @@ function unquotedForms(text: string): string[] {
   return [noQuotes, text.replace(/\\([\s\S])/g, '$1').replace(/["']/g, '')];
 }
 
+/**
+ * Commands longer than this are not run through the table: some rows backtrack so badly on
+ * crafted text (a long run of "Remove-Item -Recurse ") that one check would stall the process.
+ */
+export const MAX_DANGER_SCAN = 3000;
+export const TOO_LONG_TO_CHECK = 'a command too long to check for dangerous operations';
+
 export function detectDangerous(text: unknown): string | null {
   const s = String(text ?? '');
+  if (s.length > MAX_DANGER_SCAN) return TOO_LONG_TO_CHECK;
   for (const form of new Set([s, ...unquotedForms(s)])) {
     for (const [re, label] of DANGEROUS) if (re.test(form)) return label;
   }
