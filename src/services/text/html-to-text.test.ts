@@ -119,6 +119,11 @@ describe('htmlToText', () => {
       want: 'Row 1: outer; a: 1; b: 2; x.',
     },
     {
+      name: 'a nested table keeps apart from the text beside it in its cell',
+      html: '<table><tr><td>Sizes<table><tr><td>S</td><td>1</td></tr><tr><td>M</td><td>2</td></tr></table>in stock</td><td>x</td><td>y</td></tr></table>',
+      want: 'Row 1: Sizes S: 1; M: 2 in stock; x; y.',
+    },
+    {
       name: 'highlighted code tables keep only the code',
       html: '<table class="highlighttable"><tr><td class="linenos"><pre>1\n2</pre></td><td><pre><code class="language-sh">ls\npwd</code></pre></td></tr></table>',
       want: '```sh\nls\npwd\n```',

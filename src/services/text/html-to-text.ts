@@ -634,7 +634,17 @@ function convertTables(text: string, pieces: string[], keep: (piece: string) => 
   if (opens !== closes || opens === 0) return text;
 
   const cellFn = (cell: string) =>
-    cell.includes(PH_OPEN) ? cell.replace(TABLE_PH_RE, (_m, i: string) => oneLine(pieces[Number(i)] ?? '')) : cell;
+    cell.includes(PH_OPEN)
+      ? cell.replace(TABLE_PH_RE, (m: string, i: string, at: number) => {
+          const piece = pieces[Number(i)] ?? '';
+          const line = oneLine(piece);
+          if (!piece.startsWith('\n')) return line;
+          // A table inside the cell stands apart from the text beside it.
+          const before = at > 0 && !/\s/.test(cell[at - 1]!) ? ' ' : '';
+          const after = at + m.length < cell.length && !/\s/.test(cell[at + m.length]!) ? ' ' : '';
+          return before + line + after;
+        })
+      : cell;
 
   for (let pass = 0; pass < MAX_TABLE_PASSES; pass++) {
     const out: string[] = [];
