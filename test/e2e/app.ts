@@ -19,7 +19,6 @@ export async function bootApp(prefix = 'velmora-e2e-') {
   // The shared services choose their data folder when first loaded.
   process.env.VELMORA_DATA_DIR = dataDir;
   process.env.XDG_CONFIG_HOME = join(dataDir, 'xdg-config');
-  after(() => rmSync(dataDir, { recursive: true, force: true }));
   // a desktop that is up and can seal secrets, as on the user's machine
   const platform = await import('../../src/platform/index.js');
   const { createMemoryApp } = await import('../../src/platform/app-memory.js');
@@ -34,6 +33,13 @@ export async function bootApp(prefix = 'velmora-e2e-') {
   const { usageLedger } = await import('../../src/services/usage-ledger.js');
   const service = await import('../../src/agent/agent-service.js');
   storage.load();
+  after(async () => {
+    // whatever the writers still hold goes out before the folder goes
+    transcript.flush();
+    storage.flush();
+    await logger.flush();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
 
   type AgentLike = { subscribe(fn: (e: RunEvent) => void): () => void };
   type RunEvent = import('../../src/agent/agent-service.js').RunEvent;
