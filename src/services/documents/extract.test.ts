@@ -211,6 +211,7 @@ describe('extract: PDF, RTF and HTML', () => {
     ['an unclosed destination group is not dropped', '{\\rtf1 {\\*\\x open text', 'open text'],
     ['pictures are dropped', '{\\rtf1 a{\\pict\\pngblip 89504e47}{\\nonshppict{\\pict 0a0b}}b}', 'ab'],
     ['a fallback run is skipped once', '{\\rtf1\\uc2 \\u1055 xyz}', '\u041Fz'],
+    ['a group end ends a fallback run', '{\\rtf1 {\\b\\u1055}xyz}', '\u041Fxyz'],
     ['a fallback count ends with its group', "{\\rtf1 {\\uc2\\u26085\\'93\\'fa}\\u26412\\'96 next}", '\u65E5\u672C next'],
   ];
   for (const [name, source, want] of rtf) {

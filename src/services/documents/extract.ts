@@ -442,6 +442,7 @@ function rtfText(bytes: Uint8Array): string {
     }
     if (c === '}') {
       uc = ucOuter.pop() ?? uc;
+      pendingSkip = 0; // a fallback never reaches past its group
       i++;
       continue;
     }
