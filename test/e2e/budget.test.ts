@@ -81,6 +81,12 @@ test('the daily limit stops a run before its next model call, refuses the next r
     /Daily spending limit reached \(\$[\d.]+ of \$[\d.]+\)/,
   );
   assert.equal(app.agent.isRunning('e2e-daily-limit-2'), false);
+  // …nor does a scheduled agent's run, which says why in its session
+  const { runHeadless } = await import('../../src/agent/headless.js');
+  const unattended = await runHeadless({ sessionId: 'daily-limit-nightly', project, text: 'nightly report' });
+  assert.equal(unattended.status, 'error');
+  assert.match(String(unattended.error), /Daily spending limit reached/);
+  assert.ok(unattended.session.messages.some((m) => m.role === 'notice' && /Daily spending limit reached/.test(String(m.text))));
   assert.equal(fake.chatRequests.length, 1);
 
   // the day's spending is stored under the local date in the data folder
