@@ -151,13 +151,15 @@ test('exit codes, time-outs, start failures and exceptions', async () => {
   }
   assert.equal(calls[0].opts.timeoutMs, 7000);
   assert.equal(calls[0].opts.cwd, '/hook/dir');
-  assert.equal(calls[0].opts.chatKey, `chat1${HOOK_CHAT_SUFFIX}`);
-  assert.notEqual(calls[0].opts.chatKey, 'chat1');
+  // a hook with a folder of its own runs there, not in a folder remembered for the chat
+  assert.equal(calls[0].opts.chatKey, undefined);
 
   calls.length = 0;
-  await new HookRunner([{ tool: 'grep', timing: 'before', command: 'x' }], { shell: fake({ ok: true, code: 0 }) }).runHooks('grep', 'before', { cwd: '/project' });
+  await new HookRunner([{ tool: 'grep', timing: 'before', command: 'x' }], { shell: fake({ ok: true, code: 0 }) }).runHooks('grep', 'before', { chatKey: 'chat1', cwd: '/project' });
   assert.equal(calls[0].opts.timeoutMs, 30000);
   assert.equal(calls[0].opts.cwd, '/project');
+  assert.equal(calls[0].opts.chatKey, `chat1${HOOK_CHAT_SUFFIX}`);
+  assert.notEqual(calls[0].opts.chatKey, 'chat1');
 });
 
 test('a cancelled signal stops before any hook runs', async (t) => {
@@ -172,16 +174,19 @@ test('a cancelled signal stops before any hook runs', async (t) => {
 });
 
 test('a hook runs in its own folder when it names one', async (t) => {
-  const dir = tempDir(t);
-  const sub = join(dir, 'sub');
-  mkdirSync(sub);
-  const runner = new HookRunner([
-    { tool: '*', timing: 'before', command: 'pwd > where' },
-    { tool: '*', timing: 'before', command: 'pwd > where', cwd: sub },
-  ], { shell: sh });
-  await runner.runHooks('grep', 'before', { cwd: dir });
-  assert.equal(readFileSync(join(dir, 'where'), 'utf8').trim(), dir);
-  assert.equal(readFileSync(join(sub, 'where'), 'utf8').trim(), sub);
+  // the shared shell service remembers a folder per chat key, which must not override the hook's own
+  for (const shell of [sh, undefined]) {
+    const dir = tempDir(t);
+    const sub = join(dir, 'sub');
+    mkdirSync(sub);
+    const runner = new HookRunner([
+      { tool: '*', timing: 'before', command: 'pwd > where' },
+      { tool: '*', timing: 'before', command: 'pwd > where', cwd: sub },
+    ], { shell, logger: recorder() });
+    await runner.runHooks('grep', 'before', { cwd: dir, chatKey: 'chat-1' });
+    assert.equal(readFileSync(join(dir, 'where'), 'utf8').trim(), dir);
+    assert.equal(readFileSync(join(sub, 'where'), 'utf8').trim(), sub);
+  }
 });
 
 test('the Windows command sets every variable from Base64 and then runs the hook', () => {

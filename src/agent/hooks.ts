@@ -152,7 +152,9 @@ export class HookRunner {
         const res = await shell.run(built.command, {
           cwd: hook.cwd || options.cwd || process.cwd(),
           shellType: built.shellType,
-          chatKey: `${options.chatKey ?? ''}${HOOK_CHAT_SUFFIX}`,
+          // The shell prefers the folder it remembers for a key over the one given, so a hook that
+          // names its own folder runs without the key, or it would run where an earlier hook was.
+          chatKey: hook.cwd ? undefined : `${options.chatKey ?? ''}${HOOK_CHAT_SUFFIX}`,
           signal: options.signal,
           timeoutMs: seconds * 1000,
           env: built.env,
