@@ -86,6 +86,7 @@ test('permission decisions', () => {
     ['askEvenInAuto false', { tool: picky, args: { submit: false }, mode: 'turbo' }, 'allow', /turbo/],
     ['ask rule', { tool: readFile, args: { path: 'secret.txt' }, rules: { ask: ['read_file(secret*)'] } }, 'ask', /^ask rule/],
     ['ask rule on base name', { tool: localWrite, args: { path: 'a' }, mode: 'turbo', rules: { ask: ['write_file'] } }, 'ask', /^ask rule/],
+    ['ask rule on a quoted command word', { tool: runCommand, args: cmd('"git" push origin'), mode: 'turbo', rules: { ask: ['run_command(git push*)'] } }, 'ask', /^ask rule/],
     ['ask rule not tried on parts', { tool: runCommand, args: cmd('ls'), mode: 'turbo', rules: { ask: ['run_command(rm*)'] } }, 'allow'],
     ['allow rule beats ask rule', { tool: readFile, args: { path: 's' }, rules: { allow: ['read_file'], ask: ['read_file'] } }, 'allow'],
     ['always-asking tool', { tool: exitPlan, mode: 'turbo' }, 'ask', /requires confirmation/],

@@ -290,8 +290,9 @@ export class PermissionEngine {
     if (allowHit) return { decision: 'allow', source: `allow rule: ${allowHit}` };
 
     if (flagOf(tool.askEvenInAuto, args)) return { decision: 'ask', source: 'the tool asks for confirmation' };
+    const askForms = COMMAND_TOOLS.has(tool.name) ? commandForms(ms) : forms;
     for (const rule of ruleList(rules.ask)) {
-      if (names.some((n) => forms.some((f) => ruleMatches(rule, n, f)))) return { decision: 'ask', source: `ask rule: ${rule}` };
+      if (names.some((n) => askForms.some((f) => ruleMatches(rule, n, f)))) return { decision: 'ask', source: `ask rule: ${rule}` };
     }
     if (tool.alwaysAsk) return { decision: 'ask', source: 'requires confirmation' };
     if (!ignoreAllow && flagOf(tool.autoAllow, args)) return { decision: 'allow', source: 'allowed by the tool' };
