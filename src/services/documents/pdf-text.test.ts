@@ -37,6 +37,7 @@ describe('pdfText operator scan', () => {
     ['every BT block ends a line', 'BT (a) Tj ET BT (b) Tj ET', 'a\nb'],
     ['letter-spaced lines are repaired', 'BT (H e l l o  W o r l d) Tj ET', 'Hello World'],
     ['unknown operators between operands drop them', 'BT (x) 5 Tj (y) foo Tj (z) Tj ET', 'z'],
+    ['inline image data is skipped to its EI', 'BT (a) Tj ET BI /W 1 /H 1 ID \x00(\xff[ (no) Tj EIx ]\nEI BT (b) Tj ET', 'a\nb'],
   ];
   for (const [name, content, want] of cases) it(name, () => assert.equal(contentOnly(content), want));
 });
@@ -119,6 +120,10 @@ describe('pdfText documents', () => {
     const r = pdfText(fixture('ps2pdf.pdf'));
     assert.equal(r.text, 'Hello World from ghostscript\nSecond line: café (paren) back\\slash\nEm dash — and euro € sign\n\nPage two text');
     assert.equal(r.pages, 2);
+  });
+
+  it('skips the data of an inline image that Ghostscript wrote among the text', () => {
+    assert.equal(pdfText(fixture('ps2pdf-image.pdf')).text, 'Before the image\nAfter the image\nLast line');
   });
 
   it('reads fonts kept in object streams', () => {

@@ -385,6 +385,16 @@ function scanContent(s: string, fonts: Map<string, CMap>, limit = Infinity): str
       case 'ET':
         emit('\n');
         break;
+      case 'ID': {
+        // Inline image data is binary, not operators: skip it up to its "EI".
+        let k = i;
+        for (;;) {
+          k = s.indexOf('EI', k + 1);
+          if (k < 0 || (isWsChar(s[k - 1]) && (k + 2 >= n || isWsChar(s[k + 2])))) break;
+        }
+        i = k < 0 ? n : k + 2;
+        break;
+      }
       case 'Td':
       case 'TD': {
         const x = stack[stack.length - 2];
