@@ -247,6 +247,8 @@ describe('extract: text, images and binaries', () => {
     ['an unknown extension of 6,000,000 bytes', Buffer.alloc(6_000_000, 0x61), 'file.weird', 'Binary file of unknown format'],
     ['an unknown extension with zero bytes', Buffer.from([1, 0, 2]), 'file.bin', 'Binary file of unknown format'],
     ['a zero byte past the first 8,000 bytes', Buffer.concat([Buffer.alloc(8000, 0x61), Buffer.from([0])]), 'a.csv', undefined],
+    ['UTF-16 text with its byte-order mark', Buffer.from('\uFEFFlog line', 'utf16le'), 'out.log', undefined],
+    ['big-endian UTF-16 without an extension', Buffer.from([0xfe, 0xff, 0, 0x41]), 'NOTES', undefined],
   ];
   for (const [name, bytes, file, note] of kinds) {
     it(name, () => {
@@ -255,6 +257,10 @@ describe('extract: text, images and binaries', () => {
       assert.equal(r.note, note);
     });
   }
+
+  it('decodes UTF-16 text files', () => {
+    assert.equal(extract(Buffer.from('\uFEFFlog line', 'utf16le'), 'out.log').text, 'log line');
+  });
 
   it('reads a file from disk under its own name and throws when it cannot', async (t) => {
     const dir = tempDir(t);

@@ -572,7 +572,9 @@ export function extract(bytes: Uint8Array, name: string, options: ExtractOptions
     }
     if (ext === 'rtf') return finish(rtfText(bytes), 'document');
     if (HTML_EXT.has(ext)) return finish(htmlText(decodeText(bytes)), 'document');
-    const binaryLooking = looksBinary(bytes);
+    // UTF-16 text is full of zero bytes; its byte-order mark says it is text.
+    const utf16 = (bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff);
+    const binaryLooking = !utf16 && looksBinary(bytes);
     if (TEXT_EXT.has(ext) || (!ext && !binaryLooking) || (!binaryLooking && bytes.length < MAX_UNKNOWN_TEXT_BYTES)) {
       return binaryLooking ? binary('Binary file') : finish(decodeText(bytes), 'text');
     }
