@@ -39,6 +39,7 @@ test('permission decisions', () => {
     ['deny rule on an escaped command word', { tool: runCommand, args: cmd('\\rm -rf build'), mode: 'turbo', rules: { deny: ['run_command(rm *)'] } }, 'deny'],
     ['deny rule after variable assignments', { tool: runCommand, args: cmd(`A=1 B='x y' rm -rf build`), mode: 'turbo', rules: { deny: ['run_command(rm *)'] } }, 'deny'],
     ['deny rule on a quoted part of a compound', { tool: runCommand, args: cmd(`ls; r'm' x`), rules: { deny: ['run_command(rm *)'] } }, 'deny'],
+    ['deny rule on words split by a tab', { tool: runCommand, args: cmd('rm\t-rf build'), mode: 'turbo', rules: { deny: ['run_command(rm *)'] } }, 'deny'],
     ['an assignment alone is not the command', { tool: runCommand, args: cmd('RM=1 ls'), mode: 'turbo', rules: { deny: ['run_command(rm *)'] } }, 'allow'],
     ['deny rule on a twin base name', { tool: localWrite, args: { path: 'a' }, mode: 'turbo', rules: { deny: ['write_file'] } }, 'deny'],
     ['deny rule with case-insensitive tool glob', { tool: readFile, args: { path: 'x' }, rules: { deny: ['Read_File'] } }, 'deny'],

@@ -144,7 +144,8 @@ const LEADING_ASSIGNMENTS = /^\s*(?:[A-Za-z_][A-Za-z0-9_]*=(?:"[^"]*"|'[^']*'|\S
 
 /** A command as written and as the shell will run it, for deny rules to be tried on. */
 function commandForms(text: string): string[] {
-  const bare = text.replace(LEADING_ASSIGNMENTS, '');
+  // The shell splits words at tabs as at blanks; rules are written with blanks.
+  const bare = text.replace(/\t/g, ' ').replace(LEADING_ASSIGNMENTS, '');
   return [...new Set([text, ...unquotedForms(text), bare, ...unquotedForms(bare)])];
 }
 
