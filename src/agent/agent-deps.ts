@@ -78,7 +78,7 @@ export interface LoggerLike {
   warn(scope: string, message: string, data?: unknown): void;
   error(scope: string, message: string, data?: unknown): void;
   debug?(scope: string, message: string, data?: unknown): void;
-  addSecret(value: unknown): void;
+  addSecret(value: unknown, minLength?: number): void;
 }
 
 export interface StorageLike {

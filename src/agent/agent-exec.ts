@@ -486,7 +486,8 @@ export const execMethods = {
       if (!run.vaultUsed) run.vaultUsed = [];
       for (const u of used) {
         if (!run.vaultUsed.some((e) => e.ref === u.ref)) run.vaultUsed.push({ ref: u.ref, value: u.value });
-        this.deps.logger.addSecret(u.value);
+        // vault values are masked in the log whatever their length
+        this.deps.logger.addSecret(u.value, 1);
       }
     };
     const hookCwd = run.ws?.remote ? run.localWs?.root || this.deps.homeDir() : run.ws?.root;

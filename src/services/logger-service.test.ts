@@ -71,6 +71,9 @@ test('registered secrets are masked everywhere, short ones never registered', (t
   log.addSecret(123456789);
   assert.equal(log.redact('a s3cr3t!! b s3cr3t!! c'), 'a [REDACTED] b [REDACTED] c');
   assert.equal(log.redact('seven77 123456789'), 'seven77 123456789');
+  // a vault value is registered with a smaller minimum and then masked however short it is
+  log.addSecret('pin4', 1);
+  assert.equal(log.redact('code pin4'), 'code [REDACTED]');
   // A shorter secret inside a longer one must not leave the longer one's tail in clear.
   log.addSecret('abcdefgh');
   log.addSecret('abcdefgh-tail-of-it');

@@ -44,8 +44,9 @@ function orderedSecrets(): string[] {
   return ordered;
 }
 
-export function addSecret(value: unknown): void {
-  if (typeof value !== 'string' || value.length < MIN_SECRET_LENGTH || secrets.has(value)) return;
+/** Registers a secret for masking; vault values pass a smaller minimum, since they are masked whatever their length. */
+export function addSecret(value: unknown, minLength: number = MIN_SECRET_LENGTH): void {
+  if (typeof value !== 'string' || value.length < Math.max(1, minLength) || secrets.has(value)) return;
   secrets.add(value);
   ordered = null;
 }
@@ -131,8 +132,8 @@ export class LoggerService {
     if (typeof level === 'string' && Object.hasOwn(LEVELS, level)) this.level = level as LogLevel;
   }
 
-  addSecret(value: unknown): void {
-    addSecret(value);
+  addSecret(value: unknown, minLength?: number): void {
+    addSecret(value, minLength);
   }
 
   clearSecrets(): void {

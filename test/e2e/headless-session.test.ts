@@ -75,7 +75,7 @@ test('a headless session edits in accept-edits mode, is refused the command, and
 // and the shell logs the command it runs after the reference was filled in.
 const vaultCases = [
   { what: 'a long secret', secret: 'dq-7Hc2-Zr91-wX', todo: undefined },
-  { what: 'a short secret', secret: 'pin482', todo: 'the shell service logs the expanded command and the log masks only secrets of 8 or more characters' },
+  { what: 'a short secret', secret: 'pin482', todo: undefined },
 ];
 
 for (const c of vaultCases) {
