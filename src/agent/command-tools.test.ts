@@ -274,7 +274,7 @@ describe('zip_archive extract', () => {
     assert.equal(r.checkpoints[0]!.chatKey, r.ctx.chatKey);
   });
 
-  it('into an existing folder skips what exists; with overwrite replaces it without checkpoints', async (t) => {
+  it('into an existing folder skips what exists; with overwrite replaces it, keeping replaced text for undo', async (t) => {
     const r = rig(t);
     r.file('p.zip', buildZip(sample.slice(0, 2)));
     r.file('out/top.txt', 'mine');
@@ -285,7 +285,14 @@ describe('zip_archive extract', () => {
     const replaced = await r.call('zip_archive', { action: 'extract', path: 'p.zip', dest: 'out', overwrite: true });
     assert.match(replaced.content, /^Extracted 2 files \(8 bytes\)/);
     assert.equal(fs.readFileSync(path.join(r.root, 'out/top.txt'), 'utf8'), 'top');
-    assert.equal(r.checkpoints.length, 1, 'overwritten files get no checkpoint');
+    assert.deepEqual(
+      r.checkpoints.slice(1).map((c) => [path.relative(r.root, c.input.filePath), c.input.existed, c.input.content]),
+      [['out/top.txt', true, 'mine'], [path.join('out', 'dir', 'inner.txt'), true, 'inner']],
+    );
+    // bytes that are not text cannot be held in a checkpoint: such a file is replaced without one
+    fs.writeFileSync(path.join(r.root, 'out/top.txt'), Buffer.from([0xff, 0xfe, 0x00, 0x80]));
+    await r.call('zip_archive', { action: 'extract', path: 'p.zip', dest: 'out', overwrite: true });
+    assert.deepEqual(r.checkpoints.slice(3).map((c) => path.relative(r.root, c.input.filePath)), [path.join('out', 'dir', 'inner.txt')]);
   });
 
   it('records at most 200 checkpoints and ignores a failing store', async (t) => {

@@ -158,13 +158,24 @@ export function createCommandTools(over: Partial<CommandToolDeps> = {}): ToolDef
     return { content: `Items: ${items.length}\n${lines.join('\n')}` };
   }
 
-  function checkpoint(ctx: ToolContext, filePath: string): void {
+  function checkpoint(ctx: ToolContext, filePath: string, existed = false, content = ''): void {
     try {
       deps.checkpoints.record(ctx.chatKey, {
-        filePath, remote: false, existed: false, content: '', tool: 'zip_archive', group: ctx.runId,
+        filePath, remote: false, existed, content, tool: 'zip_archive', group: ctx.runId,
       });
     } catch {
       // undo is a convenience; the extraction itself stands
+    }
+  }
+
+  /** The text of a file about to be replaced, when checkpoints (which hold text) can bring it back. */
+  function restorableText(file: string): string | null {
+    try {
+      const bytes = fs.readFileSync(file);
+      const text = bytes.toString('utf8');
+      return Buffer.from(text, 'utf8').equals(bytes) ? text : null;
+    } catch {
+      return null;
     }
   }
 
@@ -178,9 +189,17 @@ export function createCommandTools(over: Partial<CommandToolDeps> = {}): ToolDef
     const r = extractZip(abs, dest, {
       overwrite: args.overwrite === true,
       onCreate: (target, existed) => {
-        if (existed || recorded >= MAX_EXTRACT_CHECKPOINTS) return;
+        if (recorded >= MAX_EXTRACT_CHECKPOINTS) return;
+        if (!existed) {
+          recorded++;
+          checkpoint(ctx, target);
+          return;
+        }
+        // a replaced text file can be put back by undo; a binary one cannot be held in a checkpoint
+        const before = restorableText(target);
+        if (before === null) return;
         recorded++;
-        checkpoint(ctx, target);
+        checkpoint(ctx, target, true, before);
       },
     });
     const encrypted = r.skipped.filter((s) => s.endsWith(ENCRYPTED_SUFFIX));

@@ -55,9 +55,7 @@ test('files an extraction creates and a new archive are removed again by undo', 
   assert.equal(existsSync(join(folder, 'bundle.zip')), true);
 });
 
-test('undo of an extraction with overwrite puts back the files it replaced', {
-  todo: 'the extraction records a checkpoint only for files it creates, so a replaced file cannot be undone',
-}, async (t) => {
+test('undo of an extraction with overwrite puts back the files it replaced', async (t) => {
   const folder = tempDir(t);
   bundle(t, folder);
   mkdirSync(join(folder, 'docs'));
