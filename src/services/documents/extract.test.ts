@@ -131,6 +131,14 @@ describe('extract: office and OpenDocument files', () => {
     assert.ok(r.text.includes('## Slide 10\nSlide title 10\n'));
   });
 
+  it('breaks a slide line where a paragraph holds a line break', () => {
+    const slide =
+      '<p:sld><a:p><a:r><a:t>Line one</a:t></a:r><a:br><a:rPr sz="1800"/></a:br><a:r><a:t>Line two</a:t></a:r>' +
+      '<a:br/><a:r><a:t>three</a:t></a:r></a:p><a:p><a:r><a:t>Next</a:t></a:r></a:p></p:sld>';
+    const r = extract(zipOf({ 'ppt/slides/slide1.xml': slide }), 'deck.pptx');
+    assert.equal(r.text, '## Slide 1\nLine one\nLine two\nthree\nNext');
+  });
+
   it('reads OpenDocument text, spreadsheets and presentations', () => {
     const odt = fixture('notes.odt');
     assert.equal(odt.kind, 'document');

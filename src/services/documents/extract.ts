@@ -351,7 +351,9 @@ function pptxText(pkg: Package, maxChars: number): string {
   const names = pkg.names(/^ppt\/slides\/slide\d+\.xml$/).sort(natural);
   for (let i = 0; i < names.length && total <= maxChars; i++) {
     const xml = pkg.readEntry(names[i]!) ?? '';
-    const slide = `${SLIDE_HEADING}${i + 1}\n${collapseBreaks(stripTags(xml.replace(/<\/a:p>/g, '\n')))}`;
+    // A line break inside a paragraph (a:br, which holds its run properties) breaks the line too.
+    const text = xml.replace(/<\/a:p>/g, '\n').replace(/<a:br(?:\s[^<>]*)?\/?>/g, '\n');
+    const slide = `${SLIDE_HEADING}${i + 1}\n${collapseBreaks(stripTags(text))}`;
     slides.push(slide);
     total += slide.length + 2;
   }
