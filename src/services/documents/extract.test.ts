@@ -63,6 +63,17 @@ describe('extract: office and OpenDocument files', () => {
     assert.ok(r.text.endsWith('\n\n[Header] Quarterly report header\n[Footer] Confidential footer'), r.text);
   });
 
+  it('keeps tabs in headers and footers and leaves field instructions out', () => {
+    const field = (code: string, shown: string) =>
+      `<w:r><w:fldChar w:fldCharType="begin"/></w:r><w:r><w:instrText xml:space="preserve"> ${code} </w:instrText></w:r>` +
+      `<w:r><w:fldChar w:fldCharType="separate"/></w:r><w:r><w:t>${shown}</w:t></w:r><w:r><w:fldChar w:fldCharType="end"/></w:r>`;
+    const pkg = zipOf({
+      'word/document.xml': `<w:document><w:body><w:p>${field('TOC \\o "1-3"', 'Contents')}</w:p><w:p><w:r><w:t>Body</w:t></w:r></w:p></w:body></w:document>`,
+      'word/footer1.xml': `<w:ftr><w:p><w:r><w:t>Confidential</w:t><w:tab/><w:t xml:space="preserve">Page </w:t></w:r>${field('PAGE', '1')}</w:p></w:ftr>`,
+    });
+    assert.equal(extract(pkg, 'a.docx').text, 'Contents\nBody\n\n[Footer] Confidential\tPage 1');
+  });
+
   it('reads a workbook through its relationships, in workbook order', () => {
     const r = fixture('fruit.xlsx');
     assert.equal(r.kind, 'document');

@@ -228,15 +228,24 @@ class Package {
   }
 }
 
+/**
+ * Tabs and line breaks of a Word part as characters; field instructions
+ * (" PAGE ", " TOC ") are no text of the document and go.
+ */
+function wordRuns(xml: string): string {
+  return xml
+    .replace(/<w:instrText(?:\s[^<>]*)?>[^<]*<\/w:instrText>/g, '')
+    .replace(/<w:tab\s*\/>/g, '\t')
+    .replace(/<w:br(?:\s[^<>]*)?\/>/g, '\n');
+}
+
 function docxText(pkg: Package, maxChars: number): string {
   const xml = pkg.readEntry('word/document.xml');
   if (xml === null) throw new Error(NOT_WORD);
   const body = collapseBreaks(
     trimBeforeBreaks(
       stripTags(
-        xml
-          .replace(/<w:tab\s*\/>/g, '\t')
-          .replace(/<w:br(?:\s[^<>]*)?\/>/g, '\n')
+        wordRuns(xml)
           .replace(/<\/w:p>/g, '\n')
           .replace(/<\/w:tc>/g, '\t')
           .replace(/<\/w:tr>/g, '\n'),
@@ -247,7 +256,7 @@ function docxText(pkg: Package, maxChars: number): string {
   let total = body.length;
   for (const name of pkg.names(/^word\/(header|footer)\d*\.xml$/)) {
     if (total > maxChars) break;
-    const part = stripTags((pkg.readEntry(name) ?? '').replace(/<\/w:p>/g, '\n')).trim();
+    const part = stripTags(wordRuns(pkg.readEntry(name) ?? '').replace(/<\/w:p>/g, '\n')).trim();
     if (!part) continue;
     const label = name.startsWith('word/header') ? HEADER_LABEL : FOOTER_LABEL;
     const line = `[${label}] ${part}`;
