@@ -129,6 +129,11 @@ describe('htmlToText', () => {
       want: '```sh\nls\npwd\n```',
     },
     {
+      name: 'markup written inside a script or style opens no block',
+      html: '<script>var t = "<pre>", c = "<code>";</script><style>/* <pre> */</style><p>One.</p><pre>x = 1</pre><p>Two <code>y</code>.</p>',
+      want: 'One.\n\n```\nx = 1\n```\n\nTwo `y`.',
+    },
+    {
       name: 'unequal table tags convert no table',
       html: '<table><tr><td>a</td><td>b</td></tr></table><table><tr><td>c</td>',
       want: 'a b\n\nc',

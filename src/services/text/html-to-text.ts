@@ -438,6 +438,7 @@ const DROP_BLOCKS = [
   'svg', 'object', 'audio', 'nav',
   'script', 'style', 'noscript', 'iframe', 'head', 'canvas', 'video', 'select', 'button', 'footer', 'map',
 ];
+const RAW_TEXT_BLOCKS = ['script', 'style'];
 // Main content, tried in this order (with half, then 0.6 of the page).
 const CONTENT_KINDS: ReadonlyArray<readonly [string, number]> = [
   ['article', 0.5],
@@ -498,6 +499,8 @@ export function htmlToText(html?: string | null, options: HtmlOptions = {}): str
   text = cutDelimited(text, '<![CDATA[', ']]>', () => ' ');
   // Declarations (<!DOCTYPE ...>) and processing instructions are no text either.
   text = text.replace(/<![A-Za-z][^<>]*>|<\?[^<>]*>/g, ' ');
+  // Scripts and styles hold raw text, not markup: a "<pre>" or "<code>" in a script must not open a block.
+  for (const name of RAW_TEXT_BLOCKS) text = scanTag(text, name, () => ' ');
 
   // Preformatted code keeps its lines and indentation.
   text = scanTag(text, 'pre', (preAttrs, inner) => {
