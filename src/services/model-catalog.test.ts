@@ -165,3 +165,31 @@ test('catalogue fetch: parsed, cached on disk for a day, forced on demand, failu
   assert.equal(damaged.dynamicPricing.size, 0);
   assert.equal(damaged.modelsFetchedAt, 0);
 });
+
+test('cache file: damaged entries give no NaN cost or text context window; a fetch time ahead of the clock is stale', (t) => {
+  const cacheFile = join(tempDir(t), 'models-cache.json');
+  const now = 5_000_000_000;
+  writeFileSync(
+    cacheFile,
+    JSON.stringify({
+      fetchedAt: now,
+      models: [
+        { id: 'vendor/bad', name: 7, prompt: 'x', completion: {}, context: 'big', input: 'text' },
+        null,
+        5,
+        { id: 'vendor/ok', name: 'OK', prompt: 1, completion: 2, context: 1000, input: ['text'] },
+      ],
+    }),
+  );
+  const cat = new ModelCatalog(cacheFile);
+  cat.loadModelsCacheFromDisk();
+  assert.deepEqual(cat.entries(), [
+    { id: 'vendor/bad', name: 'vendor/bad', context: 0, input: null, prompt: null, completion: null },
+    { id: 'vendor/ok', name: 'OK', context: 1000, input: ['text'], prompt: 1, completion: 2 },
+  ]);
+  assert.equal(calculateCost('vendor/bad', { prompt: 1000, completion: 10 }, null, cat), null);
+  assert.equal(getContextWindow('vendor/bad', cat), 128_000);
+  assert.equal(calculateCost('vendor/ok', { prompt: 1_000_000 }, null, cat), 1);
+  assert.equal(cat.isFresh(now + 1), true);
+  assert.equal(cat.isFresh(now - 10 * 86_400_000), false, 'written by a clock ten days ahead');
+});

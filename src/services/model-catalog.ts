@@ -48,10 +48,11 @@ export class ModelCatalog {
     try {
       const doc = JSON.parse(readFileSync(this.cacheFile, 'utf8')) as { fetchedAt?: unknown; models?: unknown };
       if (!doc || typeof doc !== 'object' || !Array.isArray(doc.models)) return;
-      for (const m of doc.models as CatalogEntry[]) {
-        if (m && typeof m.id === 'string') this.dynamicPricing.set(m.id, m);
+      for (const raw of doc.models) {
+        const m = storedEntry(raw);
+        if (m) this.dynamicPricing.set(m.id, m);
       }
-      this.modelsFetchedAt = typeof doc.fetchedAt === 'number' ? doc.fetchedAt : 0;
+      this.modelsFetchedAt = typeof doc.fetchedAt === 'number' && Number.isFinite(doc.fetchedAt) ? doc.fetchedAt : 0;
     } catch {
       // a cache only; the next fetch rewrites it
     }
@@ -62,7 +63,9 @@ export class ModelCatalog {
   }
 
   isFresh(now: number): boolean {
-    return this.dynamicPricing.size > 0 && now - this.modelsFetchedAt < CATALOG_FRESH_MS;
+    // a fetch time ahead of the clock (a clock put back, a copied file) would never go stale
+    const age = now - this.modelsFetchedAt;
+    return this.dynamicPricing.size > 0 && age >= 0 && age < CATALOG_FRESH_MS;
   }
 
   /** Replaces the catalogue with a parsed model list and writes the cache (write errors ignored). */
@@ -84,6 +87,23 @@ export class ModelCatalog {
       // ignored: a cache
     }
   }
+}
+
+/** An entry of the cache file; a damaged field must not turn into a NaN cost or a text context window. */
+function storedEntry(raw: unknown): CatalogEntry | null {
+  if (!raw || typeof raw !== 'object') return null;
+  const m = raw as Record<string, unknown>;
+  if (typeof m.id !== 'string' || !m.id) return null;
+  const price = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+  const ctx = m.context;
+  return {
+    id: m.id,
+    name: typeof m.name === 'string' && m.name ? m.name : m.id,
+    context: typeof ctx === 'number' && Number.isFinite(ctx) && ctx > 0 ? Math.floor(ctx) : 0,
+    input: Array.isArray(m.input) ? m.input.filter((x): x is string => typeof x === 'string') : null,
+    prompt: price(m.prompt),
+    completion: price(m.completion),
+  };
 }
 
 function perMillion(v: unknown): number | null {
