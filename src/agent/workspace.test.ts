@@ -291,6 +291,16 @@ describe('grep with ripgrep and with the built-in scan', () => {
         assert.deepEqual((await ws.grep({ pattern: '--files', baseAbs: dir })).lines, []);
       });
     });
+
+    test(`${engine}: a pattern that matches empty text finds only the lines the file has`, async (t) => {
+      const dir = tempDir(t);
+      write(path.join(dir, 'two.txt'), 'a\nb\n');
+      const ws = new Workspace({ root: dir });
+      await run(t, async () => {
+        assert.deepEqual((await ws.grep({ pattern: '^', baseAbs: dir })).lines, ['two.txt:1:a', 'two.txt:2:b']);
+        assert.deepEqual((await ws.grep({ pattern: '^$', baseAbs: dir })).lines, []);
+      });
+    });
   }
 
   test('ripgrep context lines are passed through; the scan ignores context', async (t) => {

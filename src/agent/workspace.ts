@@ -531,8 +531,11 @@ export class Workspace {
       if (buf.length > SCAN_MAX_BYTES || isBinaryBuffer(buf)) continue;
       const shown = this.rel(abs);
       const text = buf.toString('utf8');
+      const rows = text.split('\n');
+      // a final line break ends the last line; it does not start another
+      if (rows.length > 1 && rows[rows.length - 1] === '') rows.pop();
       let n = 0;
-      for (const raw of text.split('\n')) {
+      for (const raw of rows) {
         n++;
         const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
         if (!re.test(line)) continue;
