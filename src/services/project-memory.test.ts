@@ -159,7 +159,7 @@ test('scope folders stay inside the base folder', (t) => {
   assert.equal(mem.scopeDir('x'.repeat(100)), path.join(base, 'x'.repeat(80)));
   assert.equal(mem.scopeDir('anything', 'global'), path.join(base, '_global'));
   assert.equal(mem.scopeDir('p', 'odd-scope'), path.join(base, 'p'));
-  for (const id of ['', '..', '.', '...', '_global', null, undefined]) {
+  for (const id of ['', '..', '.', '...', '_global', '_GLOBAL', '_Global', '_global.', null, undefined]) {
     assert.throws(() => mem.scopeDir(id), /Invalid project/, String(id));
     assert.throws(() => mem.save(id, { name: 'n', content: 'c' }), /Invalid project/, String(id));
   }

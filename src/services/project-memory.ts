@@ -177,7 +177,8 @@ export function createProjectMemory(baseDir: () => string): ProjectMemory {
       name = GLOBAL_DIR;
     } else {
       name = String(projectId ?? '').replace(/[^A-Za-z0-9._-]/g, '_').slice(0, MAX_SCOPE_DIR);
-      if (!name || /^\.+$/.test(name) || name === GLOBAL_DIR) throw new Error(ERR_SCOPE);
+      // on Windows and macOS "_Global" (and on Windows "_global.") is the shared folder itself
+      if (!name || /^\.+$/.test(name) || name.toLowerCase().replace(/\.+$/, '') === GLOBAL_DIR) throw new Error(ERR_SCOPE);
     }
     const dir = path.resolve(base, name);
     const rel = path.relative(base, dir);
