@@ -124,18 +124,21 @@ test('catalogue fetch: parsed, cached on disk for a day, forced on demand, failu
     data: [
       { id: 'vendor/a', name: 'Model A', context_length: 64000, architecture: { input_modalities: ['text', 'image'] }, pricing: { prompt: '0.000003', completion: '0.000015' } },
       { id: 'vendor/b', pricing: { prompt: 'n/a' } },
+      { id: 'openrouter/auto', pricing: { prompt: '-1', completion: '-1' } },
     ],
   });
   const first = await ai.fetchOpenRouterModels();
   assert.deepEqual(first, [
     { id: 'vendor/a', name: 'Model A', context: 64000, input: ['text', 'image'], prompt: 3, completion: 15 },
     { id: 'vendor/b', name: 'vendor/b', context: 0, input: null, prompt: null, completion: null },
+    { id: 'openrouter/auto', name: 'openrouter/auto', context: 0, input: null, prompt: null, completion: null },
   ]);
+  assert.equal(calculateCost('openrouter/auto', { prompt: 1000, completion: 1000 }, null, catalog), null, 'no negative cost');
   assert.equal(fake.requests.length, 1);
   assert.equal(fake.requests[0].headers.authorization, undefined);
   const disk = JSON.parse(readFileSync(cacheFile, 'utf8'));
   assert.equal(disk.fetchedAt, clock);
-  assert.equal(disk.models.length, 2);
+  assert.equal(disk.models.length, 3);
 
   clock += 23 * 3600 * 1000;
   await ai.fetchOpenRouterModels();
@@ -146,13 +149,13 @@ test('catalogue fetch: parsed, cached on disk for a day, forced on demand, failu
   // a failed download logs and keeps what it had
   fake.serveJson('/api/v1/models', { error: 'down' }, 503);
   const kept = await ai.fetchOpenRouterModels({ force: true });
-  assert.equal(kept.length, 2);
+  assert.equal(kept.length, 3);
   assert.match(warnings.at(-1) ?? '', /^Failed to update the OpenRouter model catalog: HTTP 503/);
   // so does a 200 answer whose body is not JSON (a proxy's page, a cut-off body): nothing is emptied
   fake.serveJson('/api/v1/models', '<html>captive portal</html>');
-  assert.equal((await ai.fetchOpenRouterModels({ force: true })).length, 2);
+  assert.equal((await ai.fetchOpenRouterModels({ force: true })).length, 3);
   assert.match(warnings.at(-1) ?? '', /^Failed to update the OpenRouter model catalog: /);
-  assert.equal(JSON.parse(readFileSync(cacheFile, 'utf8')).models.length, 2);
+  assert.equal(JSON.parse(readFileSync(cacheFile, 'utf8')).models.length, 3);
 
   // a new process reads the cache file; a damaged one is ignored
   const reloaded = new ModelCatalog(cacheFile);

@@ -109,7 +109,8 @@ function storedEntry(raw: unknown): CatalogEntry | null {
 function perMillion(v: unknown): number | null {
   if (v === null || v === undefined || v === '') return null;
   const n = Number(v);
-  return Number.isFinite(n) ? n * 1_000_000 : null;
+  // the router models list "-1": the price is that of whichever model answers, not known here
+  return Number.isFinite(n) && n >= 0 ? n * 1_000_000 : null;
 }
 
 function parseCatalogModel(raw: unknown): CatalogEntry | null {
