@@ -168,6 +168,25 @@ test('fallback: once per run, only when the model is unavailable, and an explici
   }
 });
 
+test('a model switch while a request fails: the failed model is named and the switch outlives the fallback', async (t) => {
+  let release!: () => void;
+  const { h, model } = await setup(t, async (_req, n) => {
+    if (n === 2) return { toolCalls: [call('look')] };
+    if (n > 2) return { content: 'fine' };
+    await new Promise<void>((r) => (release = r));
+    return new AIError('HTTP 503', { status: 503 });
+  }, [fakeTool('look', { readOnly: true })], { fallbackModel: 'custom/backup' });
+  const { runId } = h.agent.start({ chatId: 'sw', project: h.project(), messages: [userMsg('go')] as never });
+  while (!model.requests.length) await new Promise((r) => setImmediate(r));
+  assert.equal(h.agent.setModel('sw', 'custom/chosen'), true);
+  release();
+  assert.equal((await h.done(runId)).status, 'ok');
+  // the failed request is retried on the fallback; the next turn goes to the model the user chose
+  assert.deepEqual(model.requests.map((q) => q.model), ['custom/fake-main', 'custom/backup', 'custom/chosen']);
+  const notice = h.of(runId, 'notice').map((e) => String(e.text)).find((x) => /unavailable/.test(x));
+  assert.match(String(notice), /^Model custom\/fake-main is unavailable/);
+});
+
 test('reasoning and credentials of a request', async (t) => {
   const { h, model } = await setup(t, () => ({ content: 'ok' }), [], {
     reasoning: { enabled: false, level: '' },

@@ -119,12 +119,13 @@ export const loopMethods = {
   },
 
   async _callModelWithFallback(this: AgentService, run: RunRecord, req: ModelRequest): Promise<ChatResultLike> {
+    // The model this request went to: a setModel while it was in flight must not be blamed for its failure.
+    const model = req.model || run.model;
     try {
       return await this._callModel(run, req);
     } catch (err) {
       const e = err as { aborted?: boolean; code?: string; status?: number; message?: string };
       const fallback = String(this._settings().fallbackModel ?? '');
-      const model = req.model || run.model;
       const unavailable = !!e?.code || (typeof e?.status === 'number' && (e.status >= 500 || e.status === 429));
       if (e?.aborted || !fallback || !unavailable || run.usedFallback || fallback === model) throw err;
       run.usedFallback = true;
@@ -134,7 +135,8 @@ export const loopMethods = {
         'warn',
         `Model ${model} is unavailable: ${this.deps.ai.friendlyError(err).replace(/\.+$/, '')}. Switching to the fallback model ${fallback}.`,
       );
-      if (!req.model) run.model = fallback;
+      // a model the user switched to meanwhile stays the run's model for the next turns
+      if (!req.model && run.model === model) run.model = fallback;
       return await this._callModel(run, { ...req, model: fallback });
     }
   },
