@@ -51,6 +51,7 @@ test('the secret check', () => {
     '-----BEGIN RSA PRIVATE KEY-----',
     '-----BEGIN PRIVATE KEY-----',
     '-----BEGIN OPENSSH PRIVATE KEY-----',
+    '-----BEGIN PGP PRIVATE KEY BLOCK-----',
   ];
   const accepted = [
     'password: 12345',
@@ -61,6 +62,7 @@ test('the secret check', () => {
     'risk-' + 'a'.repeat(20),
     'ghp_' + 'c'.repeat(29),
     '-----BEGIN PUBLIC KEY-----',
+    '-----BEGIN PGP PUBLIC KEY BLOCK-----',
     'token =',
   ];
   for (const s of refused) assert.equal(SECRET_RE.test(s), true, s);

@@ -36,7 +36,8 @@ export const SECRET_RE = new RegExp(
     `${W}AIza[A-Za-z0-9_-]{30,}`,
     `${W}gh[pousr]_[A-Za-z0-9]{30,}`,
     `${W}xox[abprs]-[A-Za-z0-9-]{10,}`,
-    `${W}-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY-----`,
+    // PGP armour closes its begin line with BLOCK
+    `${W}-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----`,
     `${W}(?:password|passwd|pwd|пароль|senha|secret|token|api[_ -]?key)[ \\t]*[:=][ \\t]*\\S{6,}`,
   ].join('|'),
   'iu',
