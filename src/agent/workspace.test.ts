@@ -292,13 +292,15 @@ describe('grep with ripgrep and with the built-in scan', () => {
       });
     });
 
-    test(`${engine}: a pattern that matches empty text finds only the lines the file has`, async (t) => {
+    test(`${engine}: anchored patterns see the file's own lines, without a phantom last line or the byte-order mark`, async (t) => {
       const dir = tempDir(t);
       write(path.join(dir, 'two.txt'), 'a\nb\n');
       const ws = new Workspace({ root: dir });
       await run(t, async () => {
         assert.deepEqual((await ws.grep({ pattern: '^', baseAbs: dir })).lines, ['two.txt:1:a', 'two.txt:2:b']);
         assert.deepEqual((await ws.grep({ pattern: '^$', baseAbs: dir })).lines, []);
+        write(path.join(dir, 'bom.txt'), '\uFEFFimport x\n');
+        assert.deepEqual((await ws.grep({ pattern: '^import', baseAbs: dir })).lines, ['bom.txt:1:import x']);
       });
     });
   }

@@ -530,7 +530,8 @@ export class Workspace {
       }
       if (buf.length > SCAN_MAX_BYTES || isBinaryBuffer(buf)) continue;
       const shown = this.rel(abs);
-      const text = buf.toString('utf8');
+      // a byte-order mark is not part of the first line (ripgrep drops it too)
+      const text = buf.toString('utf8').replace(/^\uFEFF/, '');
       const rows = text.split('\n');
       // a final line break ends the last line; it does not start another
       if (rows.length > 1 && rows[rows.length - 1] === '') rows.pop();
