@@ -144,6 +144,24 @@ describe('swarm workers', () => {
     assert.ok(grant && grant !== 'You have read-only access.', grant);
   });
 
+  it("a cancel of the run reaches the tool a worker is running, though the worker has its own signal", async (t) => {
+    let toolSignal: AbortSignal | null = null;
+    const hold = fakeTool('hold', { readOnly: true }, (_a, ctx) => new Promise((resolve) => {
+      toolSignal = (ctx as { signal: AbortSignal }).signal;
+      toolSignal.addEventListener('abort', () => resolve({ content: 'stopped' }));
+    }));
+    const model = new ScriptedModel(() => ({ toolCalls: [call('hold')] }));
+    const h = await makeHarness(t, { model, tools: [hold] });
+    const run = makeRun(h, { mode: 'auto' });
+    const own = new AbortController();
+    const worker = h.agent._runSwarmWorker(run, { name: 'w', brief: 'b', signal: own.signal }, 'p');
+    while (!toolSignal) await new Promise((r) => setImmediate(r));
+    run.abort.abort();
+    // without the run's cancel the tool never ends and the test fails with its promise pending
+    await assert.rejects(worker, /cancelled/);
+    assert.equal(own.signal.aborted, false);
+  });
+
   it("the worker's own signal stops only that worker", async (t) => {
     const { h } = await rig(t, (_req, n) => ({ content: `turn ${n}`, toolCalls: [call('peek', { n })] }));
     const run = makeRun(h);

@@ -61,7 +61,9 @@ export const subagentMethods = {
       parentToolCallId,
       model,
       allowWriteTools: write,
-      signal: req?.signal ?? null,
+      // The worker's tools get this one signal: it must carry the run's cancel too, or a cancelled run
+      // waits for a worker's command to end by itself.
+      signal: req?.signal ? AbortSignal.any([run.abort.signal, req.signal]) : null,
     });
     this.deps.transcript.append(run.chatId, { type: 'subagent-end', runId: run.runId, status: res.status });
     if (res.status === 'cancelled') throw new Error(CANCELLED);
