@@ -597,8 +597,9 @@ export class AIService {
       if (res.statusCode !== 200) throw new Error('HTTP ' + res.statusCode);
       // a body that does not parse is a failed download: the old catalogue stays
       const doc = JSON.parse(text) as { data?: unknown } | null;
-      const data = doc && Array.isArray(doc.data) ? doc.data : [];
-      this.catalog.replaceFromList(data, this.now());
+      // an answer without a model list (an error record sent with 200) is a failed download too
+      if (!doc || !Array.isArray(doc.data)) throw new Error('the answer holds no model list');
+      this.catalog.replaceFromList(doc.data, this.now());
       this.log.info('AI', `OpenRouter model catalog updated: ${this.catalog.dynamicPricing.size} models`);
     } catch (e) {
       this.log.warn('AI', 'Failed to update the OpenRouter model catalog: ' + ((e as Error)?.message ?? String(e)));

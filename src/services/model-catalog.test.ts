@@ -156,6 +156,11 @@ test('catalogue fetch: parsed, cached on disk for a day, forced on demand, failu
   assert.equal((await ai.fetchOpenRouterModels({ force: true })).length, 3);
   assert.match(warnings.at(-1) ?? '', /^Failed to update the OpenRouter model catalog: /);
   assert.equal(JSON.parse(readFileSync(cacheFile, 'utf8')).models.length, 3);
+  // and a JSON answer without a model list (an error record sent with 200)
+  fake.serveJson('/api/v1/models', { error: { message: 'rate limited' } });
+  assert.equal((await ai.fetchOpenRouterModels({ force: true })).length, 3);
+  assert.match(warnings.at(-1) ?? '', /no model list/);
+  assert.equal(JSON.parse(readFileSync(cacheFile, 'utf8')).models.length, 3);
 
   // a new process reads the cache file; a damaged one is ignored
   const reloaded = new ModelCatalog(cacheFile);

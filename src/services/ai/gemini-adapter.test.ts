@@ -1,3 +1,4 @@
+import { AIError } from '../ai-errors.js';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { geminiAdapter, geminiSchema } from './gemini-adapter.js';
@@ -79,6 +80,18 @@ test('parser: several calls in one chunk get distinct ids; usage replaced by the
   assert.deepEqual(r.usage, { prompt: 9, completion: 2, cacheRead: 0, cacheWrite: 0 });
   assert.equal(r.stopReason, 'MAX_TOKENS');
   assert.equal(p.hasOutput(), true);
+});
+
+test('parser: a refused prompt (feedback, no candidates) is an error, not an empty answer', () => {
+  const p = geminiAdapter.createParser({});
+  assert.throws(
+    () => p.feed('', JSON.stringify({ promptFeedback: { blockReason: 'SAFETY' }, usageMetadata: { promptTokenCount: 5 } })),
+    (e: AIError) => e instanceof AIError && !e.retryable && /refused the prompt \(SAFETY\)/.test(e.message),
+  );
+  // feedback beside a candidate is only information
+  const q = geminiAdapter.createParser({});
+  q.feed('', JSON.stringify({ promptFeedback: { safetyRatings: [] }, candidates: [{ content: { parts: [{ text: 'ok' }] }, finishReason: 'STOP' }] }));
+  assert.equal(q.finish().content, 'ok');
 });
 
 test('a tool that takes nothing is declared without parameters, which the API refuses empty', () => {

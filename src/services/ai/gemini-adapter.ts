@@ -124,6 +124,8 @@ function num(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+export const PROMPT_BLOCKED_TEXT = 'Gemini refused the prompt';
+
 function createParser(cb: ParserCallbacks): StreamParser {
   const content = new TextBuilder();
   const reasoning = new TextBuilder();
@@ -151,6 +153,11 @@ function createParser(cb: ParserCallbacks): StreamParser {
         });
       }
       const cand = Array.isArray(doc.candidates) ? (doc.candidates[0] as Record<string, unknown> | undefined) : undefined;
+      // a refused prompt comes without candidates: an empty answer would pass for success
+      const feedback = doc.promptFeedback as Record<string, unknown> | undefined;
+      if (!cand && feedback && typeof feedback.blockReason === 'string' && feedback.blockReason) {
+        throw new AIError(`${PROMPT_BLOCKED_TEXT} (${feedback.blockReason})`, { status: 0, retryable: false, body: data });
+      }
       if (cand) {
         const parts = ((cand.content as Record<string, unknown> | undefined)?.parts ?? []) as Record<string, unknown>[];
         for (const p of Array.isArray(parts) ? parts : []) {
