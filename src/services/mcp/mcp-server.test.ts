@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { tempDir } from '../../../test/tmp.js';
 import { STDIO_SERVER, recordingLogger, manualTimers, until } from '../../../test/fixtures/mcp/helpers.js';
 import { startHttpMcp } from '../../../test/fixtures/mcp/http-server.js';
-import { McpServer, resolveWinCommand, quoteArg, contentToText, type McpDeps, type McpServerConfig } from './mcp-server.js';
+import { McpServer, resolveWinCommand, quoteArg, contentToText, CALL_TIMEOUT_MS, type McpDeps, type McpServerConfig } from './mcp-server.js';
 
 type T = Parameters<typeof tempDir>[0];
 
@@ -363,6 +363,13 @@ test('http: cancel and time-out of a call that never answers', async (t) => {
   assert.equal(timers.fire(4000), 1);
   await assert.rejects(slow, /tools\/call timed out \(4 s\)/);
   assert.equal(server.status, 'ready');
+
+  // a stop ends the exchanges still running, as it does over stdio
+  const running = server.callTool('hang', {});
+  await until(() => fake.requests.filter((r) => r.method === 'tools/call').length === 3, 'the third call');
+  server.stop();
+  await assert.rejects(running, /^Error: Server stopped$/);
+  assert.equal(timers.count(CALL_TIMEOUT_MS), 0, 'its timer is gone');
 });
 
 test('Windows command resolution and argument quoting', () => {

@@ -138,6 +138,8 @@ export class McpServer {
   serverInfo: Rec | null = null;
   protocolVersion: string | undefined;
   startPromise: Promise<void> | null = null;
+  // HTTP exchanges still running, so that a stop ends them as it ends stdio requests
+  private readonly httpActive = new Set<(err: Error) => void>();
 
   private readonly log: McpLogger;
   private readonly httpRequest: NonNullable<McpDeps['request']>;
@@ -409,11 +411,16 @@ export class McpServer {
       let req: TransportRequest | null = null;
       let timer: unknown = null;
       const onAbort = () => req?.destroy(new Error('Cancelled'));
+      const endNow = (err: Error) => {
+        finish(err);
+        req?.destroy();
+      };
       const finish = (err: Error | null, value?: unknown) => {
         if (settled) return;
         settled = true;
         if (timer !== null) this.timers.clearTimeout(timer);
         signal?.removeEventListener('abort', onAbort);
+        this.httpActive.delete(endNow);
         if (err) reject(err);
         else resolve(value);
       };
@@ -531,6 +538,7 @@ export class McpServer {
         r.destroy(new Error(`MCP request ${method} timed out (${Math.round(timeoutMs / 1000)} s)`));
       }, timeoutMs);
       signal?.addEventListener('abort', onAbort, { once: true });
+      this.httpActive.add(endNow);
       r.write(body);
       r.end();
     });
@@ -587,6 +595,7 @@ export class McpServer {
       this.timers.clearTimeout(p.timer);
       p.reject(new Error('Server stopped'));
     }
+    for (const end of [...this.httpActive]) end(new Error('Server stopped'));
     const child = this.proc;
     if (child) {
       try {
