@@ -103,6 +103,23 @@ test('stdio: two answers in one chunk, and requests from the server', async (t) 
   assert.deepEqual(answers[0], { jsonrpc: '2.0', id: 1000, result: {} });
 });
 
+test('answers settle the waiting request with its result or its error', async () => {
+  const rows: Array<[string, Record<string, unknown>, unknown | RegExp]> = [
+    ['result', { result: { ok: 1 } }, { ok: 1 }],
+    ['result beside a null error', { result: { ok: 2 }, error: null }, { ok: 2 }],
+    ['error', { error: { code: -32000, message: 'bad' } }, /^Error: bad \(code -32000\)$/],
+    ['error without message', { error: { code: 5 } }, /^Error: MCP server error \(code 5\)$/],
+  ];
+  for (const [what, answer, want] of rows) {
+    const server = new McpServer('x', { command: 'none' }, { logger: recordingLogger().logger, timers: manualTimers() });
+    const p = server.request('m');
+    server._handleMessage({ jsonrpc: '2.0', id: 1, ...answer });
+    if (want instanceof RegExp) await assert.rejects(p, want, what);
+    else assert.deepEqual(await p, want, what);
+    assert.equal(server.pending.size, 0, what);
+  }
+});
+
 /** Every way of cutting a text into two chunks, and one character a chunk. */
 const chunkings = (text: string): string[][] => [
   ...Array.from({ length: text.length + 1 }, (_, i) => [text.slice(0, i), text.slice(i)]),

@@ -307,7 +307,7 @@ export class McpServer {
       if (!entry) return;
       this.pending.delete(msg.id as number);
       this.timers.clearTimeout(entry.timer);
-      if (msg.error !== undefined) entry.reject(new Error(errorText(msg.error)));
+      if (msg.error !== undefined && msg.error !== null) entry.reject(new Error(errorText(msg.error)));
       else entry.resolve(msg.result);
       return;
     }
@@ -426,7 +426,7 @@ export class McpServer {
       };
       const settleFrom = (answer: unknown) => {
         const a = isRecord(answer) ? answer : {};
-        if (a.error !== undefined) finish(new Error(errorText(a.error)));
+        if (a.error !== undefined && a.error !== null) finish(new Error(errorText(a.error)));
         else finish(null, a.result);
       };
 
