@@ -79,12 +79,14 @@ test('every exit that is not the tool\'s own result is one tool message', async 
   const desk = fakeTool('computer', { computer: true, category: 'computer' });
   const badPreview = writeTool({ name: 'edit_file', preview: async () => ({ error: 'old_string not found' }) });
   const plan = fakeTool('exit_plan_mode', { category: 'meta', planSafe: true, alwaysAsk: true });
+  const review = fakeTool('request_plan_review', { category: 'meta', noSub: true, orchExecutorOnly: true });
   const cases: Array<{
     name: string; tool: string; args?: Record<string, unknown>; run?: Partial<RunRecord>; opts?: ExecOptions;
     extra?: Record<string, unknown>; rules?: Record<string, unknown>; answer?: Record<string, unknown>;
     text: RegExp; isError: boolean; denied?: boolean; soft?: boolean;
   }> = [
     { name: 'unknown name', tool: 'nope', text: /^Unknown tool "nope"\. Available: read_file, write_file/, isError: true },
+    { name: 'executor-only tool outside an orchestrated execution', tool: 'request_plan_review', args: { reason: 'x' }, text: /^Unknown tool "request_plan_review"\./, isError: true },
     { name: 'desktop tool while desktop control is off', tool: 'computer', text: /^Unknown tool "computer"\. Available: read_file/, isError: true },
     { name: 'read-only subagent, write tool', tool: 'write_file', args: { path: 'a' }, opts: { subagent: true }, text: /Subagents may not use the tool "write_file"/, isError: true, denied: true },
     { name: 'arguments not JSON', tool: 'read_file', extra: { argsError: 'Unexpected end of JSON input' }, text: /not valid JSON\): Unexpected end/, isError: true },
@@ -103,7 +105,7 @@ test('every exit that is not the tool\'s own result is one tool message', async 
     { name: 'FAILSAFE while cancelled', tool: 'guard', text: /^Tool error: FAILSAFE: mouse in the corner$/, isError: true },
   ];
   for (const c of cases) {
-    const h = await setup(t, [readTool(), writeTool(), failing, hanging, failsafe, desk, badPreview, plan]);
+    const h = await setup(t, [readTool(), writeTool(), failing, hanging, failsafe, desk, badPreview, plan, review]);
     if (c.rules) h.settings.permissions = { allow: [], deny: [], ask: [], ...c.rules };
     if (c.answer) answerAll(h, c.answer);
     const run = makeRun(h, c.run);

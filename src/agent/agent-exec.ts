@@ -6,6 +6,7 @@ import type {
   HookRunnerLike, PermissionDecisionLike, ToolDef, ToolResultLike, ToolStateLike, WorkspaceLike,
 } from './agent-deps.js';
 import { genId, subagentMayUse } from './run-utils.js';
+import { ORCH_EXECUTOR_PHASE } from './tools.js';
 
 const SCOPE = 'AGENT';
 export const MAX_RESULT_CHARS = 30_000;
@@ -160,6 +161,8 @@ export const execMethods = {
         (tool.camera && !this._cameraEnabled()) ||
         (tool.browser && (!this._browserEnabled() || run.ignoreAllow)) ||
         (tool.personaOnly && !run.agentPersona) ||
+        // offered only to the executor of an orchestrated run; a call from elsewhere must not move its phase
+        (tool.orchExecutorOnly && (subagent || !run.orchestrator?.enabled || run.orchestrator.phase !== ORCH_EXECUTOR_PHASE)) ||
         !tools.toolAllowedForKind(tool, run.kind) ||
         (researchLocked && !inSet(tools.RESEARCH_PLAN_TOOLS, tool.name));
       if (gated) tool = null;
