@@ -60,3 +60,18 @@ test('the system prompt carries what the callers pass', () => {
   assert.match(sub, /subagent/);
   assert.match(sub, /No tools are available/);
 });
+
+test('an approved research run without a stored plan is told it is approved; a cut instruction file says so', () => {
+  const ctx = new FileProjectContext();
+  const cases: Array<{ approved: boolean; plan: { title: string; plan: string } | null; want: RegExp; not?: RegExp }> = [
+    { approved: true, plan: null, want: /research plan is approved/, not: /not approved/ },
+    { approved: false, plan: { title: 'Q', plan: '1.' }, want: /not approved yet/ },
+  ];
+  for (const c of cases) {
+    const text = ctx.buildSystemPrompt({ kind: 'research', researchApproved: c.approved, researchPlan: c.plan });
+    assert.match(text, c.want);
+    if (c.not) assert.doesNotMatch(text, c.not);
+  }
+  const cut = ctx.buildSystemPrompt({ instructions: [{ name: 'AGENTS.md', path: '/p/AGENTS.md', content: 'abc', truncated: true }] });
+  assert.match(cut, /AGENTS\.md \(only the first 3 characters\)/);
+});

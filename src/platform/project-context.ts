@@ -108,6 +108,8 @@ export class FileProjectContext implements ProjectContext {
     if (kind === 'research') {
       if (o.researchApproved && o.researchPlan) {
         parts.push(`The research plan "${o.researchPlan.title ?? ''}" is approved:\n${o.researchPlan.plan ?? ''}`);
+      } else if (o.researchApproved) {
+        parts.push('The research plan is approved.');
       } else {
         parts.push('The research plan is not approved yet.');
       }
@@ -126,7 +128,8 @@ export class FileProjectContext implements ProjectContext {
       if (typeof own === 'string' && own.trim()) parts.push(own.trim());
     }
     for (const ins of o.instructions ?? []) {
-      parts.push(`Project instructions from ${ins.name}:\n${ins.content}`);
+      const cut = ins.truncated ? ` (only the first ${ins.content.length} characters)` : '';
+      parts.push(`Project instructions from ${ins.name}${cut}:\n${ins.content}`);
     }
     if (o.memory) parts.push(o.memory);
     return parts.join('\n\n');
