@@ -59,6 +59,7 @@ describe('connection options', () => {
     ['no host', { host: '  ' }, /^SSH host is not set \(Settings → SSH server\)\.$/],
     ['host that is an option', { host: '-oProxyCommand=touch' }, /Invalid SSH host name/],
     ['host beginning with a dash', { host: '-p' }, /Invalid SSH host name/],
+    ['bracketed host beginning with a dash', { host: '[-f-]' }, /Invalid SSH host name/],
     ['host with a blank', { host: 'a b' }, /Invalid SSH host name/],
     ['host with a semicolon', { host: 'a;reboot' }, /Invalid SSH host name/],
     ['user with a semicolon', { host: 'h', user: 'a;b' }, /^Invalid SSH user name\.$/],
@@ -432,6 +433,8 @@ describe('against a real sshd', () => {
     assert.equal(fp.fingerprints.length, 1);
     assert.equal(fp.fingerprints[0]!.split(' ')[1], sshd.hostFingerprint.split(' ')[1]);
     assert.deepEqual(await svc.hostFingerprints('-oProxyCommand=x'), { ok: false, error: 'Invalid SSH host name: "-oProxyCommand=x".' });
+    // without its brackets this would reach the scanner as an option
+    assert.deepEqual(await svc.hostFingerprints('[-D]'), { ok: false, error: 'Invalid SSH host name: "[-D]".' });
 
     // a peer that hangs up at once: the scanner's own complaint is the error
     const srv = net.createServer((sock) => sock.destroy());

@@ -116,7 +116,8 @@ function isFile(p: string): boolean {
 }
 
 function isValidHost(host: string): boolean {
-  return HOST_RE.test(host) && !host.startsWith('-');
+  // the brackets come off before the client and the scanner see the host
+  return HOST_RE.test(host) && !host.startsWith('-') && !bareHost(host).startsWith('-');
 }
 
 /** The client and the scanner take an IPv6 address without the brackets of its written form. */
