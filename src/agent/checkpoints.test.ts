@@ -94,6 +94,24 @@ describe('Checkpoints', () => {
     assert.ok(third.message);
   });
 
+  test('two undo calls at once roll back two groups, newest first, not the same group twice', async (t) => {
+    let clock = 1;
+    const { cp, work } = setup(t, () => clock++);
+    const f = path.join(work, 'f.txt');
+    cp.record('c', { filePath: f, existed: true, content: 'original', tool: 'edit_file', group: 'run-1' });
+    cp.record('c', { filePath: f, existed: true, content: 'after run 1', tool: 'edit_file', group: 'run-2' });
+    fs.writeFileSync(f, 'after run 2');
+    // a restore that takes a while, as a remote write does
+    const slow = async (rec: StoredCheckpoint) => {
+      await new Promise((r) => setImmediate(r));
+      fs.writeFileSync(rec.filePath, rec.content);
+    };
+    const [a, b] = await Promise.all([cp.undoLastGroup('c', slow), cp.undoLastGroup('c', slow)]);
+    assert.deepEqual([a.ok, b.ok], [true, true]);
+    assert.equal(fs.readFileSync(f, 'utf8'), 'original');
+    assert.deepEqual(cp.listFull('c').map((r) => r.undone), [true, true]);
+  });
+
   test('records marked undone are skipped; all undone means nothing to undo', async (t) => {
     let clock = 1;
     const { cp, work, restore } = setup(t, () => clock++);

@@ -102,6 +102,8 @@ export class Checkpoints {
   private readonly log: CheckpointLogger;
   /** Time part of the last id handed out, so ids keep rising within one millisecond. */
   private lastIdTime = 0;
+  /** The undo running per chat folder; a second undo waits for it, so it picks the next group. */
+  private readonly undoing = new Map<string, Promise<unknown>>();
 
   constructor(opts: CheckpointsOptions = {}) {
     this.baseDir = opts.baseDir ?? getCheckpointsDir;
@@ -189,7 +191,18 @@ export class Checkpoints {
     });
   }
 
-  async undoLastGroup(chatKey: string, restore: RestoreFn): Promise<UndoResult> {
+  undoLastGroup(chatKey: string, restore: RestoreFn): Promise<UndoResult> {
+    const key = chatDirName(chatKey);
+    const next = (this.undoing.get(key) ?? Promise.resolve()).then(() => this._undoLastGroup(chatKey, restore));
+    const tail = next.catch(() => {});
+    this.undoing.set(key, tail);
+    void tail.then(() => {
+      if (this.undoing.get(key) === tail) this.undoing.delete(key);
+    });
+    return next;
+  }
+
+  private async _undoLastGroup(chatKey: string, restore: RestoreFn): Promise<UndoResult> {
     const active = this._readAll(chatKey).filter((r) => !r.undone);
     if (!active.length) return { ok: false, restored: [], message: NOTHING_TO_UNDO };
     const group = active[active.length - 1]!.group;
