@@ -282,6 +282,12 @@ describe('scrubbing', () => {
       [{ ref: 'postgres.username', value: 'postgres' }, { ref: 'postgres.password', value: 's3cret-pw-99' }],
       '{{vault:postgres.username}} {{vault:postgres.password}}',
     ],
+    [
+      'a key line that holds a shorter value is still masked whole',
+      'line: MIIEvQIBADANBgkqhkiG9w0BAQEFAASC',
+      [{ ref: 'c.key', value: pem }, { ref: 'x.value', value: 'QIBA' }],
+      'line: [vault]',
+    ],
   ];
   for (const [name, input, used, expected] of cases) {
     test(name, () => assert.equal(SecretVault.scrub(input, used), expected));

@@ -397,17 +397,22 @@ export class SecretVault {
     const byLength = [...used].sort((a, b) => b.value.length - a.value.length);
     // Values become placeholders first, so a shorter value is never found inside a reference put in before it.
     const refs: string[] = [];
+    const swaps: Array<[string, string]> = [];
     for (const u of byLength) {
       if (typeof u.value !== 'string' || u.value.length < MIN_SCRUB) continue;
-      out = out.split(u.value).join(placeholder(refs.length));
+      const ph = placeholder(refs.length);
+      out = out.split(u.value).join(ph);
+      swaps.push([u.value, ph]);
       refs.push(`${REF_MARK}${u.ref}}}`);
     }
+    // A key line may hold a shorter value that was swapped above; look for the line as it now reads.
+    const asNow = (line: string) => swaps.reduce((l, [v, ph]) => l.split(v).join(ph), line);
     // A key printed line by line: mask each long line of a multi-line value on its own.
     for (const u of byLength) {
       if (typeof u.value !== 'string' || !u.value.includes('\n')) continue;
       const lines = u.value.split(/\r?\n/).map((l) => l.trim())
         .filter((l) => l.length >= MIN_SCRUB_LINE && !l.startsWith('-----'));
-      for (const line of lines) out = out.split(line).join('[vault]');
+      for (const line of lines) out = out.split(asNow(line)).join('[vault]');
     }
     return out.replace(PLACEHOLDER_RE, (m, n: string) => refs[fromPrivate(n)] ?? m);
   }
