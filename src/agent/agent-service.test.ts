@@ -541,3 +541,25 @@ test('streamed text is batched for 35 ms, answer text before reasoning; a quiet 
   h.agent._flushDelta(quiet);
   assert.deepEqual(h.of(quiet.runId), []);
 });
+
+test('a finished run has the vault remove the temporary files it wrote', async (t) => {
+  const { clearVaultFilesOnDone } = await import('./agent-service.js');
+  const h = await harness(t);
+  const cleaned: string[] = [];
+  const stop = clearVaultFilesOnDone(h.agent, () => ({
+    cleanupTmp: (owner: string) => {
+      cleaned.push(owner);
+      if (cleaned.length === 1) throw new Error('locked');
+      return 1;
+    },
+  }));
+  t.after(stop);
+  h.provider!.reply({ text: 'done' }, { text: 'again' });
+  const { runId } = start(h, 'vault-a');
+  await h.done(runId);
+  assert.deepEqual(cleaned, [runId]);
+  // a vault that failed once does not stop the clean-up of later runs
+  const second = start(h, 'vault-b');
+  await h.done(second.runId);
+  assert.deepEqual(cleaned, [runId, second.runId]);
+});

@@ -840,6 +840,19 @@ export function createAgentService(overrides: Partial<AgentDeps> = {}): AgentSer
 export const agent = createAgentService();
 export default agent;
 
+/** Temporary files the vault wrote for a run hold secrets in the clear: they go when the run is done. */
+export function clearVaultFilesOnDone(service: AgentService, vault: () => Pick<SecretVault, 'cleanupTmp'> = getVault): () => void {
+  return service.subscribe((e) => {
+    if (e.type !== 'done' || typeof e.runId !== 'string') return;
+    try {
+      vault().cleanupTmp(e.runId);
+    } catch {
+      // a file that cannot be removed now is removed with the whole folder at the next start
+    }
+  });
+}
+clearVaultFilesOnDone(agent);
+
 export const internals = {
   WAIT_TIMEOUT_MS,
   subagentMayUse,
