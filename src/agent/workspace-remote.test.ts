@@ -170,12 +170,15 @@ describe('remote workspace against a real sshd', () => {
     await ws.removeFile(p('new/deep/file.txt'));
     await assert.rejects(ws.removeFile(p('sub')), /directory/i);
 
+    // a name with a line break must not list as the names on either side of it
+    fs.writeFileSync(p('two\nlines'), 'x');
     const entries = await ws.listDir(p('.'));
     const byName = new Map(entries.map((e) => [e.name, e]));
     for (const [name, dir] of [['a.ts', false], ['.hidden', false], ['sub', true], ['link-in', true], ['dir with space', true], ['dangling', false]] as const) {
       assert.deepEqual(byName.get(name), { name, dir }, name);
     }
     assert.ok(!byName.has('.') && !byName.has('..'));
+    assert.ok(!byName.has('two') && !byName.has('lines'));
     assert.deepEqual(await ws.listDir(p('new/deep')), []);
     await assert.rejects(ws.listDir(p('missing')), /missing/);
     fs.mkdirSync(p('closed'));
@@ -188,6 +191,9 @@ describe('remote workspace against a real sshd', () => {
     const { root } = fixture(t);
     const ws = make(root);
     const sorted = async (pattern: string, base = root, limit?: number) => (await ws.glob(pattern, base, limit)).sort();
+    fs.mkdirSync(path.join(root, 'sub', 'odd\ndir'));
+    fs.writeFileSync(path.join(root, 'sub', 'odd\ndir', 'x.ts'), 'x');
+    fs.writeFileSync(path.join(root, 'sub', 'y\nz.ts'), 'x');
     assert.deepEqual(await sorted('*.ts'), ['a.ts', 'sub/b.ts', 'sub/deeper/c.ts']);
     assert.deepEqual(await sorted('sub/*.ts'), ['sub/b.ts']);
     assert.deepEqual(await sorted('{README,notes}.md'), ['README.md', 'notes.md']);

@@ -160,7 +160,8 @@ export function createRemoteBackend(ssh: SshRunner = sshService): RemoteBackend 
         // an unreadable folder would otherwise list as empty
         `[ -r . ] || { echo ${shellQuote(`Cannot read directory ${dir}: Permission denied`)} >&2; exit 1; }`,
         'for f in .* *; do',
-        '  case $f in .|..) continue;; esac',
+        // one entry per line: a name with a line break would list as names that are not there
+        "  case $f in .|..|*'\n'*) continue;; esac",
         '  [ -e "$f" ] || [ -L "$f" ] || continue',
         '  if [ -d "$f" ]; then printf \'%s/\\n\' "$f"; else printf \'%s\\n\' "$f"; fi',
         'done',
@@ -173,8 +174,9 @@ export function createRemoteBackend(ssh: SshRunner = sshService): RemoteBackend 
     async glob(ws, pattern, base, limit): Promise<string[]> {
       if (limit <= 0) return [];
       const prune = [...SKIP_DIRS].map((d) => `-name ${shellQuote(d)}`).join(' -o ');
-      // folders that cannot be read are skipped, as the local walk does
-      const script = `cd -- ${shellQuote(await expand(ws, base))} || exit 1\nfind . -type d \\( ${prune} \\) -prune -o -type f -print 2>/dev/null\nexit 0`;
+      // folders that cannot be read are skipped, as the local walk does; so are paths with a
+      // line break, which one path per line cannot carry
+      const script = `cd -- ${shellQuote(await expand(ws, base))} || exit 1\nfind . -type d \\( ${prune} \\) -prune -o -type f ! -path '*\n*' -print 2>/dev/null\nexit 0`;
       const res = await run(ws, script, GLOB_TIMEOUT_MS);
       if (!res.ok) throw new Error(errorText(res, `Cannot list files in ${base}`));
       const re = globToRegExp(pattern);
