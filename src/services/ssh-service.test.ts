@@ -303,6 +303,17 @@ describe('against a real sshd', () => {
     assert.ok(!log.lines.some((l) => l.text.includes(sshd.password)));
   });
 
+  test('a key whose path holds blanks, quotes or "%" is used as written', async (t) => {
+    const dir = tempDir(t);
+    for (const name of ['my key', '100%d', 'k%%h "q" \\b%']) {
+      const keyPath = path.join(dir, name);
+      fs.copyFileSync(sshd.keyPath, keyPath);
+      fs.chmodSync(keyPath, 0o600);
+      const r = await svc.exec('echo hi', { ...sshd.keyConfig(), keyPath });
+      assert.equal(r.stdout, 'hi\n', `${name}: ${r.stderr}`);
+    }
+  });
+
   test('a wrong password or an unknown key gives the refused-login hint', async (t) => {
     const other = tempDir(t);
     spawnSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', path.join(other, 'k')]);

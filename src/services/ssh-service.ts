@@ -478,7 +478,12 @@ export class SSHService {
       args.push('-o', `UserKnownHostsFile=${f}`);
     }
     args.push('-p', String(o.port));
-    if (o.authMethod === 'key' && o.keyPath) args.push('-i', o.keyPath);
+    if (o.authMethod === 'key' && o.keyPath) {
+      // the client takes "%" in a key path for a token of its own and "-i" has no way to write
+      // a plain "%"; the option form does ("%%"), quoted for blanks
+      if (o.keyPath.includes('%')) args.push('-o', `IdentityFile="${o.keyPath.replace(/[\\"]/g, '\\$&').replace(/%/g, '%%')}"`);
+      else args.push('-i', o.keyPath);
+    }
     args.push(`${o.user}@${bareHost(o.host)}`);
     return args;
   }
