@@ -212,6 +212,9 @@ describe('remote workspace against a real sshd', () => {
     const ws = make(root);
     const grep = (o: Partial<Parameters<Workspace['grep']>[0]>) => ws.grep({ pattern: 'alpha', baseAbs: root, ...o });
 
+    fs.writeFileSync(path.join(root, 'two\nlines.ts'), 'alpha\n');
+    fs.mkdirSync(path.join(root, 'odd\ndir'));
+    fs.writeFileSync(path.join(root, 'odd\ndir', 'x.ts'), 'alpha\n');
     const all = await grep({});
     assert.equal(all.engine, 'remote-grep');
     assert.deepEqual(all.lines.sort(), ['a.ts:1:const alpha = 1;', "dir with space/it's.txt:1:quoted alpha", 'sub/b.ts:1:alpha again']);

@@ -194,6 +194,9 @@ export function createRemoteBackend(ssh: SshRunner = sshService): RemoteBackend 
       const parts = [`grep -rnHIE${o.ignoreCase ? 'i' : ''}`, '--color=never', '--exclude-dir=.git', '--exclude-dir=node_modules'];
       if (o.context) parts.push(`-C ${o.context}`);
       if (o.glob) parts.push(`--include=${shellQuote(o.glob.replace(/^\*\*\//, ''))}`);
+      // one match per line: a name with a line break would report lines of files that are not
+      // there (after the include, as the last matching one decides)
+      parts.push(`--exclude=${shellQuote('*\n*')}`, `--exclude-dir=${shellQuote('*\n*')}`);
       // "-e" keeps a pattern that begins with "-" from being read as an option
       parts.push(`-e ${shellQuote(o.pattern)}`, '--', shellQuote(await expand(ws, o.baseAbs)));
       // the pipe's status is head's: grep's own failure (status 2 and up) is told on standard error
