@@ -2,7 +2,7 @@
 import { AIError } from '../ai-errors.js';
 import type { MessageRecord, ThinkingBlock, ToolCall } from '../conversation.js';
 import { docsOf } from '../model-catalog.js';
-import { safeParse, userText, TextBuilder } from './openai-adapter.js';
+import { parseEvent, safeParse, userText, TextBuilder } from './openai-adapter.js';
 import type { Adapter, BuildArgs, ParsedUsage, ParserCallbacks, StreamParser } from './types.js';
 
 export const DEFAULT_MAX_TOKENS = 8192;
@@ -145,13 +145,8 @@ function createParser(cb: ParserCallbacks): StreamParser {
 
   return {
     feed(event, data) {
-      let doc: Record<string, unknown>;
-      try {
-        doc = JSON.parse(data) as Record<string, unknown>;
-      } catch {
-        return;
-      }
-      if (!doc || typeof doc !== 'object') return;
+      const doc = parseEvent(data);
+      if (!doc) return;
       const type = typeof doc.type === 'string' ? doc.type : event;
       const index = Number.isInteger(doc.index) ? (doc.index as number) : 0;
       switch (type) {

@@ -3,7 +3,7 @@ import { AIError } from '../ai-errors.js';
 import type { MessageRecord, ToolCall } from '../conversation.js';
 import { docsOf } from '../model-catalog.js';
 import { dataUrlParts, PLACEHOLDER_TEXT } from './anthropic-adapter.js';
-import { genToolId, userText, TextBuilder } from './openai-adapter.js';
+import { genToolId, parseEvent, userText, TextBuilder } from './openai-adapter.js';
 import type { Adapter, BuildArgs, ParsedUsage, ParserCallbacks, StreamParser } from './types.js';
 
 export const GEMINI_TEMPERATURE = 0.7;
@@ -136,13 +136,8 @@ function createParser(cb: ParserCallbacks): StreamParser {
 
   return {
     feed(_event, data) {
-      let doc: Record<string, unknown>;
-      try {
-        doc = JSON.parse(data) as Record<string, unknown>;
-      } catch {
-        return;
-      }
-      if (!doc || typeof doc !== 'object') return;
+      const doc = parseEvent(data);
+      if (!doc) return;
       if (doc.error) {
         const err = doc.error as Record<string, unknown>;
         const code = Number(err.code) || 0;

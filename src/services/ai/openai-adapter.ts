@@ -35,6 +35,17 @@ export function safeParse(text: unknown): { value: Record<string, unknown>; erro
   }
 }
 
+/** One streamed event's data as a record; null for anything else, which the parsers skip. */
+export function parseEvent(data: string): Record<string, unknown> | null {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  return doc && typeof doc === 'object' ? (doc as Record<string, unknown>) : null;
+}
+
 export function genToolId(n: number): string {
   return TOOL_ID_PREFIX + Date.now().toString(36) + '_' + n;
 }
@@ -262,13 +273,8 @@ function createParser(cb: ParserCallbacks): StreamParser {
   return {
     feed(_event, data) {
       if (data === '[DONE]') return;
-      let doc: Record<string, unknown>;
-      try {
-        doc = JSON.parse(data) as Record<string, unknown>;
-      } catch {
-        return;
-      }
-      if (!doc || typeof doc !== 'object') return;
+      const doc = parseEvent(data);
+      if (!doc) return;
       if (doc.error) {
         const err = doc.error as Record<string, unknown>;
         const code = Number(err?.code);
