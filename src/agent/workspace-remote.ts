@@ -99,9 +99,11 @@ export function createRemoteBackend(ssh: SshRunner = sshService): RemoteBackend 
   };
 
   /** The two tests answer false for every failure, a connection failure included. */
+  const askTest = async (ws: Workspace, flag: '-e' | '-d', p: string) =>
+    run(ws, `if [ ${flag} ${shellQuote(await expand(ws, p))} ]; then echo ${YES}; fi`, TEST_TIMEOUT_MS);
   const test = async (ws: Workspace, flag: '-e' | '-d', p: string): Promise<boolean> => {
     try {
-      const res = await run(ws, `if [ ${flag} ${shellQuote(await expand(ws, p))} ]; then echo ${YES}; fi`, TEST_TIMEOUT_MS);
+      const res = await askTest(ws, flag, p);
       return res.ok && res.stdout.includes(YES);
     } catch {
       return false;
@@ -110,7 +112,7 @@ export function createRemoteBackend(ssh: SshRunner = sshService): RemoteBackend 
   // A write decides from this whether a file is new: a server that could not be asked must not
   // pass for "no such file", or an existing file would be overwritten unread.
   const mustExist = async (ws: Workspace, p: string): Promise<boolean> => {
-    const res = await run(ws, `if [ -e ${shellQuote(await expand(ws, p))} ]; then echo ${YES}; fi`, TEST_TIMEOUT_MS);
+    const res = await askTest(ws, '-e', p);
     if (!res.ok) throw new Error(`Could not check ${p} on the server: ${(res.stderr || res.output || 'no answer').trim()}`);
     return res.stdout.includes(YES);
   };
