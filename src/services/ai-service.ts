@@ -477,7 +477,8 @@ export class AIService {
         // report a failure (or an error record the server chose to send with 200) as success.
         if (/^\s*application\/json/i.test(String(res.headers['content-type'] ?? ''))) {
           const body = await readBody(res);
-          throw new AIError(extractErrorMessage(body) ? `${NOT_STREAMED_TEXT}: ${extractErrorMessage(body)}` : NOT_STREAMED_TEXT, {
+          const said = extractErrorMessage(body);
+          throw new AIError(said ? `${NOT_STREAMED_TEXT}: ${said}` : NOT_STREAMED_TEXT, {
             status: res.statusCode,
             retryable: false,
             body,
