@@ -281,9 +281,11 @@ async function grepFiles(args: ToolArgs, ctx: ToolContext): Promise<ToolResult> 
     context: Math.max(0, countArg(args.context, 0)),
     maxResults: max,
   });
-  if (!r.lines.length) return { content: `No matches (${r.engine}).` };
+  const left = r.omitted?.length ? `\n[Not searched: ${r.omitted.join('; ')}.]` : '';
+  if (!r.lines.length) return { content: `No matches (${r.engine}).${left}` };
   let out = r.lines.join('\n');
-  if (r.truncated) out += `\n[Search cut: showing the first ${r.lines.length} lines. Narrow the pattern, the path or the glob.]`;
+  if (r.omitted?.length) out += left;
+  else if (r.truncated) out += `\n[Search cut: showing the first ${r.lines.length} lines. Narrow the pattern, the path or the glob.]`;
   return { content: truncateMiddle(out) };
 }
 
