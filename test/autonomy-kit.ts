@@ -38,7 +38,8 @@ export function manualRunner(auto?: (opts: HeadlessOptions) => RunnerResult | Pr
       for (const w of [...waiters]) if (calls.length >= w.n) (waiters.splice(waiters.indexOf(w), 1), w.resolve());
       if (auto) Promise.resolve().then(() => auto(opts)).then(resolve, reject);
       // an aborted run ends the way the real runner ends it: as cancelled
-      opts.signal?.addEventListener('abort', () => resolve({ status: 'cancelled', text: '' }), { once: true });
+      if (opts.signal?.aborted) resolve({ status: 'cancelled', text: '' });
+      else opts.signal?.addEventListener('abort', () => resolve({ status: 'cancelled', text: '' }), { once: true });
     });
   return {
     runner,

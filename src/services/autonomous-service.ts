@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { resolve as resolvePath } from 'node:path';
 import { agent as sharedAgent } from '../agent/agent-service.js';
+import { createAgentCommTools } from '../agent/agent-comm-tools.js';
 import { runHeadless, type HeadlessOptions } from '../agent/headless.js';
 import { setNeighbours } from '../agent/neighbours.js';
 import { getMonitor, type RunDetail, type RunSummary } from './agent-monitor.js';
@@ -1222,7 +1223,10 @@ const notFound = (what: string, id: string): string => `${what} "${id}" not foun
 
 export const autonomousService = new AutonomousService();
 
-/** Puts the run monitor into the agent core's autonomy slot. Start-up calls it once, before the first run. */
-export function wireAutonomy(): void {
-  setNeighbours({ autonomy: { getMonitor } });
+/**
+ * Puts this subsystem into the agent core's autonomy slot: the agent-to-agent tools and the run
+ * monitor. Start-up calls it once, before the first run.
+ */
+export function wireAutonomy(service: AutonomousService = autonomousService): void {
+  setNeighbours({ autonomy: { agentCommTools: createAgentCommTools(service), getMonitor } });
 }
