@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeKit, settle, type Kit } from '../../test/autonomy-kit.js';
 import { tempDir } from '../../test/tmp.js';
-import { AVATAR_IDS, COLOR_PALETTE, effectiveMode, type AgentMessage } from './autonomous-service.js';
+import { AVATAR_IDS, COLOR_PALETTE, effectiveMode, FALLBACK_MESSAGE_SENDER, type AgentMessage } from './autonomous-service.js';
 
 async function team(k: Kit, ...agents: Array<Record<string, unknown>>): Promise<void> {
   for (const a of agents) await k.svc.saveAgent({ prompt: `be ${String(a.id)}`, scheduleType: 'manual', ...a });
@@ -150,6 +150,7 @@ test('message senders, groups that do not exist and failed replies', async (t) =
       check: (m) => assert.deepEqual([m.fromName, m.fromAvatar, m.fromColor, m.fromAgentId], ['Main Agent', AVATAR_IDS[0], COLOR_PALETTE[0], '']),
     },
     { name: 'a caller name', args: { fromName: 'Main window' }, ok: true, check: (m) => assert.equal(m.fromName, 'Main window') },
+    { name: 'an empty caller name', args: { fromName: '' }, ok: true, check: (m) => assert.equal(m.fromName, FALLBACK_MESSAGE_SENDER) },
     { name: 'an unknown sender id', args: { fromAgentId: 'ghost', fromName: 'Ghost' }, ok: true, check: (m) => assert.deepEqual([m.fromAgentId, m.fromName], ['ghost', 'Ghost']) },
     {
       name: 'a group that does not exist', args: { groupId: 'Nowhere' }, ok: true,

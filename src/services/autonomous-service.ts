@@ -862,7 +862,7 @@ export class AutonomousService {
     const sender = fromAgentId ? this._findAgent(fromAgentId) : null;
     const group = groupQuery ? this._findGroup(groupQuery) : null;
     const t = this.now();
-    const fromName = sender?.name || (o.fromName !== undefined ? String(o.fromName) : DEFAULT_MESSAGE_SENDER) || FALLBACK_MESSAGE_SENDER;
+    const fromName = sender?.name || (o.fromName === undefined || o.fromName === null ? DEFAULT_MESSAGE_SENDER : String(o.fromName)) || FALLBACK_MESSAGE_SENDER;
     const message: AgentMessage = {
       id: genId(MESSAGE_ID_PREFIX, t, 4),
       ts: t,
@@ -974,7 +974,7 @@ export class AutonomousService {
       ts: t,
       kind: 'group-post',
       fromAgentId: sender?.id ?? fromAgentId,
-      fromName: sender?.name || (o.fromName !== undefined ? String(o.fromName) : DEFAULT_POST_SENDER) || DEFAULT_POST_SENDER,
+      fromName: sender?.name || (o.fromName === undefined || o.fromName === null ? '' : String(o.fromName)) || DEFAULT_POST_SENDER,
       fromAvatar: sender?.avatar ?? POST_AVATAR,
       fromColor: sender?.color ?? POST_COLOR,
       toAgentId: '',
