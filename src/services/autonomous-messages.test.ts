@@ -60,6 +60,10 @@ test('message depth: two more hops from a scheduled agent, none from a coordinat
   assert.deepEqual(Object.keys(refused), ['ok', 'error']);
   assert.deepEqual([k.storage.saves, k.events.length, k.runs.calls.length], [saves, events, 1], 'nothing written, nothing sent');
   assert.equal((await k.svc.sendAgentMessage({ content: 'x' })).ok, false, 'no receiver named');
+  for (const [depth, want] of [[-5, 1], [Number.NaN, 1], [1.7, 2]] as const) {
+    await k.svc.sendAgentMessage({ toAgentId: 'r', content: 'x', depth });
+    assert.equal(persona(k, k.runs.calls.length - 1)._commDepth, want, String(depth));
+  }
 });
 
 test('a direct message: the board, the events, the run request and the reply', async (t) => {

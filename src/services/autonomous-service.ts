@@ -848,7 +848,8 @@ export class AutonomousService {
 
   async sendAgentMessage(args: SendMessageArgs = {}): Promise<SendMessageResult> {
     const o: SendMessageArgs = isRecord(args) ? args : {};
-    const depth = typeof o.depth === 'number' && Number.isFinite(o.depth) ? o.depth : 0;
+    // a negative or broken depth from outside must not buy extra hops
+    const depth = typeof o.depth === 'number' && Number.isFinite(o.depth) ? Math.max(0, Math.floor(o.depth)) : 0;
     if (depth >= MAX_COMM_DEPTH) {
       return { ok: false, error: 'This message would go too far down a chain of agents; answer from what you have instead.' };
     }
