@@ -2,7 +2,7 @@ import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { randomInt } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, statSync, watch, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, watch, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -235,12 +235,16 @@ describe('loading', () => {
     const s = setup(t);
     const doc = s.store.load();
     doc.settings.language = 'pt';
-    mkdirSync(`${s.file}.tmp`); // the write cannot create its temporary file
+    // a folder in the file's place: the new file cannot be renamed over it, also for root
+    renameSync(s.file, `${s.file}.old`);
+    mkdirSync(join(s.file, 'x'), { recursive: true });
     s.store.save(doc);
     s.store.flush();
-    assert.equal(s.disk().settings.language, 'en');
+    assert.deepEqual(readdirSync(s.dir).filter((n) => n.endsWith('.tmp')), [], 'no temporary file is left behind');
     assert.equal(s.store.load().settings.language, 'pt', 'the older file does not replace the change');
-    rmdirSync(`${s.file}.tmp`);
+    rmSync(s.file, { recursive: true });
+    renameSync(`${s.file}.old`, s.file);
+    assert.equal(s.disk().settings.language, 'en');
     s.store.flush(); // as at exit
     assert.equal(s.disk().settings.language, 'pt');
     assert.equal(s.store.pending, null);
