@@ -2,7 +2,7 @@ import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { randomInt } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, watch, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, watch, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -236,14 +236,15 @@ describe('loading', () => {
     const doc = s.store.load();
     doc.settings.language = 'pt';
     // a folder in the file's place: the new file cannot be renamed over it, also for root
-    renameSync(s.file, `${s.file}.old`);
+    copyFileSync(s.file, `${s.file}.old`);
+    rmSync(s.file);
     mkdirSync(join(s.file, 'x'), { recursive: true });
     s.store.save(doc);
     s.store.flush();
     assert.deepEqual(readdirSync(s.dir).filter((n) => n.endsWith('.tmp')), [], 'no temporary file is left behind');
     assert.equal(s.store.load().settings.language, 'pt', 'the older file does not replace the change');
     rmSync(s.file, { recursive: true });
-    renameSync(`${s.file}.old`, s.file);
+    copyFileSync(`${s.file}.old`, s.file);
     assert.equal(s.disk().settings.language, 'en');
     s.store.flush(); // as at exit
     assert.equal(s.disk().settings.language, 'pt');
