@@ -52,9 +52,12 @@ function setup(t: TestContext, opts: { facility?: PlatformStrings | null; file?:
 describe('loading', () => {
   test('a first start writes the default document, owner-only, and takes no backup', (t) => {
     const s = setup(t);
-    assert.deepEqual(s.store.getSettings(), {});
+    const before = s.store.getSettings();
+    assert.deepEqual(before, s.store.getDefaultData().settings, 'complete settings before the load');
+    assert.equal(before.maxConcurrentAgents, 3);
     assert.equal(s.store.getApiKey('openrouter'), '');
     const doc = s.store.load();
+    assert.deepEqual(Object.keys(s.store.getSettings()).sort(), Object.keys(before).sort(), 'the same keys after it');
     assert.equal(s.store.current, doc);
     assert.equal(doc.projects[0].id, DEFAULT_PROJECT_ID);
     assert.equal(doc.projects[0].path, '/projects/home');

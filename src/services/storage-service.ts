@@ -152,6 +152,7 @@ function backupName(ms: number): string {
 
 export class StorageService {
   current: SettingsDocument | null = null;
+  private defaultsBeforeLoad: Settings | null = null;
   writeTimer: unknown = null;
   pending: SettingsDocument | null = null;
   lastBackup = 0;
@@ -397,8 +398,11 @@ export class StorageService {
     }
   }
 
+  /** The complete settings: the loaded document's, and the defaults until it is loaded. */
   getSettings(): Settings {
-    return this.current ? this.current.settings : ({} as Settings);
+    if (this.current) return this.current.settings;
+    this.defaultsBeforeLoad ??= this._merge({}).settings;
+    return this.defaultsBeforeLoad;
   }
 
   getApiKey(provider: string): string {
