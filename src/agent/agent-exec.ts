@@ -43,6 +43,8 @@ export interface ToolContextLike {
   mode: string;
   agentPersona: RunRecord['agentPersona'];
   state: ToolStateLike;
+  /** The path the call acts on was inside the project when the call was decided. */
+  insideProject?: boolean;
   signal: AbortSignal;
   callId: string;
   localWorkspace?: WorkspaceLike;
@@ -195,6 +197,8 @@ export const execMethods = {
     c.ctx = this._callContext(c);
     // Steps without work of their own are not awaited, so a plain call reaches its tool in the same tick.
     if (c.tool.pathArg) c.inside = await this._insideProject(c, c.tool);
+    // the tool holds what it touches to the answer the decision was made on
+    c.ctx.insideProject = c.inside;
     const checkArgs = c.tool.inspect ? await this._inspectArgs(c, c.tool, c.ctx) : { ...c.modelArgs };
     const decision = this._decideCall(c, c.tool, checkArgs);
     if (decision.decision === 'deny') return this._finishCall(c, decision.reason || 'Denied by access rules.', true, { denied: true });

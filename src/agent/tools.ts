@@ -91,6 +91,11 @@ export interface ToolContext {
   mode: string;
   agentPersona: Record<string, unknown> | null;
   state: ToolState;
+  /**
+   * The path the call acts on was inside the project when the call was decided: what the tool
+   * then opens or creates must still be inside (a folder swapped for a link since is refused).
+   */
+  insideProject?: boolean;
   signal: AbortSignal;
   callId: string;
   localWorkspace?: Workspace | null;
