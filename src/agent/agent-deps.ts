@@ -128,6 +128,8 @@ export interface VaultLike {
     used: Array<{ ref: string; value: string }>;
     full: Set<string>;
   };
+  /** Every value a scope can reach, with its reference (kept out of stored copies such as checkpoints). */
+  valuesOf?(scope: string): Array<{ ref: string; value: string }>;
 }
 
 export interface HistoryLike {

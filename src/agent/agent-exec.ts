@@ -45,6 +45,7 @@ export interface ToolContextLike {
   state: ToolStateLike;
   /** The path the call acts on was inside the project when the call was decided. */
   insideProject?: boolean;
+  keepVaultRefs?: (text: string) => { text: string; scope: string } | null;
   signal: AbortSignal;
   callId: string;
   localWorkspace?: WorkspaceLike;
@@ -365,6 +366,21 @@ export const execMethods = {
       callId: call.id,
       localWorkspace: run.localWs ?? undefined,
       isVisible: (id: string) => (subagent ? false : this._isVisible(run, id)),
+      keepVaultRefs: (text: string) => {
+        const scope = run.agentPersona?.id;
+        if (typeof scope !== 'string' || !scope) return null;
+        // any value the persona can reach, used in this run or written into the file by an earlier one
+        let known: Array<{ ref: string; value: string }> = [];
+        try {
+          known = this.deps.vault().valuesOf?.(scope) ?? [];
+        } catch {
+          known = [];
+        }
+        const used = [...(run.vaultUsed ?? []), ...known];
+        if (!used.length) return null;
+        const kept = scrubAll(text, used, this.deps.scrub);
+        return kept === text ? null : { text: kept, scope };
+      },
       onOutput: (text: string) => {
         if (subagent) return;
         const used = c.finished ? [] : run.vaultUsed ?? [];

@@ -65,6 +65,12 @@ async function extractConfined(abs: string, ctx: ToolContext) {
   }
 }
 
+/** A checkpoint's content: vault values the run used are kept as their references. */
+function keptContent(ctx: ToolContext, content: string): { content: string; vaultScope?: string } {
+  const kept = ctx.keepVaultRefs?.(content);
+  return kept ? { content: kept.text, vaultScope: kept.scope } : { content };
+}
+
 async function readFileText(abs: string, ctx: ToolContext): Promise<string> {
   const ws = ctx.workspace;
   if (!ws.remote && isBinaryDocument(abs) && !/\.html?$/i.test(abs)) {
@@ -178,7 +184,7 @@ async function writeFile(args: ToolArgs, ctx: ToolContext): Promise<ToolResult> 
   const existed = !pv.isNew;
   const old = existed ? await ws.readText(abs, confined(ctx, abs)) : '';
   const mark = existed ? markOf(abs, ctx) : '';
-  checkpoints.record(ctx.chatKey, { filePath: abs, remote: ws.remote, existed, content: old, tool: 'write_file', group: ctx.runId });
+  checkpoints.record(ctx.chatKey, { filePath: abs, remote: ws.remote, existed, tool: 'write_file', group: ctx.runId, ...keptContent(ctx, old) });
   await ws.writeText(abs, withMark(mark, str(args.content)), confined(ctx, abs));
   ctx.state.readFiles.add(abs);
   ctx.state.readCache.delete(abs);
@@ -257,7 +263,7 @@ async function editFile(args: ToolArgs, ctx: ToolContext): Promise<ToolResult> {
   const rel = ws.rel(plan.abs);
   const d = unifiedDiff(plan.original, plan.updated, rel);
   checkpoints.record(ctx.chatKey, {
-    filePath: plan.abs, remote: ws.remote, existed: true, content: plan.original, tool: 'edit_file', group: ctx.runId,
+    filePath: plan.abs, remote: ws.remote, existed: true, tool: 'edit_file', group: ctx.runId, ...keptContent(ctx, plan.original),
   });
   await ws.writeText(plan.abs, withMark(markOf(plan.abs, ctx), plan.updated), confined(ctx, plan.abs));
   ctx.state.readCache.delete(plan.abs);

@@ -96,6 +96,11 @@ export interface ToolContext {
    * then opens or creates must still be inside (a folder swapped for a link since is refused).
    */
   insideProject?: boolean;
+  /**
+   * In a run that used vault values: gives a text with each used value put back as its vault
+   * reference, and the vault scope to fill them in from, so no stored copy holds the values.
+   */
+  keepVaultRefs?: (text: string) => { text: string; scope: string } | null;
   signal: AbortSignal;
   callId: string;
   localWorkspace?: Workspace | null;
