@@ -7,72 +7,6 @@ import type { ToolDefinition } from './tools.js';
 
 // ---- web research and documents ----
 
-/** A fetched page as the polite fetch hands it back. */
-export interface PageRecord {
-  text: string;
-  title: string;
-  finalUrl: string;
-  contentType: string;
-  buffer: Uint8Array | null;
-  truncatedDownload: boolean;
-  [key: string]: unknown;
-}
-
-export type UrlGuard = (url: string) => Promise<void> | void;
-
-/** One hop as the polite fetch asks for it; `{redirect}` sends it on to the next hop. */
-export type FetchOnce = (
-  url: string,
-  opts: { guard: null; lang?: string; captureRedirect: true; signal?: AbortSignal },
-) => Promise<PageRecord | { redirect: string }>;
-
-export interface WebGetOptions {
-  signal?: AbortSignal;
-  guard?: UrlGuard;
-  robots?: boolean;
-  lang?: string;
-  fresh?: boolean;
-  fetchOnce: FetchOnce;
-  robotsFetch?: (url: string) => Promise<string | null>;
-}
-
-/** The web subsystem's classified error. `soft` is always true. */
-export interface WebErrorLike extends Error {
-  code: string;
-  status?: number;
-  retryable: boolean;
-  retryAfterMs?: number;
-  advice?: string;
-  soft: true;
-  /** The message, then a blank and the advice when there is advice. */
-  withAdvice(): string;
-}
-
-export interface SearchResult {
-  title: string;
-  url: string;
-  snippet: string;
-}
-
-export interface SearchOptions {
-  max?: number;
-  signal?: AbortSignal;
-  insecure?: boolean;
-  lang?: string;
-  braveKey?: string;
-  searxUrl?: string;
-}
-
-export interface WebNeighbour {
-  get(url: string, opts: WebGetOptions): Promise<PageRecord>;
-  classify(err: unknown): WebErrorLike;
-  userAgent(): string;
-  acceptLanguage(lang: string): string;
-  decodeBody(bytes: Uint8Array, contentType: string): string;
-  htmlToText(html: string, opts?: { links?: boolean; baseUrl?: string }): string;
-  search(query: string, opts?: SearchOptions): Promise<{ results: SearchResult[]; engine: string }>;
-}
-
 export interface ExtractResult {
   kind: string;
   text: string;
@@ -198,7 +132,6 @@ export interface AppShellHooks {
 }
 
 export interface Neighbours {
-  web: WebNeighbour;
   documents: DocumentsNeighbour;
   attachments: AttachmentsNeighbour;
   notebooks: NotebooksNeighbour;
@@ -224,15 +157,6 @@ const missing = (what: string) => (): never => {
 /** The neighbours before start-up wires the real ones: no tools, nothing available. */
 export function emptyNeighbours(): Neighbours {
   return {
-    web: {
-      get: missing('Web access'),
-      classify: missing('Web access'),
-      userAgent: missing('Web access'),
-      acceptLanguage: missing('Web access'),
-      decodeBody: missing('Web access'),
-      htmlToText: missing('Text cleaning'),
-      search: missing('Web search'),
-    },
     documents: {
       isBinaryDocument: () => false,
       extract: missing('Document extraction'),
