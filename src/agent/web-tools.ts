@@ -88,23 +88,63 @@ function decodeBasic(s: string): string {
 }
 
 export function pageTitle(text: string): string {
-  const m = /<title\b[^>]*>([\s\S]*?)<\/title>/i.exec(text);
-  return m ? decodeBasic(m[1]!).replace(/\s+/g, ' ').trim() : '';
+  const open = /<title\b[^>]*>/i.exec(text);
+  if (!open) return '';
+  const from = open.index + open[0].length;
+  const close = /<\/title>/i.exec(text.slice(from));
+  if (!close) return '';
+  return decodeBasic(text.slice(from, from + close.index)).replace(/\s+/g, ' ').trim();
 }
 
-/** A rough pass from HTML to text, for callers that only need the words. */
+const RAW_BLOCKS = new Set(['script', 'style', 'noscript']);
+const LINE_CLOSERS = new Set(['p', 'div', 'li', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'tr']);
+const BASIC_ENTITIES: Record<string, string> = { '&nbsp;': ' ', '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"' };
+
+/**
+ * A rough pass from HTML to text, for callers that only need the words: scripts, styles and
+ * noscript blocks go, line-ending tags become line breaks, other tags blanks. One scan, as pages
+ * run to megabytes.
+ */
 export function roughText(html: string): string {
-  return html
-    .replace(/<(script|style|noscript)\b[\s\S]*?<\/\1\s*>/gi, ' ')
-    .replace(/<br\s*\/?>|<\/(?:p|div|li|h[1-6]|tr)\s*>/gi, '\n')
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/&nbsp;/g, ' ')
-    .replace(/&amp;/g, '&')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/[ \t]+/g, ' ')
-    .replace(/\n\s*\n\s*/g, '\n\n');
+  const out: string[] = [];
+  const n = html.length;
+  let i = 0;
+  while (i < n) {
+    const lt = html.indexOf('<', i);
+    if (lt < 0) {
+      out.push(html.slice(i));
+      break;
+    }
+    if (lt > i) out.push(html.slice(i, lt));
+    const gt = html.indexOf('>', lt + 1);
+    if (gt < 0) {
+      out.push(html.slice(lt));
+      break;
+    }
+    let j = lt + 1;
+    const closing = html.charCodeAt(j) === 47; // "/"
+    if (closing) j++;
+    let k = j;
+    while (k < gt) {
+      const c = html.charCodeAt(k) | 32;
+      if (!((c >= 97 && c <= 122) || (c >= 48 && c <= 57))) break;
+      k++;
+    }
+    const name = html.slice(j, k).toLowerCase();
+    i = gt + 1;
+    if (!closing && RAW_BLOCKS.has(name)) {
+      const close = new RegExp(`</${name}\\s*>`, 'i').exec(html.slice(i));
+      if (close) i += close.index + close[0].length;
+      out.push(' ');
+    } else if (name === 'br' && !closing) out.push('\n');
+    else if (closing && LINE_CLOSERS.has(name)) out.push('\n');
+    else out.push(' ');
+  }
+  let text = out.join('');
+  if (text.includes('&')) text = text.replace(/&(?:nbsp|amp|lt|gt|quot);/g, (e) => BASIC_ENTITIES[e]!);
+  // separate passes: an alternation here is several times slower on large pages
+  if (text.includes('\t')) text = text.replace(/\t/g, ' ');
+  return text.replace(/ {2,}/g, ' ').replace(/\n[^\S\n]*\n\s*/g, '\n\n');
 }
 
 function httpError(status: number, text: string, retryAfter: string | undefined): Error {

@@ -1,6 +1,7 @@
 // The one gate of the agent's page fetches: address checks, redirects one hop at a time with the
 // guard and robots rules on every hop, a short page cache and shared fetches under way. It opens no
 // connection itself: the caller hands in the request functions.
+import { isUtf8 } from 'node:buffer';
 import { readFileSync } from 'node:fs';
 import { decodeWindows1252 } from '../documents/code-page.js';
 import { WebError, robotsError } from './errors.js';
@@ -50,7 +51,12 @@ function encodingOf(label: string): string | null {
   }
 }
 
+function utf8(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+}
+
 function decodeAs(encoding: string, bytes: Uint8Array): string {
+  if (encoding === 'utf-8') return utf8(bytes);
   // Node's decoder for this one maps 0x80-0x9F to controls, not to the standard's characters
   if (encoding === 'windows-1252') return decodeWindows1252(bytes);
   return new TextDecoder(encoding).decode(bytes);
@@ -83,11 +89,7 @@ export function decodeBody(input: Uint8Array | string | null | undefined, conten
       // fall through to the guesses below
     }
   }
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    return decodeWindows1252(bytes);
-  }
+  return isUtf8(bytes) ? utf8(bytes) : decodeWindows1252(bytes);
 }
 
 /** What a request function hands back for one page; read only by every receiver. */

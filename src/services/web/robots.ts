@@ -112,8 +112,6 @@ interface CompiledRule {
   length: number;
   segs: string[];
   anchored: boolean;
-  /** The second character of the pattern, or "" when any path may match there. */
-  lead: string;
 }
 
 function compile(pattern: string): Omit<CompiledRule, 'allow' | 'length' | 'lead'> {
@@ -160,27 +158,44 @@ export function groupFor(groups: readonly RobotsGroup[]): RobotsGroup | null {
 
 interface CompiledGroup {
   group: RobotsGroup | null;
-  /** Rules longest first, allow before disallow at equal length: the first match decides. */
-  rules: CompiledRule[];
-  byLead: Map<string, CompiledRule[]>;
+  /** Rules in a tree of their literal prefixes (the text before any "*"): a path meets only the rules on its way. */
+  root: PrefixNode;
 }
 
 const compiled = new WeakMap<readonly RobotsGroup[], CompiledGroup>();
+
+interface PrefixNode {
+  rules: CompiledRule[] | null;
+  next: Map<number, PrefixNode> | null;
+}
+
+function insert(root: PrefixNode, prefix: string, rule: CompiledRule): void {
+  let node = root;
+  for (let i = 0; i < prefix.length; i++) {
+    const code = prefix.charCodeAt(i);
+    node.next ??= new Map();
+    let child = node.next.get(code);
+    if (!child) {
+      child = { rules: null, next: null };
+      node.next.set(code, child);
+    }
+    node = child;
+  }
+  (node.rules ??= []).push(rule);
+}
 
 function compiledFor(groups: readonly RobotsGroup[]): CompiledGroup {
   let c = compiled.get(groups);
   if (c) return c;
   const group = groupFor(groups);
-  const rules: CompiledRule[] = [];
+  c = { group, root: { rules: null, next: null } };
   for (const r of group?.rules ?? []) {
     if (!r.pattern) continue;
     const norm = normPath(r.pattern);
     const { segs, anchored } = compile(norm);
-    const lead = norm.length >= 2 && norm[0] !== '*' && norm[1] !== '*' && !(anchored && norm.length === 2) ? norm[1]! : '';
-    rules.push({ allow: r.allow, length: norm.length, segs, anchored, lead });
+    const rule = { allow: r.allow, length: norm.length, segs, anchored };
+    insert(c.root, segs[0]!, rule);
   }
-  rules.sort((a, b) => b.length - a.length || Number(b.allow) - Number(a.allow));
-  c = { group, rules, byLead: new Map() };
   compiled.set(groups, c);
   return c;
 }
@@ -190,14 +205,20 @@ export function robotsAllows(groups: readonly RobotsGroup[], path: string): { al
   const c = compiledFor(groups);
   if (!c.group) return { allowed: true, delay: 0 };
   const p = normPath(path);
-  const lead = p[1] ?? '';
-  let list = c.byLead.get(lead);
-  if (!list) {
-    list = c.rules.filter((r) => r.lead === '' || r.lead === lead);
-    c.byLead.set(lead, list);
+  let best: CompiledRule | null = null;
+  let node: PrefixNode | undefined = c.root;
+  for (let i = 0; node; i++) {
+    if (node.rules) {
+      for (const r of node.rules) {
+        // longest wins; at equal length an allow beats a disallow
+        if (best && (r.length < best.length || (r.length === best.length && (!r.allow || best.allow)))) continue;
+        if (matchCompiled(r.segs, r.anchored, p)) best = r;
+      }
+    }
+    node = i < p.length ? node.next?.get(p.charCodeAt(i)) : undefined;
   }
-  for (const r of list) if (matchCompiled(r.segs, r.anchored, p)) return { allowed: r.allow, delay: c.group.delay };
-  return { allowed: true, delay: c.group.delay };
+  const chosen = best as CompiledRule | null;
+  return { allowed: chosen ? chosen.allow : true, delay: c.group.delay };
 }
 
 /** The robots rules of every origin, read through the host queues. */
