@@ -51,11 +51,6 @@ export function createFakeNeighbours(opts: FakeNeighboursOptions = {}): FakeNeig
       nameForDownload: rec('documents.nameForDownload', () => 'download'),
       readZip: rec('documents.readZip', () => new Map()),
     },
-    attachments: {
-      forModel: rec('attachments.forModel', (att: { name: string; kind: string }) => ({
-        name: att.name, kind: att.kind, text: '', pdf: null, note: 'Binary file: content not read.',
-      })),
-    },
     notebooks: {
       rootDir: rec('notebooks.rootDir', (id: string) => `/nonexistent/notebooks/${id}`),
       safeId: rec('notebooks.safeId', (id: string) => String(id).replace(/[^A-Za-z0-9._-]/g, '_').slice(0, 80) || '_'),

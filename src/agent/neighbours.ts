@@ -31,28 +31,6 @@ export interface DocumentsNeighbour {
   readZip(bytes: Uint8Array): Map<string, ZipEntry>;
 }
 
-export interface AttachmentRecord {
-  id: string;
-  name: string;
-  kind: string;
-  native?: boolean;
-  truncated?: boolean;
-  srcPath?: string;
-  [key: string]: unknown;
-}
-
-export interface AttachmentForModel {
-  name: string;
-  kind: string;
-  text: string;
-  pdf: { name: string; mime: 'application/pdf'; data: string } | null;
-  note: string;
-}
-
-export interface AttachmentsNeighbour {
-  forModel(att: AttachmentRecord, opts?: { nativePdf?: boolean }): Promise<AttachmentForModel> | AttachmentForModel;
-}
-
 export interface NotebookSource {
   n: number;
   title: string;
@@ -133,7 +111,6 @@ export interface AppShellHooks {
 
 export interface Neighbours {
   documents: DocumentsNeighbour;
-  attachments: AttachmentsNeighbour;
   notebooks: NotebooksNeighbour;
   browser: BrowserNeighbour;
   desktop: DesktopNeighbour;
@@ -164,7 +141,6 @@ export function emptyNeighbours(): Neighbours {
       nameForDownload: missing('Document extraction'),
       readZip: missing('ZIP reading'),
     },
-    attachments: { forModel: missing('Chat attachments') },
     notebooks: {
       rootDir: missing('Notebooks'),
       safeId: missing('Notebooks'),
