@@ -29,6 +29,7 @@ import { permissionEngine } from './permissions.js';
 import { HookRunner, type HookShell } from './hooks.js';
 import { LoopDetector, READ_ONLY } from './loop-detector.js';
 import { getNeighbours } from './neighbours.js';
+import { notebooks } from '../services/notebooks/notebooks.js';
 import {
   browserEnabled, chatStates, clipboardEnabled, computerEnabled, isVisible, memoryFor, prepareDesktop, runWorkspace,
 } from './run-workspace.js';
@@ -822,7 +823,7 @@ export function createAgentService(overrides: Partial<AgentDeps> = {}): AgentSer
     features: {
       cameraUsable: (s) => getNeighbours().desktop.cameraUsable(s),
       memoryFor: (run, subagent, tools) => memoryFor(run as never, subagent, tools),
-      notebookSources: (id) => getNeighbours().notebooks.list(id).sources,
+      notebookSources: (id) => notebooks.list(id).sources,
     },
     desktop: {
       release: (runId) => getNeighbours().desktop.release(runId),

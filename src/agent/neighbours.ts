@@ -31,41 +31,6 @@ export interface DocumentsNeighbour {
   readZip(bytes: Uint8Array): Map<string, ZipEntry>;
 }
 
-export interface NotebookSource {
-  n: number;
-  title: string;
-  kind: 'file' | 'url' | 'note';
-  origin?: string;
-  chars: number;
-  lines: number;
-  truncated: boolean;
-  enabled: boolean;
-  status: string;
-  note?: string;
-  [key: string]: unknown;
-}
-
-export interface NotebookHit {
-  n: number;
-  id: string;
-  title: string;
-  line: number;
-  text: string;
-  hits: number;
-}
-
-export interface NotebooksNeighbour {
-  rootDir(notebookId: string): string;
-  safeId(id: string): string;
-  list(notebookId: string): { sources: NotebookSource[]; totalChars: number; enabledChars: number };
-  search(notebookId: string, query: string, opts?: { source?: string; maxResults?: number }): NotebookHit[];
-  read(
-    notebookId: string,
-    source: string | number,
-    opts?: { offset?: number; limit?: number; forAgent?: boolean; maxChars?: number },
-  ): { source: NotebookSource; text: string; from: number; to: number; total: number };
-}
-
 // ---- embedded browser ----
 
 export interface BrowserNeighbour {
@@ -111,7 +76,6 @@ export interface AppShellHooks {
 
 export interface Neighbours {
   documents: DocumentsNeighbour;
-  notebooks: NotebooksNeighbour;
   browser: BrowserNeighbour;
   desktop: DesktopNeighbour;
   autonomy: AutonomyNeighbour;
@@ -140,13 +104,6 @@ export function emptyNeighbours(): Neighbours {
       extractFromFile: missing('Document extraction'),
       nameForDownload: missing('Document extraction'),
       readZip: missing('ZIP reading'),
-    },
-    notebooks: {
-      rootDir: missing('Notebooks'),
-      safeId: missing('Notebooks'),
-      list: () => ({ sources: [], totalChars: 0, enabledChars: 0 }),
-      search: missing('Notebooks'),
-      read: missing('Notebooks'),
     },
     browser: { browserTools: [] },
     desktop: {

@@ -3,6 +3,7 @@
 import './file-tools.js';
 import './command-tools.js';
 import './web-tools.js';
+import './source-tools.js';
 import './calc-tools.js';
 import './memory-tools.js';
 import './vault-tools.js';
