@@ -259,3 +259,21 @@ test('source ids always hold a letter', () => {
   const ids = Array.from({ length: 200 }, () => (store as unknown as { newId: () => string }).newId());
   assert.ok(ids.every((id) => /[A-Za-z]/.test(id) && /^[A-Za-z0-9_-]{8}$/.test(id)));
 });
+
+test('a failure while a source is added leaves the notebook as it was', async (t) => {
+  const { store, manifest } = makeStore(t);
+  await store.addText('nb', { text: 'kept' });
+  const before = fs.readFileSync(manifest('nb'), 'utf8');
+  const save = store.saveManifest.bind(store);
+  store.saveManifest = async () => {
+    throw new Error('disk full');
+  };
+  await assert.rejects(store.addText('nb', { text: 'lost' }), /disk full/);
+  store.saveManifest = save;
+  assert.equal(fs.readFileSync(manifest('nb'), 'utf8'), before);
+  assert.deepEqual(store.list('nb').sources.map((s) => s.title), ['kept']);
+  const next = await store.addText('nb', { text: 'after' });
+  assert.equal(next.n, 2, 'the number of the failed addition was never saved, so it is free');
+  const dir = path.dirname(manifest('nb'));
+  assert.deepEqual(fs.readdirSync(dir).filter((f) => f.endsWith('.tmp')), [], 'no temporary files are left');
+});

@@ -793,44 +793,55 @@ export class NotebookStore {
     const only = opts.source != null && String(opts.source).trim() ? mustFind(m, opts.source) : null;
     const mr = Math.floor(Number(opts.maxResults));
     const max = Number.isFinite(mr) && mr ? Math.min(MAX_RESULTS, Math.max(1, mr)) : DEFAULT_RESULTS;
-    const full: NotebookHit[] = [];
-    const partial: NotebookHit[] = [];
-    for (const s of m.sources) {
+    // Whole matches come first in source and line order, so once there are enough of them the
+    // rest need not be read; partial matches are kept per count, each list no longer than needed.
+    type Pending = { s: SourceRecord; line: number; text: string; hits: number };
+    const anyTerm = new RegExp(terms.map((t) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'), 'i');
+    const full: Pending[] = [];
+    const byCount: Pending[][] = Array.from({ length: terms.length }, () => []);
+    scan: for (const s of m.sources) {
       if (!s.enabled || s.status !== 'ok' || (only && s !== only)) continue;
       const text = this.readText(id, s);
+      // a source without any term is passed over before the cost of lower-casing it
+      if (!anyTerm.test(text)) continue;
       const lower = text.toLowerCase();
-      // only lines that hold a term can be hits: find those by searching the whole text
-      const candidates = new Set<number>();
+      // only lines that hold a term can be hits: find them by searching the whole text
+      const starts: number[] = [];
       for (const term of terms) {
-        for (let at = lower.indexOf(term); at >= 0; at = lower.indexOf(term, at + 1)) {
-          const start = lower.lastIndexOf('\n', at) + 1;
-          candidates.add(start);
+        for (let at = lower.indexOf(term); at >= 0; ) {
+          starts.push(lower.lastIndexOf('\n', at) + 1);
           const end = lower.indexOf('\n', at);
           if (end < 0) break;
-          at = end;
+          at = lower.indexOf(term, end + 1);
         }
       }
-      if (!candidates.size) continue;
-      const starts = [...candidates].sort((a, b) => a - b);
+      if (!starts.length) continue;
+      starts.sort((a, b) => a - b);
       let lineNo = 1;
       let pos = 0;
+      let last = -1;
       for (const start of starts) {
-        while (pos < start) {
-          const nl = text.indexOf('\n', pos);
-          if (nl < 0 || nl >= start) break;
+        if (start === last) continue;
+        last = start;
+        for (let nl = text.indexOf('\n', pos); nl >= 0 && nl < start; nl = text.indexOf('\n', pos)) {
           lineNo++;
           pos = nl + 1;
         }
         const endNl = text.indexOf('\n', start);
-        const line = text.slice(start, endNl < 0 ? text.length : endNl);
-        const low = lower.slice(start, endNl < 0 ? lower.length : endNl);
-        const hits = terms.filter((t) => low.includes(t)).length;
-        const hit = { n: s.n, id: s.id, title: s.title, line: lineNo, text: snippet(line, terms), hits };
-        (hits === terms.length ? full : partial).push(hit);
+        const stop = endNl < 0 ? text.length : endNl;
+        const low = lower.slice(start, stop);
+        let hits = 0;
+        for (const t of terms) if (low.includes(t)) hits++;
+        const hit = { s, line: lineNo, text: text.slice(start, stop), hits };
+        if (hits === terms.length) {
+          full.push(hit);
+          if (full.length >= max) break scan;
+        } else if (byCount[hits]!.length < max) byCount[hits]!.push(hit);
       }
     }
-    partial.sort((a, b) => b.hits - a.hits);
-    return [...full, ...partial].slice(0, max);
+    const ordered = [...full];
+    for (let c = terms.length - 1; c >= 1 && ordered.length < max; c--) ordered.push(...byCount[c]!);
+    return ordered.slice(0, max).map((h) => ({ n: h.s.n, id: h.s.id, title: h.s.title, line: h.line, text: snippet(h.text, terms), hits: h.hits }));
   }
 
   fullText(id: unknown, ref: unknown): { source: NotebookSource; text: string } {
