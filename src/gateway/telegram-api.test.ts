@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { until } from '../../test/until.js';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startFakeTelegram } from '../../test/fake-telegram.js';
@@ -92,7 +93,7 @@ test('network failures, time-outs and cancellations are network errors without t
   const api = new TelegramApi({ token: tg.token, base: tg.base, timers });
   const poll = api.getUpdates(0, 25).catch((e: unknown) => e);
   await tg.next('getUpdates');
-  while (tg.held() === 0) await new Promise((r) => setImmediate(r));
+  await until(() => tg.held() > 0, 'the held poll');
   assert.equal(armed.at(-1)!.ms, 40_000);
   armed.at(-1)!.fn();
   const timedOut = (await poll) as TelegramError;

@@ -1,5 +1,6 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
+import { until } from '../../test/until.js';
 import { startFakeTelegram, type FakeTelegram } from '../../test/fake-telegram.js';
 import { TelegramApi } from './telegram-api.js';
 import { TelegramChannel } from './telegram-channel.js';
@@ -147,7 +148,7 @@ test('stop ends a held long poll at once and polls no more', async (t) => {
   const s = await setup(t);
   await s.ch.start();
   await s.tg.count('getUpdates', 2);
-  while (s.tg.held() === 0) await new Promise((r) => setImmediate(r));
+  await until(() => s.tg.held() > 0, 'the held poll');
   await s.ch.stop();
   await s.ch.stop();
   const polls = s.tg.calls.filter((c) => c.method === 'getUpdates').length;

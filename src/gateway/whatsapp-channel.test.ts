@@ -1,5 +1,6 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
+import { until } from '../../test/until.js';
 import { startFakeBridge, type FakeBridge } from '../../test/fake-whatsapp-bridge.js';
 import { WhatsAppChannel, senderId, type BridgeFetch } from './whatsapp-channel.js';
 import type { CallbackRecord, IncomingMessage } from './channel.js';
@@ -41,7 +42,7 @@ async function setup(t: TestContext, opts: { token?: string; channelToken?: stri
 }
 
 const polled = async (wa: FakeBridge, n: number) => {
-  while (wa.requests.filter((r) => r.path === '/messages').length < n) await new Promise((r) => setImmediate(r));
+  await until(() => wa.requests.filter((r) => r.path === '/messages').length >= n, `${n} polls`);
 };
 
 test('written approval answers become callbacks; everything else is a message', async (t) => {
