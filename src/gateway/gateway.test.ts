@@ -199,6 +199,9 @@ test('the log ring keeps 200 entries, shows 60 and cuts long texts', async (t) =
   assert.equal(shown.length, 60);
   assert.equal(shown.at(-1)!.text.length, 500);
   assert.deepEqual([...new Set(log.lines.map(([l]) => l))].sort(), ['error', 'info', 'warn']);
+  gw.config.update({ token: '777:ring-token-abcdef' });
+  gw.log('warn', 'sent to https://api.telegram.org/bot777:ring-token-abcdef/sendMessage');
+  assert.equal(gw.logLines.at(-1)!.text, 'sent to https://api.telegram.org/bot[REDACTED]/sendMessage');
 });
 
 test('the assistant project lives in a workspace with an instructions file', async (t) => {

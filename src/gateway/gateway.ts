@@ -43,6 +43,7 @@ const STOPPED_TEXT = 'The gateway stopped';
 const NEW_CODE_TEXT = 'A new pairing code was issued';
 const UNPAIRED_TEXT = 'The owner was unpaired';
 const DIR_MODE = 0o700;
+const TOKEN_MASK = '[REDACTED]';
 
 export type GatewayState = 'stopped' | 'starting' | 'running' | 'error';
 
@@ -185,7 +186,11 @@ export class Gateway {
   }
 
   log(level: string, text: unknown): void {
-    const entry: GatewayLogEntry = { t: this.now(), level: String(level), text: String(text).slice(0, LOG_TEXT_MAX) };
+    // The ring is shown to the pages: the chat token never appears in it.
+    let clean = String(text);
+    const token = this.config.data.token;
+    if (token) clean = clean.split(token).join(TOKEN_MASK);
+    const entry: GatewayLogEntry = { t: this.now(), level: String(level), text: clean.slice(0, LOG_TEXT_MAX) };
     this.logLines.push(entry);
     if (this.logLines.length > LOG_LIMIT) this.logLines.splice(0, this.logLines.length - LOG_LIMIT);
     try {
