@@ -160,6 +160,12 @@ const scenarios: Array<{ name: string; data?: Partial<AssistantSettings>; steps:
       { say: [OWNER, '/stopnow please'], expect: [] },
       { run: (h) => { assert.equal(h.held.length, 1); assert.equal(h.held[0]!.opts.text, '/stopnow please'); } },
       { finish: { text: 'ok then' }, expect: ['ok then'] },
+      { run: async (h) => {
+        await h.say(OWNER, '/status');
+        const session = h.config.data.sessionId;
+        assert.deepEqual(h.replies(), [t('statusLine', 'en', { session, messages: 2, running: t('idle', 'en') })]);
+        assert.equal(h.router.status().sessionId, session);
+      } },
       { run: (h) => assert.equal(h.router.status().othersIgnored, 1) },
     ],
   },

@@ -224,7 +224,8 @@ export class Router {
     if (word === 'stop') return reply(this.stop() ? 'stopped' : 'nothingRunning');
     if (word === 'status') {
       const id = this.sessionId;
-      const messages = (this._session(id)?.messages ?? []).filter((m) => m?.role !== 'notice').length;
+      const list = this._session(id)?.messages;
+      const messages = Array.isArray(list) ? list.length : 0;
       return reply('statusLine', { session: id, messages, running: t(this.running ? 'running' : 'idle', l) });
     }
 

@@ -32,7 +32,11 @@ export interface ApiTimers {
 }
 
 const realTimers: ApiTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  setTimeout: (fn, ms) => {
+    const h = setTimeout(fn, ms);
+    h.unref?.();
+    return h;
+  },
   clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
 };
 
