@@ -155,6 +155,9 @@ test('pairing codes, unpairing and the emergency stop', async (t) => {
   const tg = await startFakeTelegram(t);
   const { gw, config, log, seen } = make(t, { token: tg.token, ownerId: 7, ownerName: 'Ann', sessionId: 'chat-1' }, { apiBase: tg.base });
   assert.equal(gw.emergencyStop(), false);
+  assert.equal(gw.isEnabled(), false);
+  config.update({ enabled: true });
+  assert.equal(gw.isEnabled(), true);
   const now = Date.now();
   const { code, expiresAt } = gw.newPairingCode();
   assert.match(code, /^\d{6}$/);

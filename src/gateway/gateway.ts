@@ -335,6 +335,11 @@ export class Gateway {
     return this.status();
   }
 
+  /** Whether the settings switch the gateway on (the shell starts it at launch when so). */
+  isEnabled(): boolean {
+    return !!this.config.data.enabled;
+  }
+
   emergencyStop(): boolean {
     return this.router ? this.router.stop() : false;
   }
