@@ -67,6 +67,9 @@ test('refusals carry the code, the retry-after hint and never the token', async 
   await assert.rejects(wrong.getMe(), { code: 401, message: 'Unauthorized' });
   assert.deepEqual(await api.getMe(), tg.bot);
   assert.throws(() => new TelegramApi({ token: '  ' }), /token/);
+  for (const bad of ['1:abc/../../other', '1:abc?x=1', '1:abc#frag', '1:a b']) {
+    assert.throws(() => new TelegramApi({ token: bad, base: tg.base }), /not a Telegram bot token/, bad);
+  }
 });
 
 test('network failures, time-outs and cancellations are network errors without the token', async (t) => {

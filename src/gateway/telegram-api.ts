@@ -19,6 +19,7 @@ const ABORTED_TEXT = 'aborted';
 const TIMEOUT_TEXT = 'Telegram did not answer in time';
 const NETWORK_TEXT = 'Could not reach Telegram';
 const MASK = '***';
+const TOKEN_RE = /^[A-Za-z0-9:_-]+$/;
 
 export type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body: string; signal: AbortSignal }) => Promise<{
   status: number;
@@ -101,6 +102,8 @@ export class TelegramApi {
   constructor(opts: TelegramApiOptions) {
     const token = typeof opts?.token === 'string' ? opts.token.trim() : '';
     if (!token) throw new Error('A Telegram bot token is required.');
+    // The token is a segment of every request path: nothing in it may reach another address.
+    if (!TOKEN_RE.test(token)) throw new Error('This is not a Telegram bot token: it may hold only letters, digits, ":", "_" and "-".');
     this.token = token;
     this.base = (opts.base || DEFAULT_BASE).replace(/\/+$/, '');
     this.fetchImpl = opts.fetchImpl ?? (globalThis.fetch as unknown as FetchLike | undefined);
