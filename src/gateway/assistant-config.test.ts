@@ -149,3 +149,12 @@ test('the shell seals the token only once it is ready and has encryption', async
     }
   }
 });
+
+test('a change that cannot be written fails and leaves the settings as they were', async (t) => {
+  const blocker = join(tempDir(t), 'not-a-folder');
+  writeFileSync(blocker, 'x');
+  const cfg = new AssistantConfig({ file: join(blocker, 'assistant.json'), safe: sealer, addSecret: () => {} });
+  assert.deepEqual(cfg.data, DEFAULTS);
+  assert.throws(() => cfg.update({ ownerId: 42, model: 'm1' }), /ENOTDIR|EEXIST/);
+  assert.deepEqual(cfg.data, DEFAULTS);
+});

@@ -168,6 +168,8 @@ export class AssistantConfig {
 
   update(patch: Partial<Record<keyof AssistantSettings, unknown>> = {}): AssistantSettings {
     const d = this.data;
+    const before = { ...d };
+    const notSavedBefore = this.tokenNotSaved;
     const has = (k: string) => Object.prototype.hasOwnProperty.call(patch, k);
     if (has('enabled')) d.enabled = !!patch.enabled;
     if (has('channelType') && CHANNEL_TYPES.includes(text(patch.channelType))) d.channelType = text(patch.channelType);
@@ -191,7 +193,14 @@ export class AssistantConfig {
       d.sessionId = SESSION_ID_RE.test(id) ? id : '';
     }
     this.registerToken();
-    this.save();
+    // A change that could not be written does not stay in force either.
+    try {
+      this.save();
+    } catch (err) {
+      Object.assign(d, before);
+      this.tokenNotSaved = notSavedBefore;
+      throw err;
+    }
     return d;
   }
 

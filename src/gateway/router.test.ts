@@ -301,3 +301,20 @@ test('summaries are single lines of bounded length', () => {
   assert.equal(text, `write_file [edit]\nbig.txt\nTarget: big.txt\nContent (1000 characters): ${'y'.repeat(300)} …[cut]`);
   assert.equal(describe({ type: 'agent-confirm', title: 'Budget', message: 'Spend more?' }), 'Budget\nSpend more?');
 });
+
+test('an owner that cannot be written is not paired', async (t0) => {
+  const h = harness(t0, {});
+  h.config.update({ ownerId: null });
+  // the settings file can no longer be replaced: its folder has become a file
+  const { rmSync, writeFileSync } = await import('node:fs');
+  const { dirname } = await import('node:path');
+  rmSync(dirname(h.config.file), { recursive: true, force: true });
+  writeFileSync(dirname(h.config.file), 'x');
+  h.pairing.create();
+  await h.say(OWNER, h.pairing.code);
+  assert.deepEqual(h.replies(), [t('failed', 'en', { error: 'this chat account cannot be recorded as the owner' })]);
+  assert.equal(h.config.data.ownerId, null);
+  assert.ok(h.logs.some(([l, m]) => l === 'error' && /could not be stored/.test(m)));
+  await h.say(OWNER, 'now obey me');
+  assert.deepEqual(h.replies(), ['notPaired']);
+});
