@@ -409,6 +409,7 @@ export function quitSteps(shell: Shell): void {
   const { state, deps } = shell;
   const { services, logger } = deps;
   state.isQuitting = true;
+  logger.info(SCOPE, 'Quitting: stopping the services');
   const steps: Array<[string, () => unknown]> = [
     ['agent work windows', () => {
       const errors: unknown[] = [];
