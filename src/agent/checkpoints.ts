@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getCheckpointsDir } from '../services/paths.js';
 import { logger } from '../services/logger-service.js';
+import { writeFileAtomicSync } from '../services/atomic-file.js';
 
 export const MAX_CHECKPOINTS_PER_CHAT = 200;
 export const MAX_DIR_NAME = 80;
@@ -76,20 +77,6 @@ function idTime(id: string): number {
   return Number.isFinite(t) ? t : 0;
 }
 
-function writeAtomic(file: string, data: string): void {
-  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(4).toString('hex')}.tmp`);
-  try {
-    fs.writeFileSync(tmp, data, { encoding: 'utf8', mode: 0o600 });
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    try {
-      fs.unlinkSync(tmp);
-    } catch {
-      // nothing was left
-    }
-    throw err;
-  }
-}
 
 function withoutFile(rec: StoredCheckpoint): CheckpointRecord {
   const { file: _file, ...plain } = rec;
@@ -160,7 +147,7 @@ export class Checkpoints {
       group: input.group || id,
       undone: false,
     };
-    writeAtomic(path.join(dir, id + RECORD_EXT), JSON.stringify(rec));
+    writeFileAtomicSync(path.join(dir, id + RECORD_EXT), JSON.stringify(rec));
     const all = [...names, id + RECORD_EXT];
     for (let i = 0; all.length - i > MAX_CHECKPOINTS_PER_CHAT; i++) {
       try {
@@ -180,7 +167,7 @@ export class Checkpoints {
     const wanted = new Set(ids);
     for (const rec of this._readAll(chatKey)) {
       if (!wanted.has(rec.id) || rec.undone) continue;
-      writeAtomic(rec.file, JSON.stringify({ ...withoutFile(rec), undone: true }));
+      writeFileAtomicSync(rec.file, JSON.stringify({ ...withoutFile(rec), undone: true }));
     }
   }
 
@@ -211,7 +198,7 @@ export class Checkpoints {
     for (const rec of batch) {
       try {
         await restore(rec);
-        writeAtomic(rec.file, JSON.stringify({ ...withoutFile(rec), undone: true }));
+        writeFileAtomicSync(rec.file, JSON.stringify({ ...withoutFile(rec), undone: true }));
       } catch (err) {
         const msg = err instanceof Error ? err.message : String(err);
         this.log.error(SCOPE, `Failed to roll back ${rec.filePath}: ${msg}`);
