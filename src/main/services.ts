@@ -84,8 +84,8 @@ export interface OptionalServices {
   tray?: TrayLike;
   shortcuts?: ShortcutsLike;
   kit?: KitLike;
-  /** Builds the agent's tool registry once. */
-  wireTools?: () => unknown;
+  /** Start-up wirings run once, before the first run (the tool registry, the agent's neighbours). */
+  wire?: Array<{ name: string; run: () => unknown }>;
 }
 
 type Mod = Record<string, unknown>;
@@ -111,13 +111,20 @@ export interface ServiceEntry {
  * that does not exist yet is skipped without a word.
  */
 export const SERVICE_ENTRIES: readonly ServiceEntry[] = [
-  { name: 'tool registry', spec: '../agent/tool-wiring.js', pick: (m) => (has(m, 'wireTools') ? { wireTools: () => m.wireTools() } : {}) },
-  { name: 'autonomous agents', spec: '../services/autonomous-service.js', pick: (m) => (has(m.autonomous, 'start', 'stop', 'onEvent', 'status') ? { autonomous: m.autonomous as unknown as AutonomousLike } : {}) },
+  { name: 'tool registry', spec: '../agent/tool-wiring.js', pick: (m) => (has(m, 'wireTools') ? { wire: [{ name: 'tool registry', run: () => m.wireTools() }] } : {}) },
+  {
+    name: 'autonomous agents',
+    spec: '../services/autonomous-service.js',
+    pick: (m) => ({
+      ...(has(m.autonomousService, 'start', 'stop', 'onEvent', 'status') ? { autonomous: m.autonomousService as unknown as AutonomousLike } : {}),
+      ...(has(m, 'wireAutonomy') ? { wire: [{ name: 'agent-to-agent tools', run: () => m.wireAutonomy() }] } : {}),
+    }),
+  },
   { name: 'run monitor', spec: '../services/agent-monitor.js', pick: (m) => (has(m, 'getMonitor') ? { monitor: m.getMonitor() as MonitorLike } : {}) },
   { name: 'gateway', spec: '../gateway/gateway.js', pick: (m) => (isClass(m.Gateway) ? { createGateway: () => new (m.Gateway as new () => GatewayLike)() } : {}) },
   { name: 'browser', spec: '../services/browser/browser-service.js', pick: (m) => (has(m.browserService, 'attach', 'hidePanel', 'windowClosed') ? { browser: m.browserService as unknown as BrowserLike } : {}) },
   { name: 'camera', spec: '../services/desktop/camera-service.js', pick: (m) => (has(m.camera, 'setSender') ? { camera: m.camera as unknown as CameraLike } : {}) },
-  { name: 'desktop worker', spec: '../agent/computer-tools.js', pick: (m) => (has(m.desktop, 'stop') ? { desktop: m.desktop as unknown as StoppableLike } : {}) },
+  { name: 'desktop worker', spec: '../services/desktop/desktop.js', pick: (m) => (has(m.desktop, 'stop') ? { desktop: m.desktop as unknown as StoppableLike } : {}) },
   { name: 'application manager', spec: '../services/desktop/app-manager.js', pick: (m) => (has(m.appManager, 'stopAll') ? { appManager: m.appManager as unknown as AppManagerLike } : {}) },
   { name: 'clipboard', spec: '../services/desktop/clipboard-service.js', pick: (m) => (has(m.clipboard, 'writeText') ? { clipboard: m.clipboard as unknown as ClipboardLike } : {}) },
 ];
@@ -147,7 +154,9 @@ export async function loadServices(entries: readonly ServiceEntry[], log: LoadLo
       continue;
     }
     try {
-      Object.assign(out, e.pick(mod));
+      const picked = e.pick(mod);
+      const wire = [...(out.wire ?? []), ...(picked.wire ?? [])];
+      Object.assign(out, picked, wire.length ? { wire } : {});
     } catch (err) {
       log.error('MAIN', `Could not wire ${e.name}`, err);
     }

@@ -241,7 +241,13 @@ export async function startApplication(deps: ShellDeps): Promise<StartResult> {
   const send = layer.send;
   const bg = (): Background => shell.background;
 
-  services.wireTools?.();
+  for (const w of services.wire ?? []) {
+    try {
+      w.run();
+    } catch (err) {
+      logger.error(SCOPE, `Start-up wiring of the ${w.name} failed`, err);
+    }
+  }
 
   // Every agent event goes to every window.
   agent.setSender((event) => send(AGENT_EVENT, event));
