@@ -2,7 +2,6 @@
 // this build has, the request modules, and the shell on top.
 import { spawn } from 'node:child_process';
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { AppPlatform } from '../platform/app.js';
 import { BridgeServer } from '../platform/bridge-server.js';
 import { WindowHostCore, type ShellWindow } from '../platform/windows.js';
@@ -21,7 +20,10 @@ import { startApplication, type Shell } from './shell.js';
 import { isWebAddress } from './windows.js';
 
 export const OPEN_SWITCH = '--open';
-export const PAGE_FOLDER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'pages');
+/** The pages stay in the source tree; a compiled build finds them through the application root. */
+export function pageFolder(app: Pick<AppPlatform, 'appRoot'>): string {
+  return path.join(app.appRoot, 'src', 'pages');
+}
 
 /** Hands a web address to the desktop's browser: no shell, http and https only. */
 export function openExternal(url: string): void {
@@ -34,7 +36,8 @@ export function openExternal(url: string): void {
 }
 
 export async function run(app: AppPlatform, out: NodeJS.WritableStream = process.stdout): Promise<Shell | null> {
-  const host = new WindowHostCore({ pageFolder: PAGE_FOLDER });
+  const pages = pageFolder(app);
+  const host = new WindowHostCore({ pageFolder: pages });
   const bridge = new BridgeServer({ host, preloadScript: buildPageBridgeScript(), onSecret: (s) => logger.addSecret(s) });
   const open = app.argv.includes(OPEN_SWITCH);
   let shell: Shell | null = null;
@@ -57,7 +60,7 @@ export async function run(app: AppPlatform, out: NodeJS.WritableStream = process
     env: process.env,
     proc: process,
     openExternal,
-    pageFolder: PAGE_FOLDER,
+    pageFolder: pages,
     runtimeVersion: process.versions.node,
     onLockHeld: async () => {
       await bridge.start();
