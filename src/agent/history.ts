@@ -3,7 +3,7 @@
 // size per part, and a plain-text rendering for summaries. Plain functions without state.
 import type { DocumentPart, MessageRecord } from '../services/conversation.js';
 import { detectProvider } from '../services/ai/providers.js';
-import { docsOf, estimateTokens } from '../services/model-catalog.js';
+import { docsOf, estimateTokens, messageEstimate } from '../services/model-catalog.js';
 import { attachments, type AttachmentForModel, type AttachmentRef } from '../services/attachments.js';
 
 /** Messages at the end of the history that pruning never touches. */
@@ -19,9 +19,6 @@ const STUB_HEAD = 300;
 const STUB_TAIL = 150;
 const CALL_ARGS_CHARS = 300;
 const TOOL_TEXT_CHARS = 1500;
-const DOC_MIN_TOKENS = 2000;
-const DOC_CHARS_PER_TOKEN = 150;
-const IMAGE_TOKENS = 1000;
 
 export const NO_RESULT_TEXT = '(no result received — execution was interrupted)';
 export const IMAGE_REMOVED_NOTE = '[image removed from the history to save context]';
@@ -135,7 +132,9 @@ export function sanitizeHistory(messages: MessageRecord[]): MessageRecord[] {
     if (m.role === 'tool' && typeof m.toolCallId === 'string') push(results, m.toolCallId, i);
     for (const id of new Set(callsOf(m).map((c) => String(c?.id ?? '')))) push(callers, id, i);
   });
-  const used = new Set<number>();
+  // cursors into each id's positions: calls are visited in order, so each list is walked once
+  const resultAt = new Map<string, number>();
+  const callerAt = new Map<string, number>();
 
   const out: MessageRecord[] = [];
   list.forEach((m, index) => {
@@ -144,10 +143,17 @@ export function sanitizeHistory(messages: MessageRecord[]): MessageRecord[] {
     callsOf(m).forEach((c, ci) => {
       const id = String(c?.id ?? '');
       // where a later call of the same id begins, its results are no longer ours
-      const bound = (callers.get(id) ?? []).find((j) => j > index) ?? list.length;
-      const hit = (results.get(id) ?? []).find((i) => i > index && i < bound && !used.has(i));
+      const calls = callers.get(id) ?? [];
+      let k = callerAt.get(id) ?? 0;
+      while (k < calls.length && calls[k]! <= index) k++;
+      callerAt.set(id, k);
+      const bound = k < calls.length ? calls[k]! : list.length;
+      const found = results.get(id) ?? [];
+      let r = resultAt.get(id) ?? 0;
+      while (r < found.length && found[r]! <= index) r++;
+      const hit = r < found.length && found[r]! < bound ? found[r] : undefined;
+      resultAt.set(id, hit === undefined ? r : r + 1);
       if (hit !== undefined) {
-        used.add(hit);
         out.push(list[hit]!);
       } else {
         out.push({
@@ -221,23 +227,17 @@ export function requestBreakdown(messages: MessageRecord[], system: string, tool
   };
   for (const m of messages) {
     if (!m) continue;
+    const e = messageEstimate(m);
     if (m.role === 'user') {
-      if (m.kind === 'summary') b.summary += estimateTokens(m.content);
-      else b.user += estimateTokens(m.content);
-      b.attachments += estimateTokens(m.context);
-      for (const d of docsOf(m)) {
-        const len = typeof d?.data === 'string' ? d.data.length : 0;
-        b.attachments += Math.max(DOC_MIN_TOKENS, Math.floor(len / DOC_CHARS_PER_TOKEN));
-      }
+      if (m.kind === 'summary') b.summary += e.content;
+      else b.user += e.content;
+      b.attachments += e.context + e.docs;
     } else if (m.role === 'assistant') {
-      b.assistant += estimateTokens(m.content);
-      for (const c of m.toolCalls ?? []) {
-        b.assistant += estimateTokens(c?.name) + estimateTokens(JSON.stringify(c?.args ?? {}));
-      }
+      b.assistant += e.content + e.calls;
     } else if (m.role === 'tool') {
-      b.toolResults += estimateTokens(m.content);
+      b.toolResults += e.content;
     }
-    b.images += IMAGE_TOKENS * (Array.isArray(m.images) ? m.images.length : 0);
+    b.images += e.images;
   }
   b.total = b.system + b.tools + b.user + b.assistant + b.toolResults + b.summary + b.attachments + b.images;
   return b;
