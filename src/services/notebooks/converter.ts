@@ -5,6 +5,7 @@
 import path from 'node:path';
 import type { ChatRequest, ChatResult } from '../ai/types.js';
 import type { MessageRecord } from '../conversation.js';
+import { addSecret } from '../logger-service.js';
 
 export const MAX_ROUNDS = 6;
 export const CHUNK_CHARS = 14_000;
@@ -172,6 +173,7 @@ export function create(opts: CreateConverterOptions): DocumentConverter {
     checkSpendLimit();
     const p = provider();
     const apiKey = String(s.apiKeys?.[p] ?? '');
+    if (apiKey) addSecret(apiKey);
     const baseUrl = (p === 'custom' || p === 'ollama') && s.customBaseUrl ? String(s.customBaseUrl) : undefined;
     const answer = await chat({
       provider: p,
