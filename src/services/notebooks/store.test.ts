@@ -277,3 +277,20 @@ test('a failure while a source is added leaves the notebook as it was', async (t
   const dir = path.dirname(manifest('nb'));
   assert.deepEqual(fs.readdirSync(dir).filter((f) => f.endsWith('.tmp')), [], 'no temporary files are left');
 });
+
+test('progress saves never land after the final save', async (t) => {
+  const { store, manifest } = makeStore(t);
+  const dir = tempDir(t);
+  fs.writeFileSync(path.join(dir, 'a.txt'), 'Some text that the converter turns into Markdown.');
+  const converter = {
+    model: 'm', enabled: true, eligible: () => true, typeOf: () => 'txt', spent: () => 0,
+    convert: async ({ onProgress }: { onProgress?: (f: number) => void }) => {
+      for (let i = 1; i <= 20; i++) onProgress?.(i / 25);
+      return { text: '# Converted', model: 'm', cost: 0, partial: false, note: '' };
+    },
+  } as unknown as DocumentConverter;
+  await store.addPaths('nb', [path.join(dir, 'a.txt')], { converter });
+  const saved = parseManifest(fs.readFileSync(manifest('nb'), 'utf8')).sources[0]!;
+  assert.equal(saved.status, 'ok');
+  assert.equal('progress' in saved, false);
+});

@@ -258,6 +258,7 @@ export class NotebookStore {
   private readonly newId: () => string;
   private readonly yieldToLoop: () => Promise<void>;
   private readonly locks = new Map<string, Promise<unknown>>();
+  private readonly saves = new Map<string, Promise<void>>();
   readonly processing = new Set<string>();
 
   constructor(opts: NotebookStoreOptions = {}) {
@@ -335,7 +336,19 @@ export class NotebookStore {
     }
   }
 
-  async saveManifest(id: unknown, m: Manifest): Promise<void> {
+  /** Saves of one notebook go one after another, so a late progress save never undoes a later one. */
+  saveManifest(id: unknown, m: Manifest): Promise<void> {
+    const key = safeId(id);
+    const run = (this.saves.get(key) ?? Promise.resolve()).then(() => this._save(id, m));
+    const tail = run.then(() => undefined, () => undefined);
+    this.saves.set(key, tail);
+    void tail.then(() => {
+      if (this.saves.get(key) === tail) this.saves.delete(key);
+    });
+    return run;
+  }
+
+  private async _save(id: unknown, m: Manifest): Promise<void> {
     const file = this.manifestPath(id);
     const text = JSON.stringify({ version: 1, nextN: m.nextN, sources: m.sources }, null, 1);
     // the backup is always the last manifest that could be read; a damaged one never replaces it
