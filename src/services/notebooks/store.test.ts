@@ -294,3 +294,13 @@ test('progress saves never land after the final save', async (t) => {
   assert.equal(saved.status, 'ok');
   assert.equal('progress' in saved, false);
 });
+
+test('manifest saves land in the order they were asked for', async (t) => {
+  const { store, manifest } = makeStore(t);
+  await store.addText('nb', { text: 'seed' });
+  const m = store.loadManifest('nb');
+  const big = { ...m, sources: m.sources.map((s) => ({ ...s, note: 'n'.repeat(30_000_000) })) };
+  const small = { ...m, sources: m.sources.map((s) => ({ ...s, note: 'last' })) };
+  await Promise.all([store.saveManifest('nb', big), store.saveManifest('nb', small)]);
+  assert.equal(parseManifest(fs.readFileSync(manifest('nb'), 'utf8')).sources[0]!.note, 'last');
+});
