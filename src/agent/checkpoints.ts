@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from '../services/atomic-file.js';
 import { getCheckpointsDir } from '../services/paths.js';
 import { logger } from '../services/logger-service.js';
 
@@ -76,20 +77,6 @@ function idTime(id: string): number {
   return Number.isFinite(t) ? t : 0;
 }
 
-function writeAtomic(file: string, data: string): void {
-  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(4).toString('hex')}.tmp`);
-  try {
-    fs.writeFileSync(tmp, data, { encoding: 'utf8', mode: 0o600 });
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    try {
-      fs.unlinkSync(tmp);
-    } catch {
-      // nothing was left
-    }
-    throw err;
-  }
-}
 
 function withoutFile(rec: StoredCheckpoint): CheckpointRecord {
   const { file: _file, ...plain } = rec;
@@ -162,7 +149,7 @@ export class Checkpoints {
       group: input.group || id,
       undone: false,
     };
-    writeAtomic(path.join(dir, id + RECORD_EXT), JSON.stringify(rec));
+    writeFileAtomicSync(path.join(dir, id + RECORD_EXT), JSON.stringify(rec));
     if (names.length + 1 > MAX_CHECKPOINTS_PER_CHAT) this._trim(dir, [...names, id + RECORD_EXT], rec.group);
     return id;
   }
@@ -226,7 +213,7 @@ export class Checkpoints {
     const wanted = new Set(ids);
     for (const rec of this._readAll(chatKey)) {
       if (!wanted.has(rec.id) || rec.undone) continue;
-      writeAtomic(rec.file, JSON.stringify({ ...withoutFile(rec), undone: true }));
+      writeFileAtomicSync(rec.file, JSON.stringify({ ...withoutFile(rec), undone: true }));
     }
   }
 
@@ -257,7 +244,7 @@ export class Checkpoints {
     for (const rec of batch) {
       try {
         await restore(rec);
-        writeAtomic(rec.file, JSON.stringify({ ...withoutFile(rec), undone: true }));
+        writeFileAtomicSync(rec.file, JSON.stringify({ ...withoutFile(rec), undone: true }));
       } catch (err) {
         const msg = err instanceof Error ? err.message : String(err);
         this.log.error(SCOPE, `Failed to roll back ${rec.filePath}: ${msg}`);

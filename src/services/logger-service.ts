@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { addExitHook } from '../platform/index.js';
+import { moveFileSync } from './atomic-file.js';
 import { getLogFile } from './paths.js';
 
 export const LEVELS = { debug: 10, info: 20, warn: 30, error: 40 } as const;
@@ -248,7 +249,7 @@ export class LoggerService {
       const target = `${this.logFile}.${i}`;
       try {
         if (i === MAX_ROTATED && fs.existsSync(target)) fs.unlinkSync(target);
-        if (fs.existsSync(source)) fs.renameSync(source, target);
+        if (fs.existsSync(source)) moveFileSync(source, target);
       } catch {
         // a failed step leaves the older copies as they are
       }

@@ -1,8 +1,9 @@
 // OpenRouter model catalogue (cached a day), built-in prices, cost rule, token estimates, context windows.
-import { readFileSync, writeFileSync, renameSync, mkdirSync } from 'node:fs';
+import { readFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { MessageRecord } from './conversation.js';
 import type { ToolSpec } from './ai/types.js';
+import { writeFileAtomicSync } from './atomic-file.js';
 
 export interface CatalogEntry {
   id: string;
@@ -80,9 +81,7 @@ export class ModelCatalog {
     if (!this.cacheFile) return;
     try {
       mkdirSync(dirname(this.cacheFile), { recursive: true, mode: 0o700 });
-      const tmp = this.cacheFile + '.tmp';
-      writeFileSync(tmp, JSON.stringify({ fetchedAt: now, models: this.entries() }));
-      renameSync(tmp, this.cacheFile);
+      writeFileAtomicSync(this.cacheFile, JSON.stringify({ fetchedAt: now, models: this.entries() }));
     } catch {
       // ignored: a cache
     }
