@@ -278,6 +278,15 @@ describe('pdfText hostile input', () => {
     assert.equal(pdfText(own).text, '');
   });
 
+  it('many composite fonts with wide width ranges share one entry budget', () => {
+    const font = (i: number) =>
+      `<< /Type /Font /Subtype /Type0 /DescendantFonts [<< /Type /Font /W [${Array.from({ length: 40 }, (_, k) => `${k * 70_000} ${k * 70_000 + 69_999} 500`).join(' ')}] >>] /Name /F${i} >>`;
+    const pdf = buildPdf(Array.from({ length: 200 }, (_, i) => font(i)));
+    const before = process.memoryUsage().heapUsed;
+    assert.equal(pdfText(pdf).text, '');
+    assert.ok(process.memoryUsage().heapUsed - before < 400 * 1024 * 1024);
+  });
+
   it('a map entry that stands for a long text stops at the character limit', () => {
     const pdf = buildPdf([
       { dict: '<< >>', stream: `beginbfchar <01> <${'0041'.repeat(2000)}> endbfchar` },

@@ -668,7 +668,7 @@ function arrayOf(dict: string, key: RegExp, table: Map<number, PdfObject>): stri
 const numbersIn = (text: string): number[] => (text.match(/[-+]?(?:\d+\.?\d*|\.\d+)/g) ?? []).map(Number);
 
 /** Glyph widths of a font dictionary: `Widths` of a simple font, `W` of a composite font's descendant. */
-function widthsOf(dict: string, table: Map<number, PdfObject>): FontWidths | null {
+function widthsOf(dict: string, table: Map<number, PdfObject>, entries: { left: number }): FontWidths | null {
   if (/\/Subtype\s*\/Type0(?![A-Za-z0-9])/.test(dict)) {
     const desc = /\/DescendantFonts\s*\[\s*(?:(\d+)\s+\d+\s+R|<<)/.exec(dict);
     if (!desc) return null;
@@ -681,15 +681,16 @@ function widthsOf(dict: string, table: Map<number, PdfObject>): FontWidths | nul
       const re = /\[([^\]]*)\]|[-+]?(?:\d+\.?\d*|\.\d+)/g;
       const items: Array<number | number[]> = [];
       for (const m of w.matchAll(re)) items.push(m[1] !== undefined ? numbersIn(m[1]) : Number(m[0]));
-      for (let k = 0; k < items.length && byCode.size < MAX_CMAP_ENTRIES; ) {
+      // the widths of every font share the maps' entry budget, so many fonts cannot fill memory
+      for (let k = 0; k < items.length && entries.left > 0; ) {
         const a = items[k];
         const b = items[k + 1];
         if (typeof a === 'number' && Array.isArray(b)) {
-          b.forEach((v, x) => byCode.set(a + x, v));
+          for (let x = 0; x < b.length && entries.left > 0; x++, entries.left--) byCode.set(a + x, b[x]!);
           k += 2;
         } else if (typeof a === 'number' && typeof b === 'number' && typeof items[k + 2] === 'number') {
           const v = items[k + 2] as number;
-          for (let c = a; c <= b && c - a <= MAX_BFRANGE_SPAN; c++) byCode.set(c, v);
+          for (let c = a; c <= b && c - a <= MAX_BFRANGE_SPAN && entries.left > 0; c++, entries.left--) byCode.set(c, v);
           k += 3;
         } else k++;
       }
@@ -793,7 +794,7 @@ export function pdfText(bytes: Uint8Array, options: PdfTextOptions = {}): PdfTex
   const fontWidths = new Map<number, FontWidths>();
   for (const [num, obj] of table) {
     if (!FONT_TYPE_RE.test(obj.dict)) continue;
-    const w = widthsOf(obj.dict, table);
+    const w = widthsOf(obj.dict, table, cmapEntries);
     if (w) fontWidths.set(num, w);
   }
 
