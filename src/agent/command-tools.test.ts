@@ -15,6 +15,10 @@ import {
 } from './command-tools.js';
 import { createToolState, findTool, getToolDefs, type ToolArgs, type ToolContext, type ToolDefinition } from './tools.js';
 import { Workspace } from './workspace.js';
+import { wireTools } from './tool-modules.js';
+
+// as at start-up
+wireTools();
 
 const quietLog = { info: () => {}, warn: () => {}, error: () => {} };
 

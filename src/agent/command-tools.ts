@@ -7,7 +7,7 @@ import { sshService as defaultSsh, type ExecOptions as SshExecOptions, type SshC
 import { create as createZip, extract as extractZip, list as listZip, ENCRYPTED_SUFFIX } from './archive.js';
 import { checkpoints as defaultCheckpoints, type CheckpointInput } from './checkpoints.js';
 import {
-  registerTools, truncateMiddle, type TodoItem, type ToolArgs, type ToolContext, type ToolDefinition, type ToolResult,
+  truncateMiddle, type TodoItem, type ToolArgs, type ToolContext, type ToolDefinition, type ToolResult,
 } from './tools.js';
 
 export const DEFAULT_TIMEOUT_S = 120;
@@ -446,4 +446,3 @@ export function createCommandTools(over: Partial<CommandToolDeps> = {}): ToolDef
 
 export const commandTools: ToolDefinition[] = createCommandTools();
 
-registerTools('builtin', commandTools);

@@ -7,7 +7,7 @@ import { extractFromFile, isBinaryDocument } from '../services/documents/extract
 import { checkpoints } from './checkpoints.js';
 import { unifiedDiff, type DiffResult } from './diff.js';
 import {
-  READ_LINE_LIMIT, registerTools, truncateMiddle, type ToolArgs, type ToolContext, type ToolDefinition, type ToolPreview,
+  READ_LINE_LIMIT, truncateMiddle, type ToolArgs, type ToolContext, type ToolDefinition, type ToolPreview,
   type ToolResult,
 } from './tools.js';
 
@@ -417,4 +417,3 @@ export const fileTools: ToolDefinition[] = [
   },
 ];
 
-registerTools('builtin', fileTools);

@@ -4,9 +4,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fakeTool, makeHarness, type Harness } from '../../test/agent-harness.js';
-import type { ToolDef } from './agent-deps.js';
-import type { RunEvent } from './agent-service.js';
+import { fakeTool, makeHarness, type Harness, type TestEvent } from '../../test/agent-harness.js';
+import type { ToolDefinition as ToolDef } from './tool-types.js';
 import {
   BUSY_STATUS, createHeadlessRunner, headlessMode, projectPayload, SAFE_MODES, type HeadlessOptions,
 } from './headless.js';
@@ -34,7 +33,7 @@ async function setup(t: Parameters<typeof makeHarness>[0], tools: ToolDef[] = []
     agent: h.agent,
     sessions: store,
     monitor: () => ({ setLabel: (id, label) => labels.push([id, label]) }),
-    logger: { info: () => {}, warn: (_s, m) => warnings.push(m) },
+    logger: { info: () => {}, warn: (_s, m) => warnings.push(String(m)) },
   });
   return { h, run, store, dir, labels, warnings };
 }
@@ -138,7 +137,7 @@ test('tool questions are answered by the callback, or for the user only as full 
     const tool = write();
     const s = await setup(t, [tool], { permissions: { allow: c.rule ? ['write_note'] : [], deny: [], ask: [] } });
     s.h.provider!.reply({ toolCalls: [{ id: 'w1', name: 'write_note', args: { text: 'hi' } }] }, { text: 'finished' });
-    const seen: RunEvent[] = [];
+    const seen: TestEvent[] = [];
     const res = await s.run({
       sessionId: `q-${i}`, project: { ...project, kind: 'code', path: s.h.dir }, text: 'note it', mode: 'confirm',
       allowFullAccess: c.full,

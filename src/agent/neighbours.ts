@@ -3,7 +3,7 @@
 // shell). Those subsystems fill these in at start-up with `setNeighbours`; until then every
 // tool list is empty and every operation reports that the service is not available.
 import type { Settings } from '../services/settings-defaults.js';
-import type { ToolDefinition } from './tools.js';
+import type { ToolDefinition } from './tool-types.js';
 
 // ---- web research and documents ----
 
