@@ -8,6 +8,7 @@ import { orchestratorTools } from './orchestrator.js';
 import { toolRegistry, type ToolListSlot, type ToolRegistry } from './tools.js';
 import type { ToolDefinition } from './tool-types.js';
 import { vaultTools } from './vault-tools.js';
+import { webTools } from './web-tools.js';
 // remote roots reach their server through the SSH half of the workspace, which plugs itself in when loaded
 import './workspace-remote.js';
 
@@ -15,6 +16,7 @@ import './workspace-remote.js';
 export const TOOL_LISTS: ReadonlyArray<readonly [ToolListSlot, readonly ToolDefinition[]]> = [
   ['builtin', fileTools],
   ['builtin', commandTools],
+  ['builtin', webTools],
   ['calc', calcTools],
   ['memory', memoryTools],
   ['orchestrator', orchestratorTools],
