@@ -1,6 +1,6 @@
 // Orchestrated runs: the phase texts added to the system prompt, the two orchestration tools and
 // the swarm board through which the executor's parallel workers report, one board per chat.
-import { logger as defaultLogger } from '../services/logger-service.js';
+import { logger as defaultLogger, type Logger } from '../services/logger-service.js';
 import { type ToolArgs, type ToolContext, type ToolDefinition, type ToolResult } from './tools.js';
 
 export const MAX_BOARD_MESSAGES = 200;
@@ -49,10 +49,7 @@ export interface SwarmBoard {
   nextId: number;
 }
 
-interface SwarmLogger {
-  info(scope: string, message: string): void;
-  warn(scope: string, message: string): void;
-}
+type SwarmLogger = Pick<Logger, 'info' | 'warn'>;
 
 export interface SwarmManagerOptions {
   now?: () => number;
