@@ -105,6 +105,60 @@ function scrubDeep(value: unknown, fn: (t: string) => string, depth = 0): unknow
   return out;
 }
 
+/** The working state of one call while it passes the steps of `_execToolCall`. */
+export interface CallState {
+  run: RunRecord;
+  call: ToolCall;
+  start: number;
+  subagent: boolean;
+  allowWrite: boolean;
+  signal: AbortSignal | null;
+  mcpTools: ToolDef[];
+  emitMsg: boolean;
+  parentToolCallId?: string;
+  hookRunner?: HookRunnerLike;
+  /** The arguments as the model sent them. */
+  args: Record<string, unknown>;
+  /** The same without the member reserved for `inspect`; what the tool runs with. */
+  modelArgs: Record<string, unknown>;
+  tool: ToolDef | null;
+  researchLocked: boolean;
+  state: ToolStateLike;
+  summary: string;
+  /** Output held back because its tail may begin a vault value. */
+  heldOutput: string;
+  finished: boolean;
+  ctx: ToolContextLike | null;
+  inside: boolean;
+  rules: Record<string, unknown>;
+}
+
+type FinishExtra = Partial<Pick<MessageRecord, 'display' | 'images' | 'shots' | 'clips' | 'soft' | 'denied'>>;
+
+function summarize(t: ToolDef | null, args: Record<string, unknown>): string {
+  if (!t?.summary) return '';
+  try {
+    const s = t.summary(args);
+    return (s === undefined || s === null ? '' : String(s)).slice(0, MAX_SUMMARY);
+  } catch {
+    return '';
+  }
+}
+
+function matchOf(t: ToolDef, a: Record<string, unknown>): string {
+  if (!t.matchString) return '';
+  try {
+    const m = t.matchString(a);
+    return m === undefined || m === null ? '' : String(m);
+  } catch {
+    return '';
+  }
+}
+
+function callAborted(c: CallState): boolean {
+  return c.run.abort.signal.aborted || !!c.signal?.aborted;
+}
+
 export const execMethods = {
   /** One tool call, always answered with one tool message; it never throws. */
   async _execToolCall(this: AgentService, run: RunRecord, call: ToolCall, options: ExecOptions = {}): Promise<MessageRecord> {
@@ -115,13 +169,12 @@ export const execMethods = {
       // A fault in a gate (a tool's summary, a registry lookup) must not break the batch.
       const text = `Tool error: ${errMessage(err)}`;
       this.deps.logger.error(SCOPE, `Tool call ${call?.name} failed outside the tool: ${errMessage(err)}`);
-      const used = run.vaultUsed ?? [];
       const msg: MessageRecord = {
         id: genId('msg'),
         role: 'tool',
         toolCallId: call?.id,
         name: call?.name,
-        content: used.length ? scrubAll(text, used, this.deps.scrub) : text,
+        content: this._scrubForRun(run, text),
         isError: true,
         durationMs: this.deps.now() - start,
         summary: '',
@@ -134,24 +187,43 @@ export const execMethods = {
   },
 
   async _execToolCallSteps(this: AgentService, run: RunRecord, call: ToolCall, options: ExecOptions = {}): Promise<MessageRecord> {
-    const start = this.deps.now();
-    const subagent = !!options.subagent;
-    const allowWrite = !!options.allowWriteTools;
-    const signal = options.signal ?? null;
-    const mcpTools = options.mcpTools ?? [];
-    const emitMsg = !!options.emitMsg;
-    const tools = this.deps.tools;
-    const logger = this.deps.logger;
-    const isAborted = () => run.abort.signal.aborted || !!signal?.aborted;
-    const vaultUsed = () => run.vaultUsed ?? [];
-    const scrub = (t: unknown): string => {
-      const text = t === undefined || t === null ? '' : String(t);
-      return vaultUsed().length ? scrubAll(text, vaultUsed(), this.deps.scrub) : text;
-    };
-    const callArgs: Record<string, unknown> =
-      call.args && typeof call.args === 'object' && !Array.isArray(call.args) ? call.args : {};
+    const c = this._openCall(run, call, options);
+    this._announceCall(c);
+    if (!c.tool) return this._finishCall(c, this._unknownToolText(c), true);
+    const refused = this._refuseCall(c, c.tool);
+    if (refused) return refused;
+    c.ctx = this._callContext(c);
+    // Steps without work of their own are not awaited, so a plain call reaches its tool in the same tick.
+    if (c.tool.pathArg) c.inside = await this._insideProject(c, c.tool);
+    const checkArgs = c.tool.inspect ? await this._inspectArgs(c, c.tool, c.ctx) : { ...c.modelArgs };
+    const decision = this._decideCall(c, c.tool, checkArgs);
+    if (decision.decision === 'deny') return this._finishCall(c, decision.reason || 'Denied by access rules.', true, { denied: true });
+    const preview = c.tool.preview ? await this._previewCall(c, c.tool, c.ctx) : null;
+    if (preview && preview.error) return this._finishCall(c, preview.error, true);
+    if (callAborted(c)) return this._finishCall(c, CANCELLED_BEFORE_RUN, true);
+    if (decision.decision === 'ask') {
+      const answered = await this._confirmCall(c, c.tool, c.ctx, decision, preview);
+      if (answered) return answered;
+    }
+    return this._runTool(c, c.tool, c.ctx);
+  },
 
-    // 1-2: lookup and the chat's gates
+  /** Text with every vault value that the run has used replaced by its reference. */
+  _scrubForRun(this: AgentService, run: RunRecord, t: unknown): string {
+    const text = t === undefined || t === null ? '' : String(t);
+    const used = run.vaultUsed ?? [];
+    return used.length ? scrubAll(text, used, this.deps.scrub) : text;
+  },
+
+  /** Looks the tool up, applies the chat's gates and picks the tool state and summary. */
+  _openCall(this: AgentService, run: RunRecord, call: ToolCall, options: ExecOptions): CallState {
+    const subagent = !!options.subagent;
+    const tools = this.deps.tools;
+    const mcpTools = options.mcpTools ?? [];
+    const args: Record<string, unknown> = call.args && typeof call.args === 'object' && !Array.isArray(call.args) ? call.args : {};
+    const modelArgs: Record<string, unknown> = { ...args };
+    delete modelArgs._info;
+
     let tool: ToolDef | null = tools.findTool(call.name, mcpTools) ?? null;
     const researchLocked = run.kind === 'research' && !subagent && !run.researchApproved;
     if (tool) {
@@ -168,7 +240,6 @@ export const execMethods = {
       if (gated) tool = null;
     }
 
-    // 3: tool state
     let state: ToolStateLike;
     if (subagent) {
       if (!run._subagentStates) run._subagentStates = new Map();
@@ -183,118 +254,98 @@ export const execMethods = {
       state = this._state(run.chatKey);
     }
 
-    // 4-5: summary and start
-    const summarize = (t: ToolDef | null, args: Record<string, unknown>): string => {
-      if (!t?.summary) return '';
-      try {
-        const s = t.summary(args);
-        return (s === undefined || s === null ? '' : String(s)).slice(0, MAX_SUMMARY);
-      } catch {
-        return '';
-      }
+    return {
+      run,
+      call,
+      start: this.deps.now(),
+      subagent,
+      allowWrite: !!options.allowWriteTools,
+      signal: options.signal ?? null,
+      mcpTools,
+      emitMsg: !!options.emitMsg,
+      parentToolCallId: options.parentToolCallId,
+      hookRunner: options.hookRunner,
+      args,
+      modelArgs,
+      tool,
+      researchLocked,
+      state,
+      summary: summarize(tool, args),
+      heldOutput: '',
+      finished: false,
+      ctx: null,
+      inside: true,
+      rules: {},
     };
-    let summary = summarize(tool, callArgs);
-    if (subagent && options.parentToolCallId) {
-      this._emit(run, { type: 'subagent-progress', toolCallId: options.parentToolCallId, text: `${call.name}: ${summary}` });
+  },
+
+  /** Tells the windows, the log and the transcript that the call starts. */
+  _announceCall(this: AgentService, c: CallState): void {
+    const { run, call } = c;
+    if (c.subagent && c.parentToolCallId) {
+      this._emit(run, { type: 'subagent-progress', toolCallId: c.parentToolCallId, text: `${call.name}: ${c.summary}` });
     }
-    if (!subagent) {
+    if (!c.subagent) {
       this._emit(run, {
         type: 'tool-start',
         toolCallId: call.id,
         name: call.name,
-        args: callArgs,
-        summary,
-        category: tool?.category ?? 'unknown',
+        args: c.args,
+        summary: c.summary,
+        category: c.tool?.category ?? 'unknown',
       });
     }
-    logger.info(SCOPE, `${call.name}: ${summary.slice(0, LOG_SUMMARY)}`, { runId: run.runId, toolCallId: call.id, subagent });
+    this.deps.logger.info(SCOPE, `${call.name}: ${c.summary.slice(0, LOG_SUMMARY)}`, { runId: run.runId, toolCallId: call.id, subagent: c.subagent });
     this.deps.transcript.append(run.chatId, {
       type: 'tool-call',
       runId: run.runId,
       toolCallId: call.id,
       name: call.name,
-      args: callArgs,
-      subagent,
+      args: c.args,
+      subagent: c.subagent,
     });
+  },
 
-    let heldOutput = '';
-    let finished = false;
-    const finish = (text: unknown, isError: boolean, extra: Partial<MessageRecord> = {}): MessageRecord => {
-      finished = true;
-      if (heldOutput && !subagent) this._emit(run, { type: 'tool-output', toolCallId: call.id, text: scrub(heldOutput) });
-      heldOutput = '';
-      const content = tools.truncateMiddle(scrub(text), MAX_RESULT_CHARS);
-      const msg: MessageRecord = {
-        id: genId('msg'),
-        role: 'tool',
-        toolCallId: call.id,
-        name: call.name,
-        content,
-        isError,
-        durationMs: this.deps.now() - start,
-        summary,
-        timestamp: this.deps.now(),
-      };
-      if (extra.display !== undefined) {
-        msg.display = vaultUsed().length ? (scrubDeep(extra.display, scrub) as Record<string, unknown>) : extra.display;
-      }
-      for (const k of ['images', 'shots', 'clips'] as const) {
-        const v = extra[k];
-        if (Array.isArray(v) && v.length) msg[k] = v as never;
-      }
-      if (extra.soft) msg.soft = true;
-      if (extra.denied) msg.denied = true;
-      this.deps.transcript.append(run.chatId, {
-        type: 'tool-result',
-        runId: run.runId,
-        toolCallId: call.id,
-        name: call.name,
-        isError,
-        durationMs: msg.durationMs,
-        content: content.slice(0, TRANSCRIPT_CONTENT),
-        images: msg.images?.length ?? 0,
-        shots: msg.shots?.length ?? 0,
-        clips: msg.clips?.length ?? 0,
-      });
-      if (!subagent) this._emit(run, { type: 'tool-end', toolCallId: call.id, isError, durationMs: msg.durationMs });
-      if (emitMsg) this._emit(run, { type: 'message', message: msg });
-      return msg;
-    };
+  /** The answer to a call of a tool this run does not have: the tools it does have. */
+  _unknownToolText(this: AgentService, c: CallState): string {
+    const { run } = c;
+    const offered = this.deps.tools.getToolDefs({
+      mode: run.mode,
+      remote: !!run.ws?.remote,
+      sshConfigured: true,
+      subagent: c.subagent && !c.allowWrite,
+      mcpTools: c.mcpTools,
+      computerEnabled: this._computerEnabled(),
+      clipboardEnabled: this._clipboardEnabled(),
+      cameraEnabled: this._cameraEnabled(),
+      browserEnabled: this._browserEnabled() && !run.ignoreAllow,
+      persona: !!run.agentPersona,
+      kind: run.kind,
+      researchApproved: run.researchApproved,
+      orchestratorPhase: run.orchestrator?.enabled && !c.subagent ? run.orchestrator.phase : '',
+    });
+    const names = offered.map((t) => t.name);
+    return `${c.researchLocked ? RESEARCH_PREFIX : ''}Unknown tool "${c.call.name}". Available: ${names.length ? names.join(', ') : 'none'}`;
+  },
 
-    // 6: not found
-    if (!tool) {
-      const offered = tools.getToolDefs({
-        mode: run.mode,
-        remote: !!run.ws?.remote,
-        sshConfigured: true,
-        subagent: subagent && !allowWrite,
-        mcpTools,
-        computerEnabled: this._computerEnabled(),
-        clipboardEnabled: this._clipboardEnabled(),
-        cameraEnabled: this._cameraEnabled(),
-        browserEnabled: this._browserEnabled() && !run.ignoreAllow,
-        persona: !!run.agentPersona,
-        kind: run.kind,
-        researchApproved: run.researchApproved,
-        orchestratorPhase: run.orchestrator?.enabled && !subagent ? run.orchestrator.phase : '',
-      });
-      const names = offered.map((t) => t.name);
-      const text = `${researchLocked ? RESEARCH_PREFIX : ''}Unknown tool "${call.name}". Available: ${names.length ? names.join(', ') : 'none'}`;
-      return finish(text, true);
+  /** Read-only subagents and the arguments: the refusal, or null when the call may go on. */
+  _refuseCall(this: AgentService, c: CallState, tool: ToolDef): MessageRecord | null {
+    const { run, call } = c;
+    if (c.subagent && !c.allowWrite && !subagentMayUse(tool) && !(run.kind === 'research' && inSet(this.deps.tools.RESEARCH_SUB_TOOLS, tool.name))) {
+      return this._finishCall(c, `Subagents may not use the tool "${tool.name}".`, true, { denied: true });
     }
-
-    // 7: read-only subagents
-    if (subagent && !allowWrite && !subagentMayUse(tool) && !(run.kind === 'research' && inSet(tools.RESEARCH_SUB_TOOLS, tool.name))) {
-      return finish(`Subagents may not use the tool "${tool.name}".`, true, { denied: true });
-    }
-    // 8-9: arguments
-    if (call.argsError) return finish(`Invalid tool arguments (not valid JSON): ${call.argsError}`, true);
+    if (call.argsError) return this._finishCall(c, `Invalid tool arguments (not valid JSON): ${call.argsError}`, true);
     const required = Array.isArray(tool.parameters?.required) ? tool.parameters!.required : [];
-    const missing = required.filter((k) => callArgs[k] === undefined);
-    if (missing.length) return finish(`Missing required parameters: ${missing.join(', ')}`, true);
+    const missing = required.filter((k) => c.args[k] === undefined);
+    if (missing.length) return this._finishCall(c, `Missing required parameters: ${missing.join(', ')}`, true);
+    return null;
+  },
 
-    // 10: context
+  /** The record the tool receives. */
+  _callContext(this: AgentService, c: CallState): ToolContextLike {
+    const { run, call, subagent } = c;
     const settings = this._settings() as Record<string, unknown>;
+    c.rules = (settings.permissions as Record<string, unknown> | undefined) ?? {};
     const userMode = run.userMode;
     const ctx: ToolContextLike = {
       workspace: run.ws,
@@ -305,27 +356,27 @@ export const execMethods = {
       project: run.project,
       mode: run.mode,
       agentPersona: run.agentPersona,
-      state,
-      signal: signal ?? run.abort.signal,
+      state: c.state,
+      signal: c.signal ?? run.abort.signal,
       callId: call.id,
       localWorkspace: run.localWs ?? undefined,
       isVisible: (id: string) => (subagent ? false : this._isVisible(run, id)),
       onOutput: (text: string) => {
         if (subagent) return;
-        const used = finished ? [] : vaultUsed();
-        let out = heldOutput + (text === undefined || text === null ? '' : String(text));
+        const used = c.finished ? [] : run.vaultUsed ?? [];
+        let out = c.heldOutput + (text === undefined || text === null ? '' : String(text));
         // A value may arrive split over two pieces: hold back a tail that could begin one.
         const keep = used.length ? pendingValueStart(out, used) : 0;
-        heldOutput = out.slice(out.length - keep);
+        c.heldOutput = out.slice(out.length - keep);
         out = out.slice(0, out.length - keep);
-        if (out) this._emit(run, { type: 'tool-output', toolCallId: call.id, text: scrub(out) });
+        if (out) this._emit(run, { type: 'tool-output', toolCallId: call.id, text: this._scrubForRun(run, out) });
       },
       emit: (event) => this._emit(run, event),
       setMode: (mode: string) => {
         run.mode = mode;
         ctx.mode = mode;
         this._emit(run, { type: 'mode', mode });
-        logger.info(SCOPE, `Run ${run.runId}: mode set by a tool → ${mode}`);
+        this.deps.logger.info(SCOPE, `Run ${run.runId}: mode set by a tool → ${mode}`);
       },
       nextModeAfterPlan: userMode === 'auto' || userMode === 'turbo' ? userMode : 'confirm',
       runSubagent: (r) => this._runSubagent(run, r, call.id),
@@ -343,80 +394,52 @@ export const execMethods = {
       },
       prepareDesktop: () => this._prepareDesktop(run),
     };
+    return ctx;
+  },
 
-    // 11: inside the project
-    let inside = true;
-    if (tool.pathArg) {
-      try {
-        const ws = tool.local ? run.localWs : run.ws;
-        const p = tool.pathArg(callArgs);
-        const r = ws?.resolveChecked ? await ws.resolveChecked(p === undefined || p === null ? '.' : String(p)) : null;
-        inside = !!r?.inside && (!tool.local || run.localExplicit);
-      } catch {
-        inside = false;
-      }
+  /** Whether the path the tool acts on lies inside the project (tools without one count as inside). */
+  async _insideProject(this: AgentService, c: CallState, tool: ToolDef): Promise<boolean> {
+    const { run } = c;
+    if (!tool.pathArg) return true;
+    try {
+      const ws = tool.local ? run.localWs : run.ws;
+      const p = tool.pathArg(c.args);
+      const r = ws?.resolveChecked ? await ws.resolveChecked(p === undefined || p === null ? '.' : String(p)) : null;
+      return !!r?.inside && (!tool.local || run.localExplicit);
+    } catch {
+      return false;
     }
+  },
 
-    // 12-13: the decision, on the arguments without the model's _info
-    const rules = (settings.permissions as Record<string, unknown> | undefined) ?? {};
-    const modelArgs: Record<string, unknown> = { ...callArgs };
-    delete modelArgs._info;
-    let checkArgs: Record<string, unknown> = { ...modelArgs };
-    if (tool.inspect) {
-      try {
-        const ins = await tool.inspect(modelArgs, ctx as never);
-        if (ins && ins.args && typeof ins.args === 'object') {
-          checkArgs = { ...checkArgs, ...ins.args };
-          summary = summarize(tool, checkArgs);
-        }
-      } catch {
-        // The check then runs on the model's arguments alone.
+  /** The model's arguments with what the tool's `inspect` adds for the permission check. */
+  async _inspectArgs(this: AgentService, c: CallState, tool: ToolDef, ctx: ToolContextLike): Promise<Record<string, unknown>> {
+    const checkArgs: Record<string, unknown> = { ...c.modelArgs };
+    try {
+      const ins = await tool.inspect?.(c.modelArgs, ctx as never);
+      if (ins && ins.args && typeof ins.args === 'object') {
+        c.summary = summarize(tool, { ...checkArgs, ...ins.args });
+        return { ...checkArgs, ...ins.args };
       }
+    } catch {
+      // The check then runs on the model's arguments alone.
     }
-    const matchOf = (t: ToolDef, a: Record<string, unknown>): string => {
-      if (!t.matchString) return '';
-      try {
-        const m = t.matchString(a);
-        return m === undefined || m === null ? '' : String(m);
-      } catch {
-        return '';
-      }
-    };
-    const decideFor = (a: Record<string, unknown>): PermissionDecisionLike =>
-      this.deps.permissions.decide({
-        tool: tool!,
-        args: a,
-        mode: run.mode,
-        rules,
-        chatKey: run.chatKey,
-        insideProject: inside,
-        matchString: matchOf(tool!, a),
-        ignoreAllow: run.ignoreAllow,
-      });
-    const engine = decideFor(checkArgs);
-    let decision: PermissionDecisionLike = { ...engine };
+    return checkArgs;
+  },
 
-    // 14-17: chat-kind, orchestrator and swarm adjustments
-    if (run.kind === 'research' && inSet(tools.RESEARCH_SUB_TOOLS, tool.name) && decision.decision === 'ask' && !decision.source.startsWith('ask rule')) {
-      decision = { ...decision, decision: 'allow', source: 'research' };
-    }
-    if (run.orchestrator?.enabled && !subagent && ORCHESTRATION_TOOLS.has(tool.name) && decision.decision !== 'deny') {
-      decision = { ...decision, decision: 'allow', source: 'orchestrator' };
-    }
-    if (tool.name === 'swarm' && modelArgs.action === 'add' && modelArgs.write_access && decision.decision !== 'deny') {
-      if (run.mode === 'plan') {
-        decision = { ...decision, decision: 'deny', source: 'swarm write access', reason: 'A write-capable swarm worker cannot be started in plan mode.' };
-      } else if (run.mode === 'confirm' && decision.decision === 'allow' && !engine.source.startsWith('allow rule')) {
-        decision = { ...decision, decision: 'ask', source: 'swarm write access' };
-      }
-    }
-    if (subagent && allowWrite && decision.decision === 'ask' && !decision.dangerous && inside) {
-      if (run.mode === 'auto' || run.mode === 'turbo' || (run.mode === 'accept-edits' && tool.category === 'edit')) {
-        decision = { ...decision, decision: 'allow', source: 'swarm worker' };
-      }
-    }
-
-    // 18-19
+  /** The permission decision on the arguments to check, adjusted for the chat and recorded. */
+  _decideCall(this: AgentService, c: CallState, tool: ToolDef, checkArgs: Record<string, unknown>): PermissionDecisionLike {
+    const { run, call } = c;
+    const engine = this.deps.permissions.decide({
+      tool,
+      args: checkArgs,
+      mode: run.mode,
+      rules: c.rules,
+      chatKey: run.chatKey,
+      insideProject: c.inside,
+      matchString: matchOf(tool, checkArgs),
+      ignoreAllow: run.ignoreAllow,
+    });
+    const decision = this._adjustDecision(c, tool, engine);
     this.deps.transcript.append(run.chatId, {
       type: 'permission-decision',
       runId: run.runId,
@@ -426,137 +449,238 @@ export const execMethods = {
       source: decision.source,
       dangerous: decision.dangerous ?? null,
     });
-    logger.info(SCOPE, `${tool.name}: ${decision.decision} (${decision.source})`);
-    if (decision.decision === 'deny') return finish(decision.reason || 'Denied by access rules.', true, { denied: true });
+    this.deps.logger.info(SCOPE, `${tool.name}: ${decision.decision} (${decision.source})`);
+    return decision;
+  },
 
-    // 20: preview
-    let preview: Record<string, unknown> | null | undefined = null;
-    if (tool.preview) {
+  /** What the chat kind, the orchestrator and the swarm change in the engine's decision. */
+  _adjustDecision(this: AgentService, c: CallState, tool: ToolDef, engine: PermissionDecisionLike): PermissionDecisionLike {
+    const { run, subagent } = c;
+    let decision: PermissionDecisionLike = { ...engine };
+    if (run.kind === 'research' && inSet(this.deps.tools.RESEARCH_SUB_TOOLS, tool.name) && decision.decision === 'ask' && !decision.source.startsWith('ask rule')) {
+      decision = { ...decision, decision: 'allow', source: 'research' };
+    }
+    if (run.orchestrator?.enabled && !subagent && ORCHESTRATION_TOOLS.has(tool.name) && decision.decision !== 'deny') {
+      decision = { ...decision, decision: 'allow', source: 'orchestrator' };
+    }
+    if (tool.name === 'swarm' && c.modelArgs.action === 'add' && c.modelArgs.write_access && decision.decision !== 'deny') {
+      if (run.mode === 'plan') {
+        decision = { ...decision, decision: 'deny', source: 'swarm write access', reason: 'A write-capable swarm worker cannot be started in plan mode.' };
+      } else if (run.mode === 'confirm' && decision.decision === 'allow' && !engine.source.startsWith('allow rule')) {
+        decision = { ...decision, decision: 'ask', source: 'swarm write access' };
+      }
+    }
+    if (subagent && c.allowWrite && decision.decision === 'ask' && !decision.dangerous && c.inside) {
+      if (run.mode === 'auto' || run.mode === 'turbo' || (run.mode === 'accept-edits' && tool.category === 'edit')) {
+        decision = { ...decision, decision: 'allow', source: 'swarm worker' };
+      }
+    }
+    return decision;
+  },
+
+  /** What the call would change, whatever the decision; a failing preview fails the call. */
+  async _previewCall(this: AgentService, c: CallState, tool: ToolDef, ctx: ToolContextLike): Promise<Record<string, unknown> | null> {
+    if (!tool.preview) return null;
+    try {
+      return (await tool.preview(c.modelArgs, ctx as never)) ?? null;
+    } catch (err) {
+      return { error: errMessage(err) };
+    }
+  },
+
+  /** Asks the user; gives the refusal message, or null when the call may run. */
+  async _confirmCall(
+    this: AgentService,
+    c: CallState,
+    tool: ToolDef,
+    ctx: ToolContextLike,
+    decision: PermissionDecisionLike,
+    preview: Record<string, unknown> | null,
+  ): Promise<MessageRecord | null> {
+    const { run, call } = c;
+    if (c.subagent) return this._finishCall(c, SUBAGENT_CANNOT_ASK, true, { denied: true });
+    const asked = { ...call, args: c.modelArgs };
+    const answer = await this._askUser(run, asked, tool, decision, c.summary, preview, c.inside);
+    this.deps.transcript.append(run.chatId, {
+      type: 'permission-decision',
+      runId: run.runId,
+      toolCallId: call.id,
+      name: tool.name,
+      decision: `${USER_DECISION_PREFIX}${answer.decision}`,
+      source: 'user',
+      feedback: answer.feedback ?? '',
+    });
+    this.deps.logger.info('PERM', `${tool.name}: user answered ${answer.decision}`);
+    const feedback = typeof answer.feedback === 'string' ? answer.feedback.trim() : '';
+    if (tool.name === 'exit_plan_mode' && answer.decision === 'deny') {
+      if (answer.revise && feedback) {
+        return this._finishCall(c, `The user wants the plan revised before leaving plan mode. Their feedback:\n${feedback}`, false);
+      }
+      return this._finishCall(c, 'The user rejected the plan.', true, { denied: true });
+    }
+    if (answer.decision !== 'allow' && answer.decision !== 'session' && answer.decision !== 'always') {
+      return this._finishCall(
+        c,
+        `The user denied the tool "${tool.name}".${feedback ? ` Feedback: ${feedback}` : ''} Do not retry the same call; adjust the approach or ask the user.`,
+        true,
+        { denied: true },
+      );
+    }
+    const userMode = run.userMode;
+    if (tool.name === 'exit_plan_mode') {
+      ctx.nextModeAfterPlan =
+        answer.decision === 'session' ? 'accept-edits' : userMode === 'auto' || userMode === 'turbo' ? userMode : 'confirm';
+    } else if (answer.decision === 'session') {
+      this.deps.permissions.addSessionRule(run.chatKey, this._suggestRule(tool, asked));
+    } else if (answer.decision === 'always') {
       try {
-        preview = await tool.preview(modelArgs, ctx as never);
+        this._persistAllowRule(run, this._suggestRule(tool, asked));
       } catch (err) {
-        preview = { error: errMessage(err) };
-      }
-      if (preview && preview.error) return finish(preview.error, true);
-    }
-    // 21
-    if (isAborted()) return finish(CANCELLED_BEFORE_RUN, true);
-
-    // 22: confirmation
-    if (decision.decision === 'ask') {
-      if (subagent) return finish(SUBAGENT_CANNOT_ASK, true, { denied: true });
-      const answer = await this._askUser(run, { ...call, args: modelArgs }, tool, decision, summary, preview, inside);
-      this.deps.transcript.append(run.chatId, {
-        type: 'permission-decision',
-        runId: run.runId,
-        toolCallId: call.id,
-        name: tool.name,
-        decision: `${USER_DECISION_PREFIX}${answer.decision}`,
-        source: 'user',
-        feedback: answer.feedback ?? '',
-      });
-      logger.info('PERM', `${tool.name}: user answered ${answer.decision}`);
-      const feedback = typeof answer.feedback === 'string' ? answer.feedback.trim() : '';
-      if (tool.name === 'exit_plan_mode' && answer.decision === 'deny') {
-        if (answer.revise && feedback) {
-          return finish(`The user wants the plan revised before leaving plan mode. Their feedback:\n${feedback}`, false);
-        }
-        return finish('The user rejected the plan.', true, { denied: true });
-      }
-      if (answer.decision !== 'allow' && answer.decision !== 'session' && answer.decision !== 'always') {
-        return finish(
-          `The user denied the tool "${tool.name}".${feedback ? ` Feedback: ${feedback}` : ''} Do not retry the same call; adjust the approach or ask the user.`,
-          true,
-          { denied: true },
-        );
-      }
-      if (tool.name === 'exit_plan_mode') {
-        ctx.nextModeAfterPlan =
-          answer.decision === 'session' ? 'accept-edits' : userMode === 'auto' || userMode === 'turbo' ? userMode : 'confirm';
-      } else if (answer.decision === 'session') {
-        this.deps.permissions.addSessionRule(run.chatKey, this._suggestRule(tool, { ...call, args: modelArgs }));
-      } else if (answer.decision === 'always') {
-        try {
-          this._persistAllowRule(run, this._suggestRule(tool, { ...call, args: modelArgs }));
-        } catch (err) {
-          logger.warn('PERM', `Storing the rule failed: ${errMessage(err)}`);
-        }
+        this.deps.logger.warn('PERM', `Storing the rule failed: ${errMessage(err)}`);
       }
     }
+    return null;
+  },
 
-    // 23-30: running
-    const recordUsed = (used: ReadonlyArray<{ ref: string; value: string }>): void => {
-      if (!run.vaultUsed) run.vaultUsed = [];
-      for (const u of used) {
-        if (!run.vaultUsed.some((e) => e.ref === u.ref)) run.vaultUsed.push({ ref: u.ref, value: u.value });
-        // vault values are masked in the log whatever their length
-        this.deps.logger.addSecret(u.value, 1);
-      }
-    };
+  /** Remembers vault values the run has used, so every later output is scrubbed of them. */
+  _recordVaultUse(this: AgentService, run: RunRecord, used: ReadonlyArray<{ ref: string; value: string }>): void {
+    if (!run.vaultUsed) run.vaultUsed = [];
+    for (const u of used) {
+      if (!run.vaultUsed.some((e) => e.ref === u.ref)) run.vaultUsed.push({ ref: u.ref, value: u.value });
+      // vault values are masked in the log whatever their length
+      this.deps.logger.addSecret(u.value, 1);
+    }
+  },
+
+  /**
+   * Fills in the vault references of a persona's call. Gives the arguments to run with, or the
+   * refusal message when the item is missing or the filled-in call is no longer allowed.
+   */
+  _expandVault(
+    this: AgentService,
+    c: CallState,
+    tool: ToolDef,
+    ctx: ToolContextLike,
+  ): { args: Record<string, unknown> } | { refused: MessageRecord } {
+    const { run } = c;
+    const persona = run.agentPersona;
+    if (!persona?.id || tool.name === 'vault' || !JSON.stringify(c.modelArgs).includes(this.deps.vaultRefOpen)) return { args: c.modelArgs };
+    let expanded;
+    try {
+      expanded = this.deps.vault().expandRefs(c.modelArgs, String(persona.id));
+    } catch (err) {
+      return { refused: this._finishCall(c, errMessage(err), true, { soft: true }) };
+    }
+    this._recordVaultUse(run, expanded.used);
+    // The decision was made with the references in place; it must hold for what runs.
+    const refused = this.deps.permissions.recheckExpanded({
+      tool,
+      args: c.modelArgs,
+      expandedArgs: expanded.args,
+      mode: run.mode,
+      rules: c.rules,
+      chatKey: run.chatKey,
+      insideProject: c.inside,
+      ignoreAllow: run.ignoreAllow,
+    });
+    if (refused) {
+      this.deps.logger.warn('PERM', `${tool.name}: refused after vault expansion (${refused.source})`);
+      return { refused: this._finishCall(c, refused.reason || 'Denied by access rules.', true, { denied: true }) };
+    }
+    ctx.vaultFullArgs = expanded.full;
+    return { args: expanded.args };
+  },
+
+  /** The hooks around the tool, the vault expansion and the run of the tool itself. */
+  async _runTool(this: AgentService, c: CallState, tool: ToolDef, ctx: ToolContextLike): Promise<MessageRecord> {
+    const { run } = c;
     const hookCwd = run.ws?.remote ? run.localWs?.root || this.deps.homeDir() : run.ws?.root;
-    const hooks = options.hookRunner;
+    const hooks = c.hookRunner;
+    const hookOpts = { args: c.modelArgs, cwd: hookCwd, chatKey: run.chatKey, signal: ctx.signal };
     try {
       if (hooks?.hasHooks(tool.name, 'before')) {
-        const r = await hooks.runHooks(tool.name, 'before', { args: modelArgs, cwd: hookCwd, chatKey: run.chatKey, signal: ctx.signal });
-        if (!r.ok) return finish(`Blocked by a hook: ${r.error ?? ''}`, true);
+        const r = await hooks.runHooks(tool.name, 'before', hookOpts);
+        if (!r.ok) return this._finishCall(c, `Blocked by a hook: ${r.error ?? ''}`, true);
       }
-      let runArgs = modelArgs;
-      const persona = run.agentPersona;
-      if (persona?.id && tool.name !== 'vault' && JSON.stringify(modelArgs).includes(this.deps.vaultRefOpen)) {
-        let expanded;
-        try {
-          expanded = this.deps.vault().expandRefs(modelArgs, String(persona.id));
-        } catch (err) {
-          return finish(errMessage(err), true, { soft: true });
-        }
-        recordUsed(expanded.used);
-        // The decision was made with the references in place; it must hold for what runs.
-        const refused = this.deps.permissions.recheckExpanded({
-          tool,
-          args: modelArgs,
-          expandedArgs: expanded.args,
-          mode: run.mode,
-          rules,
-          chatKey: run.chatKey,
-          insideProject: inside,
-          ignoreAllow: run.ignoreAllow,
-        });
-        if (refused) {
-          logger.warn('PERM', `${tool.name}: refused after vault expansion (${refused.source})`);
-          return finish(refused.reason || 'Denied by access rules.', true, { denied: true });
-        }
-        runArgs = expanded.args;
-        ctx.vaultFullArgs = expanded.full;
-      }
+      const expanded = this._expandVault(c, tool, ctx);
+      if ('refused' in expanded) return expanded.refused;
+      const runArgs = expanded.args;
       const result: ToolResultLike = (await tool.execute(runArgs, ctx as never)) ?? {};
-      if (tool.name === 'vault' && persona?.id && runArgs.action === 'file' && !result.isError) {
-        // The file holds the value in the clear; whatever later reads it back is scrubbed like an expanded reference.
-        const name = typeof runArgs.name === 'string' ? runArgs.name.trim() : '';
-        const field = typeof runArgs.field === 'string' ? runArgs.field.trim() : '';
-        try {
-          recordUsed(this.deps.vault().expandRefs({ v: `${this.deps.vaultRefOpen}${name}.${field}}}` }, String(persona.id)).used);
-        } catch {
-          // The tool itself reported any problem with the item.
-        }
-      }
-      const content = typeof result.content === 'string' ? scrub(result.content) : result.content;
+      this._noteVaultFile(c, tool, runArgs, result);
+      const content = typeof result.content === 'string' ? this._scrubForRun(run, result.content) : result.content;
       if (hooks?.hasHooks(tool.name, 'after')) {
-        const r = await hooks.runHooks(tool.name, 'after', { args: modelArgs, result, cwd: hookCwd, chatKey: run.chatKey, signal: ctx.signal });
-        if (!r.ok) logger.warn(SCOPE, `Post-hook failed: ${scrub(r.error)}`);
+        const r = await hooks.runHooks(tool.name, 'after', { ...hookOpts, result });
+        if (!r.ok) this.deps.logger.warn(SCOPE, `Post-hook failed: ${this._scrubForRun(run, r.error)}`);
       }
-      return finish(content ?? '', !!result.isError, {
+      return this._finishCall(c, content ?? '', !!result.isError, {
         display: result.display,
-        images: result.images as string[] | undefined,
+        images: result.images,
         shots: result.shots,
         clips: result.clips,
         soft: !!result.soft,
       });
     } catch (err) {
       const msg = errMessage(err);
-      if (isAborted() && !msg.startsWith('FAILSAFE')) return finish(INTERRUPTED, true);
-      logger.error(SCOPE, `Tool ${tool.name} failed: ${scrub(msg)}`);
-      return finish(`Tool error: ${msg}`, true, { soft: !!(err as { soft?: boolean })?.soft });
+      if (callAborted(c) && !msg.startsWith('FAILSAFE')) return this._finishCall(c, INTERRUPTED, true);
+      this.deps.logger.error(SCOPE, `Tool ${tool.name} failed: ${this._scrubForRun(run, msg)}`);
+      return this._finishCall(c, `Tool error: ${msg}`, true, { soft: !!(err as { soft?: boolean })?.soft });
     }
+  },
+
+  /** A vault file holds the value in the clear; whatever later reads it back is scrubbed like an expanded reference. */
+  _noteVaultFile(this: AgentService, c: CallState, tool: ToolDef, runArgs: Record<string, unknown>, result: ToolResultLike): void {
+    const persona = c.run.agentPersona;
+    if (tool.name !== 'vault' || !persona?.id || runArgs.action !== 'file' || result.isError) return;
+    const name = typeof runArgs.name === 'string' ? runArgs.name.trim() : '';
+    const field = typeof runArgs.field === 'string' ? runArgs.field.trim() : '';
+    try {
+      this._recordVaultUse(c.run, this.deps.vault().expandRefs({ v: `${this.deps.vaultRefOpen}${name}.${field}}}` }, String(persona.id)).used);
+    } catch {
+      // The tool itself reported any problem with the item.
+    }
+  },
+
+  /** Builds the one tool message of the call from its text, records and announces it. */
+  _finishCall(this: AgentService, c: CallState, text: unknown, isError: boolean, extra: FinishExtra = {}): MessageRecord {
+    const { run, call } = c;
+    c.finished = true;
+    if (c.heldOutput && !c.subagent) this._emit(run, { type: 'tool-output', toolCallId: call.id, text: this._scrubForRun(run, c.heldOutput) });
+    c.heldOutput = '';
+    const content = this.deps.tools.truncateMiddle(this._scrubForRun(run, text), MAX_RESULT_CHARS);
+    const msg: MessageRecord = {
+      id: genId('msg'),
+      role: 'tool',
+      toolCallId: call.id,
+      name: call.name,
+      content,
+      isError,
+      durationMs: this.deps.now() - c.start,
+      summary: c.summary,
+      timestamp: this.deps.now(),
+    };
+    if (extra.display !== undefined) {
+      msg.display = run.vaultUsed?.length ? (scrubDeep(extra.display, (t) => this._scrubForRun(run, t)) as Record<string, unknown>) : extra.display;
+    }
+    if (Array.isArray(extra.images) && extra.images.length) msg.images = extra.images;
+    if (Array.isArray(extra.shots) && extra.shots.length) msg.shots = extra.shots;
+    if (Array.isArray(extra.clips) && extra.clips.length) msg.clips = extra.clips;
+    if (extra.soft) msg.soft = true;
+    if (extra.denied) msg.denied = true;
+    this.deps.transcript.append(run.chatId, {
+      type: 'tool-result',
+      runId: run.runId,
+      toolCallId: call.id,
+      name: call.name,
+      isError,
+      durationMs: msg.durationMs,
+      content: content.slice(0, TRANSCRIPT_CONTENT),
+      images: msg.images?.length ?? 0,
+      shots: msg.shots?.length ?? 0,
+      clips: msg.clips?.length ?? 0,
+    });
+    if (!c.subagent) this._emit(run, { type: 'tool-end', toolCallId: call.id, isError, durationMs: msg.durationMs });
+    if (c.emitMsg) this._emit(run, { type: 'message', message: msg });
+    return msg;
   },
 
   _exitPlanToExecutor(this: AgentService, run: RunRecord, plan: string): ToolResultLike {

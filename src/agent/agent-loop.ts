@@ -142,195 +142,28 @@ export const loopMethods = {
   },
 
   async _loop(this: AgentService, run: RunRecord, opts: LoopOptions): Promise<LoopResult> {
-    const { messages, subagent } = opts;
+    const main = !opts.subagent;
     const signal = opts.signal ?? null;
-    const main = !subagent;
     const detector = main ? run.loopDetector : new this.deps.LoopDetector();
     let finalText = '';
     for (let turn = 1; turn <= opts.maxTurns; turn++) {
-      if (aborted(run, signal)) return { status: 'cancelled', finalText };
-      if (await this._budgetStop(run, subagent)) return { status: 'budget', finalText };
-      if (main && turn % PROGRESS_EVERY === 0) {
-        const s = run.session;
-        this._notice(
-          run,
-          'info',
-          `Turn ${turn}: ${s.requests} requests made, ${s.tokens} tokens ($${s.cost.toFixed(4)}). The agent continues working.`,
-        );
-      }
-      if (main) {
-        this._drainInbox(run, messages);
-        await this._maybeAutoCompact(run);
-      }
+      const stop = await this._turnStart(run, opts, turn);
+      if (stop) return { status: stop, finalText };
       // Compaction may have replaced the run's history list.
-      const history = main ? run.messages : messages;
-
-      const mcpTools = this.deps.mcp.toolDefs();
-      const sshConfigured = !!(run.sshCfg && run.sshCfg.host);
-      const orchPhase = main && run.orchestrator?.enabled ? run.orchestrator.phase : '';
-      const defs = this.deps.tools.getToolDefs({
-        mode: run.mode,
-        remote: !!run.ws?.remote,
-        sshConfigured,
-        subagent: subagent && !opts.allowWriteTools,
-        mcpTools,
-        computerEnabled: this._computerEnabled(),
-        clipboardEnabled: this._clipboardEnabled(),
-        cameraEnabled: this._cameraEnabled(),
-        persona: !!run.agentPersona,
-        browserEnabled: this._browserEnabled() && !run.ignoreAllow,
-        kind: run.kind,
-        researchApproved: run.researchApproved,
-        orchestratorPhase: orchPhase,
-      });
-      const promptOpts: SystemPromptOptions = {
-        workspace: run.ws,
-        mode: run.mode,
-        settings: this._settings() as Record<string, unknown>,
-        instructions: run.instructions ?? [],
-        toolNames: defs.map((t) => t.name),
-        localRoot: run.localWs?.root ?? '',
-        subagent,
-        sshConfigured,
-        computer: defs.some((t) => !!t.computer),
-        healthAgent: Object.values(run.agentPersona ?? {}).includes('health'),
-        kind: run.kind,
-        sources: run.kind === 'notebook' && run.project?.id ? (this.deps.features.notebookSources(run.project.id) as SystemPromptOptions['sources']) : [],
-        researchApproved: run.researchApproved,
-        researchPlan: run.researchPlan ?? null,
-        memory: this._memoryFor(run, subagent, defs),
-        orchestrator: main ? run.orchestrator : null,
-        agentPersona: main ? run.agentPersona : null,
-      };
-      const system =
-        this.projectContext.buildSystemPrompt(promptOpts) +
-        (main && run.orchestrator ? buildOrchestratorPrompt({ ...run.orchestrator, orchestrator: run.orchestrator }) : '');
+      const history = main ? run.messages : opts.messages;
+      const { defs, mcpTools, sshConfigured } = this._turnTools(run, opts);
+      const system = this._turnSystemPrompt(run, opts, defs, sshConfigured);
       const tools = defs.map((t) => ({ name: t.name, description: t.description, parameters: t.parameters }));
       if (main) this._emit(run, { type: 'turn', turn });
 
-      let res: ChatResultLike;
-      try {
-        res = await this._callModelWithFallback(run, { system, messages: history, tools, stream: main, model: opts.model });
-      } catch (err) {
-        const e = err as { aborted?: boolean; partial?: { content?: string; reasoning?: string } | null };
-        if (e?.aborted) {
-          const p = e.partial;
-          if (main && p && (p.content || p.reasoning)) {
-            this._flushDelta(run);
-            const msg: MessageRecord = {
-              id: genId('msg'),
-              role: 'assistant',
-              content: p.content ?? '',
-              reasoning: p.reasoning ?? '',
-              toolCalls: [],
-              model: run.model,
-              interrupted: true,
-              tokens: { prompt: 0, completion: 0, total: 0 },
-              cost: null,
-              timestamp: this.deps.now(),
-            };
-            history.push(msg);
-            this._emit(run, { type: 'message', message: msg });
-          }
-          return { status: 'cancelled', finalText };
-        }
-        throw err;
-      }
-
-      this._flushDelta(run);
-      const usage = res.usage ?? { prompt: 0, completion: 0, cacheRead: 0, cacheWrite: 0, estimated: true, total: 0 };
-      const s = run.session;
-      s.requests += 1;
-      s.tokens += usage.total ?? 0;
-      this._accountCost(run, { cost: res.cost, usage });
-      s.cacheRead = (s.cacheRead ?? 0) + (usage.cacheRead ?? 0);
-      s.cacheWrite = (s.cacheWrite ?? 0) + (usage.cacheWrite ?? 0);
-      const contextTokens = (usage.prompt ?? 0) + (usage.completion ?? 0);
+      const res = await this._askModel(run, opts, history, { system, messages: history, tools, stream: main, model: opts.model });
+      if (!res) return { status: 'cancelled', finalText };
       const calls: ToolCall[] = Array.isArray(res.toolCalls) ? res.toolCalls : [];
-      this.deps.transcript.append(run.chatId, {
-        type: 'model-response',
-        runId: run.runId,
-        subagent,
-        model: res.model,
-        provider: res.provider,
-        content: res.content,
-        reasoning: res.reasoning ? '[present]' : '',
-        toolCalls: calls.map((c) => c.name),
-        usage: { prompt: usage.prompt, completion: usage.completion, estimated: usage.estimated },
-        cost: res.cost,
-        latencyMs: res.latencyMs,
-        ttftMs: res.ttftMs,
-        attempts: res.attempts,
-        stopReason: res.stopReason,
-      });
-      const msg: MessageRecord = {
-        id: genId('msg'),
-        role: 'assistant',
-        content: res.content ?? '',
-        reasoning: res.reasoning ?? '',
-        toolCalls: calls.map((c) => {
-          const copy: ToolCall = { id: c.id, name: c.name, args: c.args ?? {} };
-          if (c.argsError !== undefined) copy.argsError = c.argsError;
-          if (c.extra !== undefined) copy.extra = c.extra;
-          return copy;
-        }),
-        model: res.model || opts.model || run.model,
-        timestamp: this.deps.now(),
-        tokens: {
-          prompt: usage.prompt ?? 0,
-          completion: usage.completion ?? 0,
-          total: usage.total ?? 0,
-          cacheRead: usage.cacheRead ?? 0,
-          cacheWrite: usage.cacheWrite ?? 0,
-        },
-        cost: typeof res.cost === 'number' ? res.cost : null,
-        usageEstimated: !!usage.estimated,
-        latencyMs: res.latencyMs,
-        ttftMs: res.ttftMs ?? null,
-        attempts: res.attempts,
-        stopReason: res.stopReason ?? '',
-      };
-      if (Array.isArray(res.thinkingBlocks) && res.thinkingBlocks.length) {
-        msg.thinkingBlocks = res.thinkingBlocks as MessageRecord['thinkingBlocks'];
-      }
-      if (res.reasoningApplied && res.reasoningApplied !== '0') msg.reasoningLevel = this._reasoningFor(run).level;
-      history.push(msg);
-      if (main) {
-        this._emit(run, { type: 'message', message: msg });
-        this._emit(run, {
-          type: 'usage',
-          session: { ...s },
-          contextTokens,
-          contextWindow: this.deps.ai.getContextWindow(run.model),
-          turnCost: res.cost,
-        });
-        this._emit(run, {
-          type: 'breakdown',
-          breakdown: {
-            ...(res.breakdown ?? {}),
-            actualPrompt: usage.prompt ?? 0,
-            completion: usage.completion ?? 0,
-            cacheRead: usage.cacheRead ?? 0,
-            cacheWrite: usage.cacheWrite ?? 0,
-          },
-        });
-      }
+      this._recordAnswer(run, opts, res, calls, history);
       if (res.content) finalText = res.content;
 
       if (!calls.length) {
-        if (main && run.inbox.length && !aborted(run, signal)) continue;
-        const o = run.orchestrator;
-        if (main && o?.enabled && o.phase === 'executor' && o.autoReview && !o.reviewDone && !aborted(run, signal)) {
-          o.phase = 'review';
-          o.reviewDone = true;
-          o.reviewSummary = finalText ? finalText.slice(0, REVIEW_SUMMARY_CHARS) : 'Execution completed.';
-          run.model = o.plannerModel;
-          run.mode = 'plan';
-          this._emit(run, { type: 'mode', mode: 'plan', orchestrator: true });
-          this._notice(run, 'info', `Review phase started (${o.plannerModel}).`);
-          history.push({ id: genId('msg'), role: 'user', content: REVIEW_INSTRUCTION, local: true, timestamp: this.deps.now() });
-          continue;
-        }
+        if (this._continueWithoutCalls(run, opts, finalText, history)) continue;
         if (main && CUT_OFF_RE.test(res.stopReason ?? '')) {
           this._notice(run, 'warn', 'The answer was cut off at the output token limit.');
         }
@@ -338,8 +171,8 @@ export const loopMethods = {
       }
 
       const hookRunner = this.deps.makeHookRunner(HOOKLESS_KINDS.has(run.kind) ? [] : this._settings().hooks);
-      const stop = await this._runToolBatch(run, calls, history, detector, {
-        subagent,
+      const loopStop = await this._runToolBatch(run, calls, history, detector, {
+        subagent: !main,
         allowWriteTools: !!opts.allowWriteTools,
         signal,
         parentToolCallId: opts.parentToolCallId,
@@ -347,11 +180,218 @@ export const loopMethods = {
         emitMsg: main,
         hookRunner,
       });
-      if (stop) return { status: 'loop', finalText };
+      if (loopStop) return { status: 'loop', finalText };
       if (aborted(run, signal)) return { status: 'cancelled', finalText };
     }
     this._notice(run, 'warn', `The agent stopped at the turn limit of ${opts.maxTurns}.`);
     return { status: 'max-turns', finalText };
+  },
+
+  /** The checks at the start of a turn; gives the status that ends the loop, or null. */
+  async _turnStart(this: AgentService, run: RunRecord, opts: LoopOptions, turn: number): Promise<'cancelled' | 'budget' | null> {
+    const main = !opts.subagent;
+    if (aborted(run, opts.signal)) return 'cancelled';
+    if (await this._budgetStop(run, opts.subagent)) return 'budget';
+    if (!main) return null;
+    if (turn % PROGRESS_EVERY === 0) {
+      const s = run.session;
+      this._notice(
+        run,
+        'info',
+        `Turn ${turn}: ${s.requests} requests made, ${s.tokens} tokens ($${s.cost.toFixed(4)}). The agent continues working.`,
+      );
+    }
+    this._drainInbox(run, opts.messages);
+    await this._maybeAutoCompact(run);
+    return null;
+  },
+
+  /** The tools offered in this turn. */
+  _turnTools(this: AgentService, run: RunRecord, opts: LoopOptions): { defs: ToolDef[]; mcpTools: ToolDef[]; sshConfigured: boolean } {
+    const main = !opts.subagent;
+    const mcpTools = this.deps.mcp.toolDefs();
+    const sshConfigured = !!(run.sshCfg && run.sshCfg.host);
+    const defs = this.deps.tools.getToolDefs({
+      mode: run.mode,
+      remote: !!run.ws?.remote,
+      sshConfigured,
+      subagent: opts.subagent && !opts.allowWriteTools,
+      mcpTools,
+      computerEnabled: this._computerEnabled(),
+      clipboardEnabled: this._clipboardEnabled(),
+      cameraEnabled: this._cameraEnabled(),
+      persona: !!run.agentPersona,
+      browserEnabled: this._browserEnabled() && !run.ignoreAllow,
+      kind: run.kind,
+      researchApproved: run.researchApproved,
+      orchestratorPhase: main && run.orchestrator?.enabled ? run.orchestrator.phase : '',
+    });
+    return { defs, mcpTools, sshConfigured };
+  },
+
+  /** The system prompt, built anew every turn so mode, tool and memory changes take effect at once. */
+  _turnSystemPrompt(this: AgentService, run: RunRecord, opts: LoopOptions, defs: ToolDef[], sshConfigured: boolean): string {
+    const main = !opts.subagent;
+    const promptOpts: SystemPromptOptions = {
+      workspace: run.ws,
+      mode: run.mode,
+      settings: this._settings() as Record<string, unknown>,
+      instructions: run.instructions ?? [],
+      toolNames: defs.map((t) => t.name),
+      localRoot: run.localWs?.root ?? '',
+      subagent: opts.subagent,
+      sshConfigured,
+      computer: defs.some((t) => !!t.computer),
+      healthAgent: Object.values(run.agentPersona ?? {}).includes('health'),
+      kind: run.kind,
+      sources: run.kind === 'notebook' && run.project?.id ? (this.deps.features.notebookSources(run.project.id) as SystemPromptOptions['sources']) : [],
+      researchApproved: run.researchApproved,
+      researchPlan: run.researchPlan ?? null,
+      memory: this._memoryFor(run, opts.subagent, defs),
+      orchestrator: main ? run.orchestrator : null,
+      agentPersona: main ? run.agentPersona : null,
+    };
+    return (
+      this.projectContext.buildSystemPrompt(promptOpts) +
+      (main && run.orchestrator ? buildOrchestratorPrompt({ ...run.orchestrator, orchestrator: run.orchestrator }) : '')
+    );
+  },
+
+  /**
+   * Asks the model; null when the run was cancelled meanwhile (the main loop keeps text already
+   * shown as an interrupted message). Other failures are thrown on.
+   */
+  async _askModel(
+    this: AgentService,
+    run: RunRecord,
+    opts: LoopOptions,
+    history: MessageRecord[],
+    req: ModelRequest,
+  ): Promise<ChatResultLike | null> {
+    try {
+      return await this._callModelWithFallback(run, req);
+    } catch (err) {
+      const e = err as { aborted?: boolean; partial?: { content?: string; reasoning?: string } | null };
+      if (!e?.aborted) throw err;
+      const p = e.partial;
+      if (!opts.subagent && p && (p.content || p.reasoning)) {
+        this._flushDelta(run);
+        const msg: MessageRecord = {
+          id: genId('msg'),
+          role: 'assistant',
+          content: p.content ?? '',
+          reasoning: p.reasoning ?? '',
+          toolCalls: [],
+          model: run.model,
+          interrupted: true,
+          tokens: { prompt: 0, completion: 0, total: 0 },
+          cost: null,
+          timestamp: this.deps.now(),
+        };
+        history.push(msg);
+        this._emit(run, { type: 'message', message: msg });
+      }
+      return null;
+    }
+  },
+
+  /** Counts the answer, records it in the transcript and the history, and shows it in the main loop. */
+  _recordAnswer(this: AgentService, run: RunRecord, opts: LoopOptions, res: ChatResultLike, calls: ToolCall[], history: MessageRecord[]): void {
+    this._flushDelta(run);
+    const usage = res.usage ?? { prompt: 0, completion: 0, cacheRead: 0, cacheWrite: 0, estimated: true, total: 0 };
+    const s = run.session;
+    s.requests += 1;
+    s.tokens += usage.total ?? 0;
+    this._accountCost(run, { cost: res.cost, usage });
+    s.cacheRead = (s.cacheRead ?? 0) + (usage.cacheRead ?? 0);
+    s.cacheWrite = (s.cacheWrite ?? 0) + (usage.cacheWrite ?? 0);
+    this.deps.transcript.append(run.chatId, {
+      type: 'model-response',
+      runId: run.runId,
+      subagent: opts.subagent,
+      model: res.model,
+      provider: res.provider,
+      content: res.content,
+      reasoning: res.reasoning ? '[present]' : '',
+      toolCalls: calls.map((c) => c.name),
+      usage: { prompt: usage.prompt, completion: usage.completion, estimated: usage.estimated },
+      cost: res.cost,
+      latencyMs: res.latencyMs,
+      ttftMs: res.ttftMs,
+      attempts: res.attempts,
+      stopReason: res.stopReason,
+    });
+    const msg: MessageRecord = {
+      id: genId('msg'),
+      role: 'assistant',
+      content: res.content ?? '',
+      reasoning: res.reasoning ?? '',
+      toolCalls: calls.map((c) => {
+        const copy: ToolCall = { id: c.id, name: c.name, args: c.args ?? {} };
+        if (c.argsError !== undefined) copy.argsError = c.argsError;
+        if (c.extra !== undefined) copy.extra = c.extra;
+        return copy;
+      }),
+      model: res.model || opts.model || run.model,
+      timestamp: this.deps.now(),
+      tokens: {
+        prompt: usage.prompt ?? 0,
+        completion: usage.completion ?? 0,
+        total: usage.total ?? 0,
+        cacheRead: usage.cacheRead ?? 0,
+        cacheWrite: usage.cacheWrite ?? 0,
+      },
+      cost: typeof res.cost === 'number' ? res.cost : null,
+      usageEstimated: !!usage.estimated,
+      latencyMs: res.latencyMs,
+      ttftMs: res.ttftMs ?? null,
+      attempts: res.attempts,
+      stopReason: res.stopReason ?? '',
+    };
+    if (Array.isArray(res.thinkingBlocks) && res.thinkingBlocks.length) {
+      msg.thinkingBlocks = res.thinkingBlocks as MessageRecord['thinkingBlocks'];
+    }
+    if (res.reasoningApplied && res.reasoningApplied !== '0') msg.reasoningLevel = this._reasoningFor(run).level;
+    history.push(msg);
+    if (opts.subagent) return;
+    this._emit(run, { type: 'message', message: msg });
+    this._emit(run, {
+      type: 'usage',
+      session: { ...s },
+      contextTokens: (usage.prompt ?? 0) + (usage.completion ?? 0),
+      contextWindow: this.deps.ai.getContextWindow(run.model),
+      turnCost: res.cost,
+    });
+    this._emit(run, {
+      type: 'breakdown',
+      breakdown: {
+        ...(res.breakdown ?? {}),
+        actualPrompt: usage.prompt ?? 0,
+        completion: usage.completion ?? 0,
+        cacheRead: usage.cacheRead ?? 0,
+        cacheWrite: usage.cacheWrite ?? 0,
+      },
+    });
+  },
+
+  /**
+   * An answer without tool calls ends the main loop unless the user has typed meanwhile or an
+   * orchestrated run's executor is done and its work goes to review; true means one more turn.
+   */
+  _continueWithoutCalls(this: AgentService, run: RunRecord, opts: LoopOptions, finalText: string, history: MessageRecord[]): boolean {
+    if (opts.subagent || aborted(run, opts.signal)) return false;
+    if (run.inbox.length) return true;
+    const o = run.orchestrator;
+    if (!o?.enabled || o.phase !== 'executor' || !o.autoReview || o.reviewDone) return false;
+    o.phase = 'review';
+    o.reviewDone = true;
+    o.reviewSummary = finalText ? finalText.slice(0, REVIEW_SUMMARY_CHARS) : 'Execution completed.';
+    run.model = o.plannerModel;
+    run.mode = 'plan';
+    this._emit(run, { type: 'mode', mode: 'plan', orchestrator: true });
+    this._notice(run, 'info', `Review phase started (${o.plannerModel}).`);
+    history.push({ id: genId('msg'), role: 'user', content: REVIEW_INSTRUCTION, local: true, timestamp: this.deps.now() });
+    return true;
   },
 
   _cancelledToolMessage(this: AgentService, call: ToolCall): MessageRecord {

@@ -1,11 +1,11 @@
 // ZIP archives for the agent's archive tools: list the entries, extract them without ever writing
 // outside the destination or through a symbolic link, and write new archives with our own small
 // writer. Reading the central directory and inflating is the document services' ZIP reader.
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { deflateRawSync } from 'node:zlib';
 import { readZip } from '../services/documents/zip-reader.js';
+import { writeFileAtomicSync } from '../services/atomic-file.js';
 
 /** Entries in an archive that is extracted or created. */
 export const MAX_ENTRIES = 20_000;
@@ -20,6 +20,8 @@ export const LINK_SUFFIX = ' (symbolic link)';
 export const ENCRYPTED_SUFFIX = ' (encrypted)';
 
 const MB = 1024 * 1024;
+/** Extracted files and new archives: readable like any file the user makes (the old umask default). */
+const EXTRACTED_FILE_MODE = 0o644;
 const IS_WIN = process.platform === 'win32';
 
 const LOCAL_SIG = 0x04034b50;
@@ -143,22 +145,6 @@ function linkTest(dest: string, realDest: string, target: string): boolean {
   return within(real, realDest);
 }
 
-/** Writes through a temporary file and a rename, so an existing file is replaced and never followed. */
-function writeReplacing(target: string, data: Uint8Array): void {
-  // not named after the target: a name near the file-name limit would not fit the extra characters
-  const tmp = path.join(path.dirname(target), `.${randomBytes(8).toString('hex')}.part`);
-  try {
-    fs.writeFileSync(tmp, data, { flag: 'wx' });
-    fs.renameSync(tmp, target);
-  } catch (err) {
-    try {
-      fs.unlinkSync(tmp);
-    } catch {
-      // nothing was left behind
-    }
-    throw err;
-  }
-}
 
 /** Extracts the archive into `destination`; unsafe, linked and encrypted entries are reported, not written. */
 export function extract(archivePath: string, destination: string, options: ExtractOptions = {}): ExtractReport {
@@ -224,7 +210,7 @@ export function extract(archivePath: string, destination: string, options: Extra
       continue;
     }
     options.onCreate?.(target, fs.existsSync(target));
-    writeReplacing(target, data);
+    writeFileAtomicSync(target, data, { mode: EXTRACTED_FILE_MODE });
     report.extracted.push(safe);
     report.bytes += data.length;
   }
@@ -366,6 +352,6 @@ export function create(archivePath: string, sources: readonly string[], baseFold
   const target = path.resolve(archivePath);
   fs.mkdirSync(path.dirname(target), { recursive: true });
   const whole = Buffer.concat([...locals, dir, end]);
-  writeReplacing(target, whole);
+  writeFileAtomicSync(target, whole, { mode: EXTRACTED_FILE_MODE });
   return { files, dirs, bytes: total, size: whole.length };
 }

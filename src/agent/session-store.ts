@@ -2,16 +2,16 @@
 // events of a run become stored messages, notices, token totals and the task list, so the next
 // run of the same session continues where this one stopped. All file work is synchronous.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { MessageRecord } from '../services/conversation.js';
 import { subDir } from '../services/paths.js';
+import { writeFileAtomicSync } from '../services/atomic-file.js';
 
 export const SESSIONS_DIR_NAME = 'sessions';
 export const SESSION_ID_RE = /^[A-Za-z0-9_-]{1,80}$/;
 export const DEFAULT_ID_PREFIX = 'sess';
 const EXT = '.json';
-const TMP_SUFFIX = '.tmp';
 const FILE_MODE = 0o600;
 const DIR_MODE = 0o700;
 const ERROR_JSON_CHARS = 300;
@@ -139,15 +139,8 @@ export class SessionStore {
   save(record: SessionRecord): SessionRecord {
     const file = this.fileOf(record?.id);
     record.updatedAt = this.now();
-    const tmp = `${file}.${process.pid}${TMP_SUFFIX}`;
-    try {
-      mkdirSync(dirname(file), { recursive: true, mode: DIR_MODE });
-      writeFileSync(tmp, JSON.stringify(record), { encoding: 'utf8', mode: FILE_MODE });
-      renameSync(tmp, file);
-    } catch (err) {
-      rmSync(tmp, { force: true });
-      throw err;
-    }
+    mkdirSync(dirname(file), { recursive: true, mode: DIR_MODE });
+    writeFileAtomicSync(file, JSON.stringify(record), { mode: FILE_MODE });
     return record;
   }
 

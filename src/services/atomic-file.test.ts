@@ -28,6 +28,14 @@ describe('atomic file writes', () => {
       assert.deepEqual(fs.readdirSync(dir), ['settings.json']);
     });
 
+    it(`${name}: a name at the file-name limit is written too (its temporary name is a short one)`, async (t) => {
+      const dir = tempDir(t);
+      const file = path.join(dir, `${'n'.repeat(250)}.txt`);
+      await write(file, 'whole');
+      assert.equal(fs.readFileSync(file, 'utf8'), 'whole');
+      assert.deepEqual(fs.readdirSync(dir), [path.basename(file)]);
+    });
+
     it(`${name}: a hard link at the name is replaced, never written through`, async (t) => {
       const dir = tempDir(t);
       const outside = path.join(dir, 'outside.txt');

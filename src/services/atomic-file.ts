@@ -13,9 +13,22 @@ export interface AtomicWriteOptions {
 
 const DEFAULT_MODE = 0o600;
 
+/** Names longer than this get a temporary name of their own: the suffix would pass the file-name limit. */
+const MAX_NAME_IN_TEMP = 200;
+
 /** The temporary name used for `file`: hidden, beside it (same file system, so rename is atomic). */
 export function tempNameFor(file: string): string {
-  return path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+  const base = path.basename(file);
+  const hex = randomBytes(6).toString('hex');
+  return path.join(path.dirname(file), base.length > MAX_NAME_IN_TEMP ? `.${hex}.tmp` : `.${base}.${hex}.tmp`);
+}
+
+/**
+ * Moves a finished file (a rotated log, a damaged file set aside, a built program) to another
+ * name in the same folder. Not for writing: content goes through `writeFileAtomic…`.
+ */
+export function moveFileSync(from: string, to: string): void {
+  fs.renameSync(from, to);
 }
 
 export function writeFileAtomicSync(file: string, data: string | Uint8Array, opts: AtomicWriteOptions = {}): void {

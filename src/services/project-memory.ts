@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { writeFileAtomicSync } from './atomic-file.js';
 import { subDir } from './paths.js';
 
 export const TYPES = ['project', 'user', 'feedback', 'reference'] as const;
@@ -22,7 +23,6 @@ const MAX_SCOPE_DIR = 80;
 const MAX_SLUG = 48;
 const NOTE_COST_EXTRA = 40;
 const FALLBACK_PREFIX = 'note-';
-const TMP_SUFFIX = '.tmp';
 const DIR_MODE = 0o700;
 const FILE_MODE = 0o600;
 
@@ -265,14 +265,7 @@ export function createProjectMemory(baseDir: () => string): ProjectMemory {
       content,
     };
     const file = path.join(dir, `${id}.md`);
-    const tmp = `${file}.${process.pid}${TMP_SUFFIX}`;
-    try {
-      fs.writeFileSync(tmp, render(note), { encoding: 'utf8', mode: FILE_MODE });
-      fs.renameSync(tmp, file);
-    } catch (err) {
-      fs.rmSync(tmp, { force: true });
-      throw err;
-    }
+    writeFileAtomicSync(file, render(note), { mode: FILE_MODE });
     return { note: { ...note, scope }, created: !existing };
   }
 

@@ -1,5 +1,8 @@
 // Turns the user's one reasoning switch and level into what each provider takes on the wire.
 import { detectProvider } from './ai/providers.js';
+import type { ReasoningSetting, ResolvedReasoning } from './ai/types.js';
+
+export type { ReasoningSetting, ResolvedReasoning } from './ai/types.js';
 
 export const REASONING_LEVELS = ['low', 'medium', 'high', 'max'] as const;
 export type ReasoningLevel = (typeof REASONING_LEVELS)[number];
@@ -18,21 +21,10 @@ export const MIN_OPENROUTER_BUDGET = 1024;
 export const GEMINI_FLASH_CAP = 24576;
 export const GEMINI_CAP = 32768;
 
-export interface ReasoningSetting {
-  enabled?: boolean;
-  level?: string;
-}
-
 export interface ReasoningSupport {
   supported: boolean;
   kind: 'budget' | 'effort' | 'none';
 }
-
-export type ResolvedReasoning =
-  | { kind: 'anthropic'; budget: number }
-  | { kind: 'openai'; effort: string }
-  | { kind: 'gemini'; budget: number }
-  | { kind: 'openrouter'; param: { effort: string } | { max_tokens: number } };
 
 const NONE: ReasoningSupport = { supported: false, kind: 'none' };
 

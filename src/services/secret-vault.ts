@@ -1,8 +1,9 @@
 // Named secrets per agent scope, sealed at rest; references in tool arguments are expanded just
 // before a tool runs and the values scrubbed from its output again.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmdirSync, rmSync, unlinkSync, writeFileSync, chmodSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, extname, join } from 'node:path';
+import { moveFileSync, writeFileAtomicSync } from './atomic-file.js';
 import { getDataDir } from './paths.js';
 import { getApp, getProtectedStrings, type ProtectedStrings } from '../platform/index.js';
 
@@ -199,13 +200,10 @@ export class SecretVault {
     mkdirSync(dirname(this.file), { recursive: true, mode: 0o700 });
     if (this.damaged) {
       // Its sealed values may still be recovered by hand; the new file must not erase them.
-      try { renameSync(this.file, `${this.file}.damaged-${this.now()}`); } catch { /* gone meanwhile */ }
+      try { moveFileSync(this.file, `${this.file}.damaged-${this.now()}`); } catch { /* gone meanwhile */ }
       this.damaged = false;
     }
-    const tmp = `${this.file}.tmp`;
-    writeFileSync(tmp, JSON.stringify({ version: data.version, scopes: data.scopes }, null, 1), { encoding: 'utf8', mode: 0o600 });
-    chmodSync(tmp, 0o600);
-    renameSync(tmp, this.file);
+    writeFileAtomicSync(this.file, JSON.stringify({ version: data.version, scopes: data.scopes }, null, 1), { mode: 0o600 });
   }
 
   _scope(scope: unknown, create = false): VaultItem[] {

@@ -1,5 +1,5 @@
 // Settings export file format and the merge rules of an import.
-import { chmodSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { writeFileAtomicSync } from './atomic-file.js';
 
 export const FORMAT = 'velmora-settings';
 export const VERSION = 1;
@@ -60,12 +60,8 @@ export function buildExport(settings: unknown, opts: ExportOptions = {}): Settin
 
 /** Writes an export file whole and owner-only: it may hold the API keys in the clear. */
 export function writeExportFile(path: string, record: SettingsExport): void {
-  const tmp = `${path}.tmp-${process.pid}`;
-  // The folder is the user's choice and may be shared: never write through a file or link already there.
-  try { unlinkSync(tmp); } catch { /* none there */ }
-  writeFileSync(tmp, JSON.stringify(record, null, 2), { encoding: 'utf8', mode: 0o600, flag: 'wx' });
-  chmodSync(tmp, 0o600);
-  renameSync(tmp, path);
+  // The folder is the user's choice and may be shared: the helper never writes through a file or link already there.
+  writeFileAtomicSync(path, JSON.stringify(record, null, 2), { mode: 0o600 });
 }
 
 export function parseImport(text: string): SettingsExport {

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { moveFileSync, writeFileAtomicSync } from './atomic-file.js';
 import { logger } from './logger-service.js';
 import { getDataDir } from './paths.js';
 import { createCompletion } from './proc-completion.js';
@@ -276,21 +277,6 @@ export function askpassContent(platform: NodeJS.Platform = process.platform): st
   return `#!/bin/sh\nprintf '%s\\n' "$${PASS_ENV}"\n`;
 }
 
-/** Writes a file whole beside its target and renames it into place. */
-function writeReplacing(target: string, data: string | Buffer, mode: number): void {
-  const tmp = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
-  try {
-    fs.writeFileSync(tmp, data, { mode, flag: 'wx' });
-    fs.renameSync(tmp, target);
-  } catch (e) {
-    try {
-      fs.unlinkSync(tmp);
-    } catch {
-      // never created
-    }
-    throw e;
-  }
-}
 
 function presentText(p: string): string | null {
   try {
@@ -309,7 +295,7 @@ export function ensureAskpass(folder: string = askpassDir(), platform: NodeJS.Pl
     throw new Error(`The folder for the SSH password prompt is not private to this user: ${folder}`);
   }
   const content = askpassContent(platform);
-  if (presentText(file) !== content) writeReplacing(file, content, 0o755);
+  if (presentText(file) !== content) writeFileAtomicSync(file, content, { mode: 0o755 });
   try {
     fs.chmodSync(file, 0o755);
   } catch {
@@ -352,14 +338,14 @@ export function ensureAskpassGui(
   if (!cscPath) return script;
   try {
     const src = path.join(folder, ASKPASS_SRC);
-    writeReplacing(src, ASKPASS_CS, 0o644);
+    writeFileAtomicSync(src, ASKPASS_CS, { mode: 0o644 });
     const tmpExe = path.join(folder, `.build-${randomBytes(4).toString('hex')}.exe`);
     spawnSync(cscPath, ['/nologo', '/target:winexe', '/optimize+', `/out:${tmpExe}`, src], {
       windowsHide: true,
       stdio: 'ignore',
       timeout: CSC_TIMEOUT_MS,
     });
-    if (nonEmptyFile(tmpExe)) fs.renameSync(tmpExe, exe);
+    if (nonEmptyFile(tmpExe)) moveFileSync(tmpExe, exe);
     else fs.rmSync(tmpExe, { force: true });
     return nonEmptyFile(exe) ? exe : script;
   } catch {

@@ -2,7 +2,7 @@ import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { randomInt } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, statSync, watch, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, watch, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -52,9 +52,12 @@ function setup(t: TestContext, opts: { facility?: PlatformStrings | null; file?:
 describe('loading', () => {
   test('a first start writes the default document, owner-only, and takes no backup', (t) => {
     const s = setup(t);
-    assert.deepEqual(s.store.getSettings(), {});
+    const before = s.store.getSettings();
+    assert.deepEqual(before, s.store.getDefaultData().settings, 'complete settings before the load');
+    assert.equal(before.maxConcurrentAgents, 3);
     assert.equal(s.store.getApiKey('openrouter'), '');
     const doc = s.store.load();
+    assert.deepEqual(Object.keys(s.store.getSettings()).sort(), Object.keys(before).sort(), 'the same keys after it');
     assert.equal(s.store.current, doc);
     assert.equal(doc.projects[0].id, DEFAULT_PROJECT_ID);
     assert.equal(doc.projects[0].path, '/projects/home');
@@ -235,12 +238,17 @@ describe('loading', () => {
     const s = setup(t);
     const doc = s.store.load();
     doc.settings.language = 'pt';
-    mkdirSync(`${s.file}.tmp`); // the write cannot create its temporary file
+    // a folder in the file's place: the new file cannot be renamed over it, also for root
+    copyFileSync(s.file, `${s.file}.old`);
+    rmSync(s.file);
+    mkdirSync(join(s.file, 'x'), { recursive: true });
     s.store.save(doc);
     s.store.flush();
-    assert.equal(s.disk().settings.language, 'en');
+    assert.deepEqual(readdirSync(s.dir).filter((n) => n.endsWith('.tmp')), [], 'no temporary file is left behind');
     assert.equal(s.store.load().settings.language, 'pt', 'the older file does not replace the change');
-    rmdirSync(`${s.file}.tmp`);
+    rmSync(s.file, { recursive: true });
+    copyFileSync(`${s.file}.old`, s.file);
+    assert.equal(s.disk().settings.language, 'en');
     s.store.flush(); // as at exit
     assert.equal(s.disk().settings.language, 'pt');
     assert.equal(s.store.pending, null);

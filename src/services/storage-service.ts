@@ -1,8 +1,6 @@
 // The settings document in memory and in settings.json: load with repair, merge and migrations,
 // sealed secrets, debounced atomic writes and timed backups.
-import {
-  chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, unlinkSync, writeFileSync,
-} from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import {
   defaultProjectPath as defaultFolder, getDefaultData as buildDefaultData,
@@ -11,6 +9,7 @@ import {
 import { getBackupsDir, getStorageFile } from './paths.js';
 import { logger as sharedLogger } from './logger-service.js';
 import { addExitHook, getApp, getProtectedStrings as platformStrings, isPackagedApp } from '../platform/index.js';
+import { writeFileAtomicSync } from './atomic-file.js';
 
 export type { SettingsDocument, Settings, ProjectRecord } from './settings-defaults.js';
 
@@ -153,6 +152,7 @@ function backupName(ms: number): string {
 
 export class StorageService {
   current: SettingsDocument | null = null;
+  private defaultsBeforeLoad: Settings | null = null;
   writeTimer: unknown = null;
   pending: SettingsDocument | null = null;
   lastBackup = 0;
@@ -370,11 +370,8 @@ export class StorageService {
       this._registerSecrets(doc);
       this._backupIfNeeded();
       const text = JSON.stringify(this._encryptKeys(doc), null, 2);
-      const tmp = `${this.storageFile}.tmp`;
       mkdirSync(dirname(this.storageFile), { recursive: true, mode: 0o700 });
-      writeFileSync(tmp, text, { encoding: 'utf8', mode: 0o600 });
-      chmodSync(tmp, 0o600);
-      renameSync(tmp, this.storageFile);
+      writeFileAtomicSync(this.storageFile, text, { mode: 0o600 });
       this._forgetReplaced(doc);
       return true;
     } catch (err) {
@@ -401,8 +398,11 @@ export class StorageService {
     }
   }
 
+  /** The complete settings: the loaded document's, and the defaults until it is loaded. */
   getSettings(): Settings {
-    return this.current ? this.current.settings : ({} as Settings);
+    if (this.current) return this.current.settings;
+    this.defaultsBeforeLoad ??= this._merge({}).settings;
+    return this.defaultsBeforeLoad;
   }
 
   getApiKey(provider: string): string {

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { UsageLedger, KEEP_DAYS, BACKUP_SUFFIX } from './usage-ledger.js';
 import { tempDir } from '../../test/tmp.js';
@@ -72,14 +72,16 @@ test('damaged file: the backup serves; with no readable copy the problem stays f
 test('a save failure is reported, the amount kept, and the next good save clears it', (t) => {
   const dir = tempDir(t);
   const file = join(dir, 'usage-ledger.json');
-  // a folder where the temporary copy goes blocks the write, also for root
-  mkdirSync(file + '.tmp');
   const ledger = new UsageLedger({ file, now: at('2026-03-05') });
+  assert.equal(ledger.todaySpend(), 0);
+  // a folder in the file's place: the new file cannot be renamed over it, also for root
+  mkdirSync(join(file, 'x'), { recursive: true });
   ledger.add(1);
   assert.equal(ledger.health().ok, false);
   assert.match(ledger.health().problem, /^the spending log could not be saved \(.*\)$/);
   assert.equal(ledger.todaySpend(), 1);
-  rmSync(file + '.tmp', { recursive: true });
+  assert.deepEqual(readdirSync(dir).filter((n) => n.endsWith('.tmp')), [], 'no temporary file is left behind');
+  rmSync(file, { recursive: true });
   ledger.add(2);
   assert.equal(ledger.health().ok, true);
   assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { '2026-03-05': 3 });

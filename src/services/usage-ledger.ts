@@ -1,11 +1,11 @@
 // Dollars spent on model calls per local date, kept in the data folder so the daily limit survives restarts.
-import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { writeFileAtomicSync } from './atomic-file.js';
 import { getDataDir } from './paths.js';
 
 export const LEDGER_FILE = 'usage-ledger.json';
 export const KEEP_DAYS = 60;
-export const TMP_SUFFIX = '.tmp';
 export const BACKUP_SUFFIX = '.bak';
 export const SAVE_PROBLEM_LEAD = 'the spending log could not be saved';
 
@@ -96,7 +96,7 @@ export class UsageLedger {
     const file = this.path();
     try {
       mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-      writeFileSync(file + TMP_SUFFIX, JSON.stringify(ledger, null, 1), { mode: 0o600 });
+      const text = JSON.stringify(ledger, null, 1);
       try {
         if (existsSync(file)) {
           readLedger(file); // a damaged file never replaces a good backup
@@ -105,7 +105,7 @@ export class UsageLedger {
       } catch {
         // ignored
       }
-      renameSync(file + TMP_SUFFIX, file);
+      writeFileAtomicSync(file, text, { mode: 0o600 });
       if (this.problem.startsWith(SAVE_PROBLEM_LEAD)) this.problem = '';
     } catch (e) {
       if (!this.problem || this.problem.startsWith(SAVE_PROBLEM_LEAD)) {

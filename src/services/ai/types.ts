@@ -1,6 +1,18 @@
 // Shapes of one model call: the request, the result, the parsed answer and the adapter contract.
 import type { MessageRecord, ThinkingBlock, ToolCall, UsageRecord } from '../conversation.js';
-import type { ResolvedReasoning, ReasoningSetting } from '../reasoning.js';
+
+/** The user's reasoning switch and level, as the settings and a request carry them. */
+export interface ReasoningSetting {
+  enabled?: boolean;
+  level?: string;
+}
+
+/** What one provider takes on the wire for a reasoning setting. */
+export type ResolvedReasoning =
+  | { kind: 'anthropic'; budget: number }
+  | { kind: 'openai'; effort: string }
+  | { kind: 'gemini'; budget: number }
+  | { kind: 'openrouter'; param: { effort: string } | { max_tokens: number } };
 
 export type ProviderId =
   | 'ollama'
