@@ -134,11 +134,13 @@ export interface LoadLogger {
   debug(scope: string, message: unknown, data?: unknown): void;
 }
 
-function missingModule(err: unknown, spec: string): boolean {
+/** True when the import failed because the module itself is not there (not one it imports). */
+export function isMissingModule(err: unknown, spec: string): boolean {
   const e = err as NodeJS.ErrnoException;
   if (e?.code !== 'ERR_MODULE_NOT_FOUND') return false;
-  const base = spec.split('/').pop()!.replace(/\.js$/, '');
-  return String(e.message).includes(base);
+  const m = /Cannot find (?:module|package) '([^']+)'/.exec(String(e.message));
+  const stem = (p: string): string => (p.split(/[\\/]/).pop() ?? '').replace(/\.[cm]?[jt]s$/, '');
+  return !!m && stem(m[1]!) === stem(spec);
 }
 
 /** Loads every entry present; a broken module is logged and left out, the start goes on. */
@@ -149,7 +151,7 @@ export async function loadServices(entries: readonly ServiceEntry[], log: LoadLo
     try {
       mod = (await import(new URL(e.spec, base).href)) as Mod;
     } catch (err) {
-      if (missingModule(err, e.spec)) log.debug('MAIN', `Not in this build: ${e.name}`);
+      if (isMissingModule(err, e.spec)) log.debug('MAIN', `Not in this build: ${e.name}`);
       else log.error('MAIN', `Could not load ${e.name}`, err);
       continue;
     }

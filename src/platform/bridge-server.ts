@@ -412,7 +412,7 @@ export class BridgeServer {
       this.text(res, 404, 'Not found');
       return;
     }
-    const boot = `<script>window.__velmoraBridge=${inlineJson({ window: win.id, token: s.token })};</script>` +
+    const boot = `<script>window.__velmoraBridge=${inlineJson({ window: win.id, token: s.token, title: win.title })};</script>` +
       `<script>${this.opts.preloadScript.replace(/<\/script/gi, '<\\/script')}</script>`;
     const m = /<head[^>]*>/i.exec(html);
     const out = m ? html.slice(0, m.index + m[0].length) + boot + html.slice(m.index + m[0].length) : boot + html;
