@@ -1,6 +1,7 @@
 // Content search over a generated tree of 20,000 files (200 folders of 100 files, ~1.6 KB each,
-// one match in every 50th file): the workspace's ripgrep path against raw `rg` on the same tree
-// and options (ratio), and the built-in JavaScript scan's files per second.
+// one match in every 50th file) plus build folders and a few large files: the workspace's ripgrep
+// path against raw `rg` on the same tree and options (ratio), and the built-in scan (a worker
+// thread) against raw `rg`, with the count of lines each found.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +12,10 @@ const FOLDERS = 200;
 const PER_FOLDER = 100;
 const FILES = FOLDERS * PER_FOLDER;
 const ROUNDS = 5;
+const stats = (times: number[]) => {
+  const sorted = [...times].sort((a, b) => a - b);
+  return { median: sorted[sorted.length >> 1]!, min: sorted[0]! };
+};
 const MAX_RESULTS = 1_000;
 
 const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-grep-'));
@@ -26,7 +31,20 @@ for (let f = 0; f < FOLDERS; f++) {
     bytes += text.length;
   }
 }
-const expected = FILES / 50;
+// build outputs and large logs that ripgrep searches too
+const BIG_FILES = 4;
+const BIG_BYTES = 8 * 1024 * 1024;
+for (const d of ['build', 'dist', 'target', 'out']) mkdirSync(join(dir, d), { recursive: true });
+for (let i = 0; i < 200; i++) writeFileSync(join(dir, ['build', 'dist', 'target', 'out'][i % 4]!, `gen${i}.js`), `${filler}
+const needle_${900000 + i} = 1;
+`);
+const bigLine = 'a log line with nothing to find in it at all\n';
+for (let i = 0; i < BIG_FILES; i++) {
+  const text = bigLine.repeat(Math.floor(BIG_BYTES / bigLine.length)) + `needle_${990000 + i}\n`;
+  writeFileSync(join(dir, 'build', `big${i}.log`), text);
+  bytes += text.length;
+}
+const expected = FILES / 50 + 200 + BIG_FILES;
 
 function timeIt(fn: () => unknown): { ms: number; last: unknown } {
   let last: unknown = fn();
@@ -75,11 +93,30 @@ try {
   try {
     globalThis.gc?.();
     const heap0 = process.memoryUsage().heapUsed;
-    const scan = await timeAsync(() => ws.grep(opts));
-    const got = scan.last as { lines: string[]; engine: string };
+    const scanTimes: number[] = [];
+    const rawTimes: number[] = [];
+    let got = { lines: [] as string[], engine: '', omitted: [] as string[] | undefined };
+    let rawLines = 0;
+    for (let i = 0; i < ROUNDS; i++) {
+      const t0 = process.hrtime.bigint();
+      got = (await ws.grep(opts)) as typeof got;
+      scanTimes.push(Number(process.hrtime.bigint() - t0) / 1e6);
+      if (rg) {
+        const t1 = process.hrtime.bigint();
+        const raw = spawnSync(rg, [...RG_BASE_ARGS, '-e', opts.pattern, '--', dir], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+        rawTimes.push(Number(process.hrtime.bigint() - t1) / 1e6);
+        rawLines = raw.stdout.split('\n').filter(Boolean).length;
+      }
+    }
     const heap = (process.memoryUsage().heapUsed - heap0) / 1048576;
-    console.log(`built-in scan (${got.engine}): ${scan.ms.toFixed(1)} ms median of ${ROUNDS}, ${got.lines.length} lines, `
-      + `${Math.round(FILES / (scan.ms / 1000))} files/s, ${(bytes / 1048576 / (scan.ms / 1000)).toFixed(1)} MiB/s, heap +${heap.toFixed(1)} MiB`);
+    const s = stats(scanTimes);
+    console.log(`built-in scan (${got.engine}): median ${s.median.toFixed(1)} ms, min ${s.min.toFixed(1)} ms of ${ROUNDS}, ${got.lines.length} lines`
+      + ` (expected ${expected}), ${(bytes / 1048576 / (s.median / 1000)).toFixed(1)} MiB/s, heap +${heap.toFixed(1)} MiB`
+      + (got.omitted?.length ? `, left out: ${got.omitted.join('; ')}` : ''));
+    if (rg) {
+      const r = stats(rawTimes);
+      console.log(`raw rg, same tree:   median ${r.median.toFixed(1)} ms, min ${r.min.toFixed(1)} ms, ${rawLines} lines; ratio scan/rg ${(s.median / r.median).toFixed(1)}`);
+    }
   } finally {
     process.env.PATH = savedPath;
     resetRipgrepCache();

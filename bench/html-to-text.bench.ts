@@ -1,15 +1,21 @@
-// HTML to text on hostile markup: thousands of unclosed <a href>, <pre>,
-// <table> and headings, at three sizes to show that the time grows linearly.
-// Also a well-formed page of the same size for comparison.
+// HTML to text, five runs of each: real pages found on this machine (documentation under
+// /usr/share, or the folder in HTML_PAGES), and the hostile set (thousands of unclosed <a href>,
+// <pre>, <table> and headings, quoted attributes holding ">" and unbalanced quotes) at 1.5, 3
+// and 6 MB to show that the time grows linearly. A well-formed page of 6 MB for comparison.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { htmlToText } from '../src/services/text/html-to-text.js';
 
 const MB = 1024 * 1024;
+const RUNS = 5;
+const MAX_PAGES = 60;
 
 function pathological(bytes: number): string {
   const chunk =
     '<a href="https://example.com/x">link text <pre class="language-js">code <table><tr><td>cell ' +
-    '<h2>heading <code>x <nav><a href="/y">n</a> <div>words and more words &amp; &#x41; </div>';
+    '<h2>heading <code>x <nav><a href="/y">n</a> <div title="a > b" data-q=\'x\'>words and more words &amp; &#x41; &#150;</div>' +
+    '<span title="unbalanced>quote <li>item ';
   return chunk.repeat(Math.ceil(bytes / chunk.length)).slice(0, bytes);
 }
 
@@ -21,22 +27,64 @@ function wellFormed(bytes: number): string {
   return '<!DOCTYPE html><html><body>' + chunk.repeat(Math.ceil(bytes / chunk.length)) + '</body></html>';
 }
 
-function run(name: string, html: string): number {
+function realPages(): string[] {
+  const roots = process.env.HTML_PAGES ? [process.env.HTML_PAGES] : ['/usr/share/doc', '/usr/share/gtk-doc'];
+  const found: Array<[number, string]> = [];
+  const walk = (dir: string, depth: number) => {
+    if (depth > 6 || found.length >= 2000) return;
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const n of names) {
+      const p = join(dir, n);
+      try {
+        const st = statSync(p);
+        if (st.isDirectory()) walk(p, depth + 1);
+        else if (/\.html?$/i.test(n) && st.size > 8 * 1024) found.push([st.size, p]);
+      } catch {
+        // skip
+      }
+    }
+  };
+  for (const r of roots) walk(r, 0);
+  // the largest pages first, a fixed choice for a given machine
+  return found.sort((a, b) => b[0] - a[0] || a[1].localeCompare(b[1])).slice(0, MAX_PAGES).map(([, p]) => readFileSync(p, 'utf8'));
+}
+
+function timeIt(html: string[]): { median: number; min: number; out: number } {
+  const times: number[] = [];
+  let out = 0;
+  for (let r = 0; r < RUNS; r++) {
+    const t0 = performance.now();
+    out = 0;
+    for (const h of html) out += htmlToText(h, { links: true, baseUrl: 'https://example.com/docs/' }).length;
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return { median: times[RUNS >> 1]!, min: times[0]!, out };
+}
+
+function report(name: string, html: string[]): number {
   (globalThis as { gc?: () => void }).gc?.();
   const before = process.memoryUsage().rss;
-  const t0 = performance.now();
-  const out = htmlToText(html, { links: true, baseUrl: 'https://example.com/docs/' });
-  const ms = performance.now() - t0;
+  const bytes = html.reduce((n, h) => n + h.length, 0);
+  const { median, min, out } = timeIt(html);
   const peak = Math.max(0, process.memoryUsage().rss - before);
   console.log(
-    `${name.padEnd(24)} ${(html.length / MB).toFixed(1).padStart(5)} MB in ${ms.toFixed(0).padStart(6)} ms` +
-      `  ${(html.length / MB / (ms / 1000)).toFixed(1).padStart(6)} MB/s  out ${(out.length / MB).toFixed(2)} MB` +
-      `  rss +${(peak / MB).toFixed(0)} MB`,
+    `${name.padEnd(30)} ${(bytes / MB).toFixed(1).padStart(5)} MB  median ${median.toFixed(0).padStart(6)} ms  min ${min.toFixed(0).padStart(6)} ms` +
+      `  ${(bytes / MB / (median / 1000)).toFixed(1).padStart(6)} MB/s  out ${(out / MB).toFixed(2)} MB  rss +${(peak / MB).toFixed(0)} MB`,
   );
-  return ms;
+  return median;
 }
 
 htmlToText(pathological(200_000)); // warm-up
-const times = [1.5, 3, 6].map((size) => run(`pathological ${size} MB`, pathological(Math.floor(size * 1_000_000))));
-console.log(`scaling 1.5 → 6 MB: ×${(times[2]! / times[0]!).toFixed(2)} time for ×4 input (linear ≈ 4)`);
-run('well-formed 6 MB', wellFormed(6_000_000));
+console.log(`${RUNS} runs each; median and min`);
+const pages = realPages();
+if (pages.length) report(`real pages (${pages.length})`, pages);
+else console.log('no HTML pages found under /usr/share/doc: set HTML_PAGES to a folder of saved pages');
+const times = [1.5, 3, 6].map((size) => report(`hostile ${size} MB`, [pathological(Math.floor(size * 1_000_000))]));
+console.log(`growth 1.5 → 6 MB: ×${(times[2]! / times[0]!).toFixed(2)} time for ×4 input (linear ≈ 4)`);
+report('well-formed 6 MB', [wellFormed(6_000_000)]);

@@ -1,4 +1,5 @@
-// Masking throughput: 50 registered secrets over 10 MB of log lines.
+// Masking throughput over 10 MB of log lines with 50 and with 800 registered secrets (aim: the
+// two within 2× of each other), five rounds each, median and min.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,10 +10,12 @@ const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
 process.env.VELMORA_DATA_DIR = dataDir;
 const { addSecret, clearSecrets, redact } = await import('../src/services/logger-service.js');
 
-const SECRET_COUNT = 50;
+const COUNTS = [50, 800];
+const ROUNDS = 5;
 const TARGET_BYTES = 10 * 1024 * 1024;
 
-const secrets = Array.from({ length: SECRET_COUNT }, () => randomBytes(18).toString('base64url'));
+const secrets = Array.from({ length: Math.max(...COUNTS) }, () => randomBytes(18).toString('base64url'));
+const SECRET_COUNT = COUNTS[0]!;
 const words = ['request', 'model', 'tokens', 'stream', 'tool', 'result', 'ok', 'chat', 'run', 'GET', '/v1/chat', 'status=200'];
 const lines: string[] = [];
 let bytes = 0;
@@ -26,21 +29,33 @@ for (let i = 0; bytes < TARGET_BYTES; i++) {
   bytes += Buffer.byteLength(line) + 1;
 }
 
-function run(label: string): void {
+function run(label: string): number {
   let out = 0;
-  const t0 = process.hrtime.bigint();
-  for (const l of lines) out += redact(l).length;
-  const ms = Number(process.hrtime.bigint() - t0) / 1e6;
+  const times: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const t0 = process.hrtime.bigint();
+    for (const l of lines) out += redact(l).length;
+    times.push(Number(process.hrtime.bigint() - t0) / 1e6);
+  }
+  times.sort((x, y) => x - y);
   const mb = bytes / (1024 * 1024);
-  console.log(`${label.padEnd(28)} ${(mb / (ms / 1000)).toFixed(1).padStart(8)} MB/s  ${(ms * 1000 / lines.length).toFixed(2)} µs/line  (${out} chars out)`);
+  const med = times[ROUNDS >> 1]!;
+  console.log(
+    `${label.padEnd(28)} median ${(mb / (med / 1000)).toFixed(1).padStart(7)} MB/s  best ${(mb / (times[0]! / 1000)).toFixed(1).padStart(7)} MB/s  ${((med * 1000) / lines.length).toFixed(2)} µs/line  (${out / ROUNDS} chars out)`,
+  );
+  return med;
 }
 
-console.log(`work: ${lines.length} lines, ${(bytes / (1024 * 1024)).toFixed(1)} MB`);
+console.log(`work: ${lines.length} lines, ${(bytes / (1024 * 1024)).toFixed(1)} MB, ${ROUNDS} rounds each`);
 clearSecrets();
 run('patterns only (0 secrets)');
-for (const s of secrets) addSecret(s);
-run(`${SECRET_COUNT} secrets + patterns`);
-run(`${SECRET_COUNT} secrets + patterns, again`);
+const medians: number[] = [];
+for (const count of COUNTS) {
+  clearSecrets();
+  for (const s of secrets.slice(0, count)) addSecret(s);
+  medians.push(run(`${count} secrets + patterns`));
+}
+console.log(`${COUNTS[1]} secrets against ${COUNTS[0]}: ${(medians[1]! / medians[0]!).toFixed(2)}× the time (aim: under 2×)`);
 globalThis.gc?.();
 console.log(`peak rss: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
 rmSync(dataDir, { recursive: true, force: true });

@@ -1,8 +1,11 @@
-// Event-stream parsing throughput on 10 MB of realistic chunks, and the whole model client's
-// overhead over raw parsing of the same stream served from a loopback server.
+// Event-stream parsing throughput on 10 MB of realistic chunks against the eventsource-parser
+// package on the same chunks, one large event (4, 8 and 16 MB, as an image would be) to show the
+// cost grows linearly with the event, and the whole model client's overhead over raw parsing of
+// the same stream served from a loopback server.
 import http from 'node:http';
 import { EventEmitter } from 'node:events';
 import type { AddressInfo } from 'node:net';
+import { createParser } from 'eventsource-parser';
 import { readSSE } from '../src/services/sse.js';
 import { openaiAdapter } from '../src/services/ai/openai-adapter.js';
 import { AIService } from '../src/services/ai-service.js';
@@ -59,6 +62,38 @@ async function parseInProcess(withParser: boolean): Promise<number> {
   res.emit('end');
   await done;
   return performance.now() - t0;
+}
+
+function withPackage(input: Buffer[]): number {
+  const t0 = performance.now();
+  let n = 0;
+  const parser = createParser({ onEvent: (ev) => void (n += ev.data.length > 0 ? 1 : 0) });
+  const dec = new TextDecoder();
+  for (const c of input) parser.feed(dec.decode(c, { stream: true }));
+  parser.feed(dec.decode());
+  if (n < 0) console.log(n);
+  return performance.now() - t0;
+}
+
+async function readerOn(input: Buffer[]): Promise<number> {
+  const res = fakeBody();
+  let n = 0;
+  const done = readSSE(res, undefined, (_e, d) => void (n += d.length > 0 ? 1 : 0), { maxBuffer: 64 * 1048576 });
+  const t0 = performance.now();
+  for (const c of input) res.emit('data', c);
+  (res as { complete: boolean }).complete = true;
+  res.emit('end');
+  await done;
+  return performance.now() - t0;
+}
+
+/** One event of about `mb` MB of Base64-like data, delivered in 16 KB reads. */
+function bigEvent(mb: number): Buffer[] {
+  const line = 'data: ' + 'QUJDREVGR0hJSktMTU5PUFFSU1RVVldYWVo0NTY3'.repeat(Math.ceil((mb * 1e6) / 40)) + '\n\n';
+  const b = Buffer.from(line);
+  const out: Buffer[] = [];
+  for (let i = 0; i < b.length; i += 16 * 1024) out.push(b.subarray(i, i + 16 * 1024));
+  return out;
 }
 
 function referenceSplit(): number {
@@ -124,7 +159,9 @@ async function clientOverLoopback(): Promise<number> {
   return performance.now() - t0;
 }
 
+const big = [4, 8, 16].map((mb) => ({ mb, chunks: bigEvent(mb) }));
 const rows: [string, number[]][] = [
+  ['eventsource-parser package', []],
   ['reference split (no limits, no CRLF)', []],
   ['readSSE only', []],
   ['readSSE + OpenAI parser', []],
@@ -132,12 +169,17 @@ const rows: [string, number[]][] = [
   ['loopback: whole client (chat)', []],
 ];
 const steps: (() => number | Promise<number>)[] = [
+  () => withPackage(chunks),
   referenceSplit,
   () => parseInProcess(false),
   () => parseInProcess(true),
   rawOverLoopback,
   clientOverLoopback,
 ];
+for (const { mb, chunks: c } of big) {
+  rows.push([`one ${mb} MB event: eventsource-parser`, []], [`one ${mb} MB event: readSSE`, []]);
+  steps.push(() => withPackage(c), () => readerOn(c));
+}
 // one warm-up round so the JIT has seen every path, then measured rounds
 for (const step of steps) await step();
 let heapPeak = 0;
@@ -152,9 +194,20 @@ for (let run = 0; run < RUNS; run++) {
 server.close();
 
 console.log(`stream: ${MB.toFixed(1)} MB, ${events} events, ${chunks.length} chunks; median of ${RUNS} runs`);
+const sizeOf = (name: string): number => {
+  const m = /^one (\d+) MB/.exec(name);
+  return m ? Number(m[1]) : MB;
+};
 for (const [name, times] of rows) {
   const ms = median(times);
-  console.log(`${name.padEnd(40)} ${ms.toFixed(1).padStart(8)} ms  ${(MB / (ms / 1000)).toFixed(0).padStart(6)} MB/s`);
+  const min = Math.min(...times);
+  console.log(`${name.padEnd(40)} median ${ms.toFixed(1).padStart(8)} ms  min ${min.toFixed(1).padStart(8)} ms  ${(sizeOf(name) / (ms / 1000)).toFixed(0).padStart(6)} MB/s`);
+}
+const thr = (i: number): number => median(rows[i]![1]);
+console.log(`readSSE throughput against eventsource-parser on the 10 MB stream: ${(thr(0) / thr(2)).toFixed(2)}× (aim ≥ 0.8×)`);
+for (let k = 0; k < big.length; k++) {
+  const i = 6 + 2 * k;
+  console.log(`one ${big[k]!.mb} MB event: readSSE ${(thr(i) / thr(i + 1)).toFixed(2)}× the package's throughput, ${(thr(i + 1) / big[k]!.mb).toFixed(1)} ms per MB`);
 }
 // each round measures raw and client back to back, so the ratio of a round shares its machine load
 const ratios = rows[3][1].map((raw, i) => rows[4][1][i] / raw - 1);

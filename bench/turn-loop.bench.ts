@@ -1,10 +1,12 @@
 // The turn loop's own cost per turn: a model that answers at once, a tool that does nothing,
-// and histories of 50, 200 and 800 messages. Prints milliseconds per turn.
+// and histories of 200, 800 and 3,200 messages. Prints milliseconds per turn. Then the repair of a
+// stored history whose provider reuses one call id for every call, at 800 and 3,200 messages.
 import { fakeTool, makeHarness, makeRun, ScriptedModel } from '../test/agent-harness.js';
 import type { MessageRecord } from '../src/services/conversation.js';
+import { sanitizeHistory } from '../src/agent/history.js';
 
-const SIZES = [50, 200, 800];
-const ROUNDS = 300;
+const SIZES = [200, 800, 3200];
+const ROUNDS = Number(process.env.ROUNDS || 100);
 
 function history(n: number): MessageRecord[] {
   const out: MessageRecord[] = [];
@@ -59,9 +61,24 @@ async function main(): Promise<void> {
   console.log(`turn loop overhead (${ROUNDS} runs of 2 turns each, one no-op tool call per run)`);
   for (const r of results) console.log(`  ${String(r.size).padStart(4)} messages: ${r.msPerTurn.toFixed(3)} ms/turn`);
   const growth = results[2]!.msPerTurn / results[0]!.msPerTurn;
-  console.log(`  growth 50→800 messages: ${growth.toFixed(1)}× for 16× the history`);
+  console.log(`  growth 200→3,200 messages: ${growth.toFixed(1)}× for 16× the history (aim: under 3 ms per turn at 3,200)`);
   console.log(`  200 messages with the ledger file written per answer: ${withFile.toFixed(3)} ms/turn`);
   console.log(`  peak RSS: ${(process.memoryUsage().rss / 1048576).toFixed(0)} MiB`);
+  for (const n of [800, 3200]) {
+    const msgs: MessageRecord[] = [{ id: 'u', role: 'user', content: 'go', timestamp: 0 }];
+    for (let i = 0; msgs.length < n; i++) {
+      msgs.push({ id: `a${i}`, role: 'assistant', content: '', toolCalls: [{ id: 'call_0', name: 'noop', args: {} }], timestamp: i });
+      msgs.push({ id: `r${i}`, role: 'tool', toolCallId: 'call_0', name: 'noop', content: 'ok', timestamp: i });
+    }
+    const times: number[] = [];
+    for (let r = 0; r < 20; r++) {
+      const t0 = performance.now();
+      sanitizeHistory(msgs);
+      times.push(performance.now() - t0);
+    }
+    times.sort((x, y) => x - y);
+    console.log(`  sanitizeHistory, ${n} messages, one reused call id: median ${times[10]!.toFixed(2)} ms, min ${times[0]!.toFixed(2)} ms`);
+  }
   for (const fn of cleanups) await fn();
 }
 

@@ -67,6 +67,29 @@ describe('Checkpoints', () => {
     assert.equal(cp.listFull('k').length, MAX_CHECKPOINTS_PER_CHAT);
   });
 
+  test('over the cap the oldest groups go whole, and the newest group is never cut', async (t) => {
+    const { cp, work, restore } = setup(t);
+    const rec = (group: string, n: number) => {
+      for (let i = 0; i < n; i++) cp.record('k', { filePath: path.join(work, `${group}-${i}`), existed: false, tool: 'write_file', group });
+    };
+    const groups = () => [...new Set(cp.listBrief('k').map((r) => r.group))];
+    const cases: Array<[string, Array<[string, number]>, string[], number]> = [
+      // [name, groups written in order, groups left, records left]
+      ['an old group goes whole, not record by record', [['a', 150], ['b', 51]], ['b'], 51],
+      ['several old groups go until the cap is met', [['a', 60], ['b', 60], ['c', 60], ['d', 30]], ['b', 'c', 'd'], 150],
+      ['one run larger than the cap keeps every record', [['a', 5], ['big', 230]], ['big'], 230],
+    ];
+    for (const [name, written, left, count] of cases) {
+      for (const f of fs.readdirSync(cp._dir('k'))) fs.rmSync(path.join(cp._dir('k'), f));
+      for (const [g, n] of written) rec(g, n);
+      assert.deepEqual(groups(), left, name);
+      assert.equal(cp.listBrief('k').length, count, name);
+    }
+    // the big run undoes completely
+    const r = await cp.undoLastGroup('k', restore);
+    assert.equal(r.restored.length, 230);
+  });
+
   test('undo rolls back the newest run first, then the older one; a created file is removed and marked', async (t) => {
     let clock = 1000;
     const { cp, work, restore, lines } = setup(t, () => clock++);

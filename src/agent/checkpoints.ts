@@ -3,9 +3,9 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from '../services/atomic-file.js';
 import { getCheckpointsDir } from '../services/paths.js';
 import { logger } from '../services/logger-service.js';
-import { writeFileAtomicSync } from '../services/atomic-file.js';
 
 export const MAX_CHECKPOINTS_PER_CHAT = 200;
 export const MAX_DIR_NAME = 80;
@@ -89,6 +89,8 @@ export class Checkpoints {
   private readonly log: CheckpointLogger;
   /** Time part of the last id handed out, so ids keep rising within one millisecond. */
   private lastIdTime = 0;
+  /** Group of each record file seen, per chat folder, so trimming reads each file once. */
+  private readonly groups = new Map<string, Map<string, string | null>>();
   /** The undo running per chat folder; a second undo waits for it, so it picks the next group. */
   private readonly undoing = new Map<string, Promise<unknown>>();
 
@@ -148,15 +150,59 @@ export class Checkpoints {
       undone: false,
     };
     writeFileAtomicSync(path.join(dir, id + RECORD_EXT), JSON.stringify(rec));
-    const all = [...names, id + RECORD_EXT];
-    for (let i = 0; all.length - i > MAX_CHECKPOINTS_PER_CHAT; i++) {
+    if (names.length + 1 > MAX_CHECKPOINTS_PER_CHAT) this._trim(dir, [...names, id + RECORD_EXT], rec.group);
+    return id;
+  }
+
+  /**
+   * Brings the folder back to the cap by dropping the oldest groups whole: a group cut in half
+   * would make its undo restore only part of a run. The newest group, the one an undo restores,
+   * is never dropped, even when it alone holds more records than the cap.
+   */
+  private _trim(dir: string, names: string[], keep: string): void {
+    let known = this.groups.get(dir);
+    if (!known) this.groups.set(dir, (known = new Map()));
+    const present = new Set(names);
+    for (const name of known.keys()) if (!present.has(name)) known.delete(name);
+    const groupOf = (name: string): string | null => {
+      if (known.has(name)) return known.get(name)!;
+      let group: string | null = null;
       try {
-        fs.unlinkSync(path.join(dir, all[i]!));
+        const rec = JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8')) as Partial<CheckpointRecord>;
+        if (rec && typeof rec === 'object') group = typeof rec.group === 'string' && rec.group ? rec.group : String(rec.id ?? name);
+      } catch {
+        // an unreadable record is dropped first, on its own
+      }
+      known.set(name, group);
+      return group;
+    };
+    const gone = new Set<string>();
+    const remove = (name: string) => {
+      gone.add(name);
+      try {
+        fs.unlinkSync(path.join(dir, name));
       } catch {
         // left for the next round
       }
+      known.delete(name);
+    };
+    let count = names.length;
+    for (let i = 0; i < names.length && count > MAX_CHECKPOINTS_PER_CHAT; i++) {
+      const name = names[i]!;
+      if (gone.has(name)) continue;
+      const group = groupOf(name);
+      if (group === keep) continue;
+      if (group === null) {
+        remove(name);
+        count--;
+        continue;
+      }
+      for (let j = i; j < names.length; j++) {
+        if (gone.has(names[j]!) || groupOf(names[j]!) !== group) continue;
+        remove(names[j]!);
+        count--;
+      }
     }
-    return id;
   }
 
   listFull(chatKey: string): StoredCheckpoint[] {

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { shell as defaultShell, type ShellResult, type ShellRunOptions } from '../services/shell-service.js';
 import { sshService as defaultSsh, type ExecOptions as SshExecOptions, type SshConfig, type SshResult } from '../services/ssh-service.js';
 import { create as createZip, extract as extractZip, list as listZip, ENCRYPTED_SUFFIX } from './archive.js';
+import { pythonDanger } from './command-analysis.js';
+import { realPathWithMissing } from './workspace.js';
 import { checkpoints as defaultCheckpoints, type CheckpointInput } from './checkpoints.js';
 import {
   registerTools, truncateMiddle, type TodoItem, type ToolArgs, type ToolContext, type ToolDefinition, type ToolResult,
@@ -229,6 +231,24 @@ export function createCommandTools(over: Partial<CommandToolDeps> = {}): ToolDef
     };
   }
 
+  /** Whether an extraction or a new archive would write into a .git folder of the project. */
+  async function inspectZip(args: ToolArgs, ctx: ToolContext): Promise<{ args: ToolArgs } | null> {
+    const ws = ctx.workspace;
+    if (ws.remote) return null;
+    const { abs } = ws.resolve(str(args.path));
+    const realRoot = fs.realpathSync.native(ws.root);
+    const inGit = (p: string) => {
+      const rel = path.relative(realRoot, p);
+      return !rel.startsWith('..') && !path.isAbsolute(rel) && rel.split(path.sep).some((x) => x.toLowerCase() === '.git');
+    };
+    let gitFolder = false;
+    if (args.action === 'extract') {
+      const dest = realPathWithMissing(args.dest == null || args.dest === '' ? defaultDestination(abs) : ws.resolve(str(args.dest)).abs);
+      gitFolder = inGit(path.join(dest, 'x')) || listZip(abs).some((i) => inGit(path.join(dest, i.name)));
+    } else gitFolder = inGit(realPathWithMissing(abs));
+    return { args: { _info: { gitFolder } } };
+  }
+
   async function zipArchive(args: ToolArgs, ctx: ToolContext): Promise<ToolResult> {
     const refused = requireLocal(ctx);
     if (refused) return refused;
@@ -305,6 +325,7 @@ export function createCommandTools(over: Partial<CommandToolDeps> = {}): ToolDef
       matchString: (a) => str(a.path),
       pathArg: (a) => str(a.path),
       summary: (a) => `${str(a.action)} ${str(a.path)}`,
+      inspect: inspectZip,
       execute: zipArchive,
     },
     {
@@ -338,7 +359,10 @@ export function createCommandTools(over: Partial<CommandToolDeps> = {}): ToolDef
       },
       category: 'exec',
       localOnly: true,
-      matchString: (a) => firstLines(str(a.code), 1)[0] ?? '',
+      // rules and the danger check see all of the code, not its first line
+      matchString: (a) => str(a.code),
+      multiLineMatch: true,
+      dangerCheck: (a) => pythonDanger(str(a.code)),
       summary: (a) => firstLines(str(a.code), 3).join(SUMMARY_SEPARATOR),
       execute: runPython,
     },

@@ -68,17 +68,31 @@ describe('unifiedDiff', () => {
     assert.deepEqual(r.diff.split('\n').slice(3), ['-old', '+new']);
   });
 
-  test('a rewrite beyond the table limit lists every removal before every addition', () => {
-    // 2,001 × 2,001 cells is over the limit; lines that would align if compared (every "same")
-    // show that no alignment is attempted
-    const old = Array.from({ length: 2001 }, (_, i) => (i % 2 ? 'same' : `a${i}`));
-    const neu = Array.from({ length: 2001 }, (_, i) => (i % 2 ? 'same' : `b${i}`));
-    const r = unifiedDiff(text(old), text(neu));
+  test('texts that share no line list every removal before every addition', () => {
+    const r = unifiedDiff(text(lines(2001, 'a')), text(lines(2001, 'b')));
     assert.deepEqual([r.removed, r.added], [2001, 2001]);
     const body = r.diff.split('\n').slice(3);
     const firstPlus = body.findIndex((l) => l.startsWith('+'));
     assert.equal(firstPlus, 2001);
-    assert.ok(body.slice(firstPlus).every((l) => l.startsWith('+')));
+  });
+
+  test('a large rewrite still aligns the lines both texts share', () => {
+    // 2,001 lines each, every other one the same: formerly past a size limit and shown unaligned
+    const old = Array.from({ length: 2001 }, (_, i) => (i % 2 ? 'same' : `a${i}`));
+    const neu = Array.from({ length: 2001 }, (_, i) => (i % 2 ? 'same' : `b${i}`));
+    const r = unifiedDiff(text(old), text(neu), 'f', 0);
+    assert.deepEqual([r.removed, r.added], [1001, 1001]);
+    assert.equal(headers(r.diff).length, 1001);
+  });
+
+  test('scattered edits through a long file give one hunk per edit, not one big replacement', () => {
+    const before = lines(5000);
+    const after = before.map((l, i) => (i % 100 === 50 ? `${l} (changed)` : l));
+    const r = unifiedDiff(text(before), text(after));
+    assert.deepEqual([r.removed, r.added], [50, 50]);
+    assert.equal(headers(r.diff).length, 50);
+    assert.ok(r.diff.includes('@@ -48,7 +48,7 @@\n line 48\n line 49\n line 50\n-line 51\n+line 51 (changed)\n'));
+    assert.ok(!r.diff.endsWith('(diff truncated)'));
   });
 
   test('a long diff is cut with a marker', () => {
@@ -88,7 +102,6 @@ describe('unifiedDiff', () => {
     assert.equal(r.added, 10_000);
   });
 });
-
 // ---- GNU patch as the oracle ----
 
 /** Small seeded generator (mulberry32) so a failing case can be replayed. */

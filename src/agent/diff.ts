@@ -1,17 +1,12 @@
 // Line diffs shown before an edit is confirmed, after it is made, and in the change review.
 
+import { changedLines } from './line-match.js';
+
 export const DEFAULT_LABEL = 'file';
 export const DEFAULT_CONTEXT = 3;
-/** Above this many table cells the middle is shown as a plain removal and addition. */
-export const MAX_LCS_CELLS = 4_000_000;
 export const MAX_DIFF_CHARS = 60_000;
 export const NO_CHANGES = '(no changes)';
 const TRUNCATED = '\n… (diff truncated)';
-
-export interface LineOp {
-  t: ' ' | '-' | '+';
-  s: string;
-}
 
 export interface DiffResult {
   diff: string;
@@ -26,79 +21,88 @@ function splitLines(text: string): string[] {
   return lines;
 }
 
-function diffOps(a: readonly string[], b: readonly string[]): LineOp[] {
-  const ops: LineOp[] = [];
+/** Line operations as parallel arrays: kind (0 " ", 1 "-", 2 "+") and the line's index in its text. */
+interface Ops {
+  kind: Uint8Array;
+  line: Int32Array;
+  length: number;
+}
+
+function diffOps(a: readonly string[], b: readonly string[]): Ops {
+  const kind = new Uint8Array(a.length + b.length);
+  const line = new Int32Array(a.length + b.length);
+  let k = 0;
   let pre = 0;
   while (pre < a.length && pre < b.length && a[pre] === b[pre]) pre++;
   let suf = 0;
   while (suf < a.length - pre && suf < b.length - pre && a[a.length - 1 - suf] === b[b.length - 1 - suf]) suf++;
-  for (let i = 0; i < pre; i++) ops.push({ t: ' ', s: a[i]! });
+  for (let i = 0; i < pre; i++) line[k++] = i;
 
   const aEnd = a.length - suf;
   const bEnd = b.length - suf;
   const n = aEnd - pre;
   const m = bEnd - pre;
-  const del = (from: number) => {
-    for (let i = from; i < aEnd; i++) ops.push({ t: '-', s: a[i]! });
-  };
-  const add = (from: number) => {
-    for (let j = from; j < bEnd; j++) ops.push({ t: '+', s: b[j]! });
-  };
-
-  if (n === 0) add(pre);
-  else if (m === 0) del(pre);
-  else if (n * m > MAX_LCS_CELLS) {
-    del(pre);
-    add(pre);
-  } else {
-    // Lines become numbers first: comparing numbers keeps the table loop fast.
+  const delA = new Uint8Array(n);
+  const addB = new Uint8Array(m);
+  if (n === 0) addB.fill(1);
+  else if (m === 0) delA.fill(1);
+  else {
+    // lines become numbers first: comparing numbers keeps the search loop fast; a line of the new
+    // text that the old one lacks gets an id of its own without entering the table
     const ids = new Map<string, number>();
-    const idOf = (line: string): number => {
-      let id = ids.get(line);
-      if (id === undefined) ids.set(line, (id = ids.size));
-      return id;
-    };
     const A = new Int32Array(n);
     const B = new Int32Array(m);
-    for (let i = 0; i < n; i++) A[i] = idOf(a[pre + i]!);
-    for (let j = 0; j < m; j++) B[j] = idOf(b[pre + j]!);
-    // L[i][j] = length of the longest common subsequence of A[i..] and B[j..], filled from the end.
-    const w = m + 1;
-    const L = new Uint32Array((n + 1) * w);
-    for (let i = n - 1; i >= 0; i--) {
-      const ai = A[i];
-      const row = i * w;
-      const below = row + w;
-      for (let j = m - 1; j >= 0; j--) {
-        if (ai === B[j]) L[row + j] = L[below + j + 1]! + 1;
-        else {
-          const down = L[below + j]!;
-          const right = L[row + j + 1]!;
-          L[row + j] = down >= right ? down : right;
-        }
-      }
+    for (let i = 0; i < n; i++) {
+      const s = a[pre + i]!;
+      let id = ids.get(s);
+      if (id === undefined) ids.set(s, (id = ids.size));
+      A[i] = id;
     }
-    let i = 0;
-    let j = 0;
-    while (i < n && j < m) {
-      if (A[i] === B[j]) {
-        ops.push({ t: ' ', s: a[pre + i]! });
-        i++;
-        j++;
-      } else if (L[(i + 1) * w + j]! >= L[i * w + j + 1]!) {
-        ops.push({ t: '-', s: a[pre + i]! });
-        i++;
-      } else {
-        ops.push({ t: '+', s: b[pre + j]! });
-        j++;
-      }
-    }
-    del(pre + i);
-    add(pre + j);
+    const fresh = ids.size;
+    for (let j = 0; j < m; j++) B[j] = ids.get(b[pre + j]!) ?? fresh + j;
+    changedLines(A, B, delA, addB);
   }
+  // between two kept lines, every removal comes before every addition
+  let i = 0;
+  let j = 0;
+  while (i < n || j < m) {
+    if (i < n && delA[i]) {
+      kind[k] = 1;
+      line[k++] = pre + i++;
+    } else if (j < m && addB[j]) {
+      kind[k] = 2;
+      line[k++] = pre + j++;
+    } else {
+      line[k++] = pre + i;
+      i++;
+      j++;
+    }
+  }
+  for (let x = aEnd; x < a.length; x++) line[k++] = x;
+  return { kind, line, length: k };
+}
 
-  for (let i = aEnd; i < a.length; i++) ops.push({ t: ' ', s: a[i]! });
-  return ops;
+/** The first and last change of the hunk that starts at or after `from`, or null. */
+function nextHunk(kind: Uint8Array, length: number, from: number, ctx: number): [number, number] | null {
+  let first = from;
+  while (first < length && kind[first] === 0) first++;
+  if (first >= length) return null;
+  // extend while the next change lies within 2 × context + 1 of the last one
+  let last = first;
+  for (let q = first + 1; q < length && q - last <= 2 * ctx + 1; q++) if (kind[q] !== 0) last = q;
+  return [first, last];
+}
+
+/** How many hunks the whole diff has, also when its text would be cut. */
+export function diffHunkCount(oldText?: string | null, newText?: string | null, context: number = DEFAULT_CONTEXT): number {
+  const { kind, length } = diffOps(
+    splitLines(String(oldText ?? '').replace(/\r\n/g, '\n')),
+    splitLines(String(newText ?? '').replace(/\r\n/g, '\n')),
+  );
+  const ctx = Math.max(0, Math.floor(Number(context)) || 0);
+  let count = 0;
+  for (let h = nextHunk(kind, length, 0, ctx); h; h = nextHunk(kind, length, h[1] + 1, ctx)) count++;
+  return count;
 }
 
 /** A unified diff of two texts; line-ending style ("\r\n" against "\n") is not a change. */
@@ -111,48 +115,51 @@ export function unifiedDiff(
   const a = splitLines(String(oldText ?? '').replace(/\r\n/g, '\n'));
   const b = splitLines(String(newText ?? '').replace(/\r\n/g, '\n'));
   const ops = diffOps(a, b);
+  const { kind, line, length } = ops;
   let added = 0;
   let removed = 0;
-  const changed: number[] = [];
-  ops.forEach((op, k) => {
-    if (op.t === '+') added++;
-    else if (op.t === '-') removed++;
-    if (op.t !== ' ') changed.push(k);
-  });
+  for (let k = 0; k < length; k++) {
+    if (kind[k] === 2) added++;
+    else if (kind[k] === 1) removed++;
+  }
   if (added === 0 && removed === 0) return { diff: NO_CHANGES, added: 0, removed: 0 };
 
   const ctx = Math.max(0, Math.floor(Number(context)) || 0);
-  const hunks: Array<[number, number]> = [];
-  for (const k of changed) {
-    const last = hunks[hunks.length - 1];
-    if (last && k - last[1] <= 2 * ctx + 1) last[1] = k;
-    else hunks.push([k, k]);
-  }
-
-  // line numbers before each operation
-  const oldNo = new Array<number>(ops.length);
-  const newNo = new Array<number>(ops.length);
+  const out = [`--- a/${label}`, `+++ b/${label}`];
+  let size = out[0]!.length + out[1]!.length + 1;
+  const SIGN = [' ', '-', '+'];
+  // o and p: old and new line numbers before operation k
   let o = 1;
   let p = 1;
-  ops.forEach((op, k) => {
-    oldNo[k] = o;
-    newNo[k] = p;
-    if (op.t !== '+') o++;
-    if (op.t !== '-') p++;
-  });
-
-  const out = [`--- a/${label}`, `+++ b/${label}`];
-  for (const [first, lastChange] of hunks) {
+  let k = 0;
+  let first = 0;
+  while (size <= MAX_DIFF_CHARS) {
+    const hunk = nextHunk(kind, length, first, ctx);
+    if (!hunk) break;
+    [first] = hunk;
+    const last = hunk[1];
     const from = Math.max(0, first - ctx);
-    const to = Math.min(ops.length - 1, lastChange + ctx);
+    const to = Math.min(length - 1, last + ctx);
+    for (; k < from; k++) {
+      if (kind[k] !== 2) o++;
+      if (kind[k] !== 1) p++;
+    }
     let c = 0;
     let d = 0;
-    for (let k = from; k <= to; k++) {
-      if (ops[k]!.t !== '+') c++;
-      if (ops[k]!.t !== '-') d++;
+    for (let q = from; q <= to; q++) {
+      if (kind[q] !== 2) c++;
+      if (kind[q] !== 1) d++;
     }
-    out.push(`@@ -${oldNo[from]},${c} +${newNo[from]},${d} @@`);
-    for (let k = from; k <= to; k++) out.push(ops[k]!.t + ops[k]!.s);
+    const header = `@@ -${o},${c} +${p},${d} @@`;
+    out.push(header);
+    size += header.length + 1;
+    for (let q = from; q <= to && size <= MAX_DIFF_CHARS; q++) {
+      const t = kind[q]!;
+      const s = SIGN[t]! + (t === 2 ? b[line[q]!]! : a[line[q]!]!);
+      out.push(s);
+      size += s.length + 1;
+    }
+    first = last + 1;
   }
   let diff = out.join('\n');
   if (diff.length > MAX_DIFF_CHARS) diff = diff.slice(0, MAX_DIFF_CHARS) + TRUNCATED;

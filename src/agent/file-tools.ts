@@ -3,9 +3,11 @@
 // first so it can be undone.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import { extractFromFile, isBinaryDocument } from '../services/documents/extract.js';
 import { checkpoints } from './checkpoints.js';
 import { unifiedDiff, type DiffResult } from './diff.js';
+import { realPathWithMissing } from './workspace.js';
 import {
   READ_LINE_LIMIT, registerTools, truncateMiddle, type ToolArgs, type ToolContext, type ToolDefinition, type ToolPreview,
   type ToolResult,
@@ -279,9 +281,11 @@ async function grepFiles(args: ToolArgs, ctx: ToolContext): Promise<ToolResult> 
     context: Math.max(0, countArg(args.context, 0)),
     maxResults: max,
   });
-  if (!r.lines.length) return { content: `No matches (${r.engine}).` };
+  const left = r.omitted?.length ? `\n[Not searched: ${r.omitted.join('; ')}.]` : '';
+  if (!r.lines.length) return { content: `No matches (${r.engine}).${left}` };
   let out = r.lines.join('\n');
-  if (r.truncated) out += `\n[Search cut: showing the first ${r.lines.length} lines. Narrow the pattern, the path or the glob.]`;
+  if (r.omitted?.length) out += left;
+  else if (r.truncated) out += `\n[Search cut: showing the first ${r.lines.length} lines. Narrow the pattern, the path or the glob.]`;
   return { content: truncateMiddle(out) };
 }
 
@@ -289,11 +293,39 @@ async function grepFiles(args: ToolArgs, ctx: ToolContext): Promise<ToolResult> 
 
 const pathParam = (description: string) => ({ type: 'string', description });
 
+/**
+ * The path rules are held against: the file that is really touched, relative to the project root
+ * when it lies inside ("./.env", "/abs/project/.env" and a link to it are ".env"), and whether it
+ * lies in a repository's .git folder, whose settings and hooks make git run programs.
+ */
+export async function inspectPath(args: ToolArgs, ctx: ToolContext): Promise<{ args: ToolArgs }> {
+  const raw = str(args.path);
+  const ws = ctx.workspace;
+  const { abs, inside } = await ws.resolveChecked(raw);
+  let rel = raw;
+  if (inside) {
+    if (ws.remote) rel = ws.rel(abs);
+    else {
+      const real = path.relative(fs.realpathSync.native(ws.root), realPathWithMissing(abs)).replace(/\\/g, '/');
+      rel = real === '' ? '.' : real;
+    }
+  } else if (!ws.remote) {
+    try {
+      rel = realPathWithMissing(abs);
+    } catch {
+      rel = abs;
+    }
+  } else rel = abs;
+  const gitFolder = inside && rel.split('/').some((part) => part.toLowerCase() === '.git');
+  return { args: { path: rel, _info: { gitFolder } } };
+}
+
 /** A tool on one file is asked about, confined and shown by that file's path. */
 const byFilePath = {
   matchString: (a: ToolArgs) => str(a.path),
   pathArg: (a: ToolArgs) => str(a.path),
   summary: (a: ToolArgs) => str(a.path),
+  inspect: inspectPath,
 } satisfies Partial<ToolDefinition>;
 
 /** A search is asked about and shown by its pattern and confined to the folder it searches. */

@@ -2,15 +2,16 @@
 // provider, with real session files in a temp folder.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { fakeTool, makeHarness, type Harness } from '../../test/agent-harness.js';
 import type { ToolDef } from './agent-deps.js';
 import type { RunEvent } from './agent-service.js';
 import {
-  BUSY_STATUS, createHeadlessRunner, headlessMode, projectPayload, SAFE_MODES, type HeadlessOptions,
+  BUSY_STATUS, createHeadlessRunner, headlessMode, projectPayload, SAFE_MODES, SAVE_MAX_CHANGES, SAVE_QUIET_MS, type HeadlessOptions,
 } from './headless.js';
-import { SessionStore } from './session-store.js';
+import { SessionStore, type SessionRecord } from './session-store.js';
 
 const MODEL = 'custom/fake-main';
 
@@ -311,4 +312,72 @@ test("a run's own shortening of its history never reaches the stored session", a
   assert.ok(JSON.stringify(turn.body.messages).includes('compressed in an emergency'), 'the run itself was cut');
   const stored = onDisk(s, 'cut-chat') as { messages: Array<{ id: string; content?: string }> };
   for (let i = 0; i < 6; i++) assert.equal(stored.messages.find((m) => m.id === `t${i}`)!.content, long(i), `t${i}`);
+});
+
+test('session saves are batched: after a quiet time, every so many changes, at the end and on an abort', async (t) => {
+  const dir = join(mkdtempSync(join(tmpdir(), 'velmora-headless-')), 'sessions');
+  t.after(() => rmSync(dirname(dir), { recursive: true, force: true }));
+  let saves = 0;
+  class CountingStore extends SessionStore {
+    override save(record: SessionRecord): SessionRecord {
+      saves++;
+      return super.save(record);
+    }
+  }
+  const store = new CountingStore({ dir: () => dir });
+  // a hand-driven agent service and hand-driven timers
+  let listener: ((e: RunEvent) => void) | null = null;
+  let running = false;
+  const agent = {
+    isRunning: () => running,
+    start: () => ((running = true), { runId: 'r1' }),
+    subscribe: (fn: (e: RunEvent) => void) => ((listener = fn), () => void (listener = null)),
+    cancel: () => true,
+    respondPermission: () => true,
+  };
+  let clock = 0;
+  const timers = new Map<number, { at: number; fn: () => void }>();
+  let nextTimer = 0;
+  const advance = (ms: number) => {
+    clock += ms;
+    for (const [id, tm] of [...timers].sort((a, b) => a[1].at - b[1].at)) {
+      if (tm.at <= clock && timers.delete(id)) tm.fn();
+    }
+  };
+  const run = createHeadlessRunner({
+    agent, sessions: store, monitor: () => null, logger: { info: () => {}, warn: () => {} },
+    now: () => clock, wait: async () => {}, later: (fn) => fn(),
+    setTimer: (fn, ms) => (timers.set(++nextTimer, { at: clock + ms, fn }), nextTimer),
+    clearTimer: (h) => void timers.delete(h as number),
+  });
+  const emit = (i: number) =>
+    listener!({ type: 'message', runId: 'r1', chatId: 's1', message: { id: `m${i}`, role: 'tool', toolCallId: 'c', content: String(i), timestamp: clock } });
+  const onDiskCount = () => (JSON.parse(readFileSync(join(dir, 's1.json'), 'utf8')) as SessionRecord).messages.length;
+
+  const ctl = new AbortController();
+  const done = run({ sessionId: 's1', project, text: 'go', signal: ctl.signal });
+  const afterUser = saves;
+  const cases: Array<[string, () => void, number, number]> = [
+    // [step, action, saves expected since the user message, messages on disk]
+    ['three quick events are not saved one by one', () => { emit(1); emit(2); emit(3); advance(SAVE_QUIET_MS - 1); }, 0, 1],
+    ['a quiet time saves them together', () => advance(1), 1, 4],
+    ['a steady stream is saved at the latest after the longest delay', () => {
+      // seven events 150 ms apart, never quiet for long enough; the first is 1,000 ms old at 1,200
+      for (let i = 0; i < 7; i++) { emit(10 + i); advance(i < 6 ? SAVE_QUIET_MS - 50 : 100); }
+    }, 2, 4 + 7],
+    ['many changes at once are saved every so many', () => { for (let i = 0; i < SAVE_MAX_CHANGES; i++) emit(100 + i); }, 3, 11 + SAVE_MAX_CHANGES],
+    ['an abort saves what is pending at once', () => { emit(999); ctl.abort(); }, 4, 12 + SAVE_MAX_CHANGES],
+  ];
+  for (const [name, act, want, count] of cases) {
+    act();
+    assert.equal(saves - afterUser, want, name);
+    assert.equal(onDiskCount(), count, name);
+  }
+  emit(1000);
+  running = false;
+  listener!({ type: 'done', runId: 'r1', chatId: 's1', status: 'cancelled' });
+  const result = await done;
+  assert.equal(saves - afterUser, 5, 'the end of the run saves');
+  assert.equal(onDiskCount(), result.session.messages.length);
+  assert.equal(timers.size, 0, 'no save timer is left behind');
 });

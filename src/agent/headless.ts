@@ -21,6 +21,15 @@ export const TITLE_CHARS = 48;
 /** After the done event: how often and how long to wait for the service to drop the run. */
 export const STOP_POLL_MS = 5;
 export const STOP_POLL_TRIES = 200;
+/**
+ * Session saves are batched: changes are written once the run has been quiet this long, at the
+ * latest this long after the first unsaved change or after this many changes, and always at the
+ * end of the run and on an abort. A crash so loses at most the last few events, while a long run
+ * no longer rewrites its whole growing session file after every event.
+ */
+export const SAVE_QUIET_MS = 200;
+export const SAVE_MAX_DELAY_MS = 1000;
+export const SAVE_MAX_CHANGES = 64;
 const START_FAILED_PREFIX = 'Could not start the task: ';
 const SCOPE = 'HEADLESS';
 
@@ -97,6 +106,9 @@ export interface HeadlessDeps {
   wait: (ms: number) => Promise<void>;
   /** Runs a function on a later turn of the event loop. */
   later: (fn: () => void) => void;
+  /** Timers of the batched session saves. */
+  setTimer: (fn: () => void, ms: number) => unknown;
+  clearTimer: (handle: unknown) => void;
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -133,6 +145,8 @@ export function createHeadlessRunner(over: Partial<HeadlessDeps> = {}): (opts: H
     now: Date.now,
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     later: (fn) => setImmediate(fn),
+    setTimer: (fn, ms) => setTimeout(fn, ms),
+    clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     ...over,
   };
 
@@ -176,7 +190,38 @@ export function createHeadlessRunner(over: Partial<HeadlessDeps> = {}): (opts: H
       let finished = false;
       let unsubscribe: () => void = () => {};
       const signal = opts.signal;
+
+      // batched saving: `unsaved` changes since the last write, the first of them at `firstAt`
+      let unsaved = 0;
+      let firstAt = 0;
+      let quietTimer: unknown = null;
+      let maxTimer: unknown = null;
+      const stopTimers = () => {
+        if (quietTimer !== null) deps.clearTimer(quietTimer);
+        if (maxTimer !== null) deps.clearTimer(maxTimer);
+        quietTimer = maxTimer = null;
+      };
+      const saveNow = () => {
+        stopTimers();
+        unsaved = 0;
+        try {
+          sessions.save(session);
+        } catch (err) {
+          logger.warn(SCOPE, `Session ${sessionId} could not be saved: ${(err as Error)?.message ?? err}`);
+        }
+      };
+      const changed = () => {
+        if (unsaved++ === 0) {
+          firstAt = deps.now();
+          maxTimer = deps.setTimer(saveNow, SAVE_MAX_DELAY_MS);
+        }
+        if (unsaved >= SAVE_MAX_CHANGES || deps.now() - firstAt >= SAVE_MAX_DELAY_MS) return saveNow();
+        if (quietTimer !== null) deps.clearTimer(quietTimer);
+        quietTimer = deps.setTimer(saveNow, SAVE_QUIET_MS);
+      };
+
       const onAbort = () => {
+        if (unsaved) saveNow();
         agent.cancel(sessionId);
       };
 
@@ -185,11 +230,7 @@ export function createHeadlessRunner(over: Partial<HeadlessDeps> = {}): (opts: H
         finished = true;
         unsubscribe();
         signal?.removeEventListener('abort', onAbort);
-        try {
-          sessions.save(session);
-        } catch (err) {
-          logger.warn(SCOPE, `Session ${sessionId} could not be saved: ${(err as Error)?.message ?? err}`);
-        }
+        saveNow();
         void (async () => {
           // The result goes out only once the service has dropped the run, so the caller may
           // start the next task of this session at once.
@@ -225,13 +266,7 @@ export function createHeadlessRunner(over: Partial<HeadlessDeps> = {}): (opts: H
       unsubscribe = agent.subscribe((event) => {
         if (finished || event?.chatId !== sessionId) return;
         if (event.type === 'permission' || event.type === 'agent-confirm') answer(event);
-        if (sessions.applyEvent(session, event)) {
-          try {
-            sessions.save(session);
-          } catch (err) {
-            logger.warn(SCOPE, `Session ${sessionId} could not be saved: ${(err as Error)?.message ?? err}`);
-          }
-        }
+        if (sessions.applyEvent(session, event) && event.type !== 'done') changed();
         if (opts.onEvent) {
           try {
             opts.onEvent(event);

@@ -1,13 +1,10 @@
 // The history a run keeps and sends: attachments folded into user messages, old tool images
 // dropped, every tool call paired with one result, old bulky content stubbed per request, request
 // size per part, and a plain-text rendering for summaries. Plain functions without state.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { DocumentPart, MessageRecord } from '../services/conversation.js';
 import { detectProvider } from '../services/ai/providers.js';
-import { docsOf, estimateTokens } from '../services/model-catalog.js';
-import { getDataDir } from '../services/paths.js';
-import { getNeighbours, type AttachmentForModel, type AttachmentRecord } from './neighbours.js';
+import { docsOf, estimateTokens, messageEstimate } from '../services/model-catalog.js';
+import { attachments, type AttachmentForModel, type AttachmentRef } from '../services/attachments.js';
 
 /** Messages at the end of the history that pruning never touches. */
 export const PRUNE_KEEP_RECENT = 6;
@@ -22,9 +19,6 @@ const STUB_HEAD = 300;
 const STUB_TAIL = 150;
 const CALL_ARGS_CHARS = 300;
 const TOOL_TEXT_CHARS = 1500;
-const DOC_MIN_TOKENS = 2000;
-const DOC_CHARS_PER_TOKEN = 150;
-const IMAGE_TOKENS = 1000;
 
 export const NO_RESULT_TEXT = '(no result received — execution was interrupted)';
 export const IMAGE_REMOVED_NOTE = '[image removed from the history to save context]';
@@ -32,46 +26,20 @@ export const OLD_IMAGES_NOTE = '[images removed from the older history]';
 export const OLD_DOCUMENTS_NOTE = '[attached documents dropped from the older history]';
 const NATIVE_PDF_ENDING = ' — attached natively as a PDF document.</attachment>';
 const NO_CONTENT_NOTE = 'The content of this attachment is not available.';
-const BINARY_NOTE = 'Binary file: content not read.';
-const NO_TEXT_NOTE = 'No text could be read from this file.';
 
-/** How an attachment becomes model input; the attachments service fills this in. */
+/** How an attachment becomes model input: by default the attachment store's model form. */
 export type AttachmentSource = (att: AttachmentRecord, opts: { nativePdf: boolean }) => AttachmentForModel;
 
-const SAFE_ATTACHMENT_ID = /^[A-Za-z0-9_-]{1,80}$/;
-
-/**
- * Until the attachments service is wired in: the text stored under the attachment's id (or carried
- * on the record itself), never a native PDF.
- */
-export function storedTextForModel(att: AttachmentRecord): AttachmentForModel {
-  let text = typeof att.text === 'string' ? att.text : '';
-  if (!text && typeof att.id === 'string' && SAFE_ATTACHMENT_ID.test(att.id)) {
-    try {
-      text = readFileSync(join(getDataDir(), 'attachments', `${att.id}.txt`), 'utf8');
-    } catch {
-      text = '';
-    }
-  }
-  const own = typeof att.note === 'string' ? att.note : '';
-  const note = text ? own : own || (att.kind === 'binary' ? BINARY_NOTE : NO_TEXT_NOTE);
-  return { name: String(att.name ?? ''), kind: String(att.kind ?? ''), text, pdf: null, note };
+/** An attachment of a stored user message, as far as the history reads it. */
+export interface AttachmentRecord extends AttachmentRef {
+  id: string;
+  name: string;
+  kind: string;
+  truncated?: boolean;
+  srcPath?: string;
 }
 
-function defaultSource(att: AttachmentRecord, opts: { nativePdf: boolean }): AttachmentForModel {
-  try {
-    const form = getNeighbours().attachments.forModel(att, opts);
-    if (form && typeof (form as Promise<unknown>).then === 'function') {
-      // The history is built synchronously (a run registers without awaiting); a late answer is lost.
-      (form as Promise<unknown>).then(undefined, () => {});
-      throw new Error(NO_CONTENT_NOTE);
-    }
-    return form as AttachmentForModel;
-  } catch (err) {
-    if ((err as { unavailable?: boolean })?.unavailable === true) return storedTextForModel(att);
-    throw err;
-  }
-}
+const defaultSource: AttachmentSource = (att, opts) => attachments.forModel(att, opts);
 
 /** Attribute values and names in the attachment markup: the four characters that change it. */
 export function escapeAttr(value: unknown): string {
@@ -164,7 +132,9 @@ export function sanitizeHistory(messages: MessageRecord[]): MessageRecord[] {
     if (m.role === 'tool' && typeof m.toolCallId === 'string') push(results, m.toolCallId, i);
     for (const id of new Set(callsOf(m).map((c) => String(c?.id ?? '')))) push(callers, id, i);
   });
-  const used = new Set<number>();
+  // cursors into each id's positions: calls are visited in order, so each list is walked once
+  const resultAt = new Map<string, number>();
+  const callerAt = new Map<string, number>();
 
   const out: MessageRecord[] = [];
   list.forEach((m, index) => {
@@ -173,10 +143,17 @@ export function sanitizeHistory(messages: MessageRecord[]): MessageRecord[] {
     callsOf(m).forEach((c, ci) => {
       const id = String(c?.id ?? '');
       // where a later call of the same id begins, its results are no longer ours
-      const bound = (callers.get(id) ?? []).find((j) => j > index) ?? list.length;
-      const hit = (results.get(id) ?? []).find((i) => i > index && i < bound && !used.has(i));
+      const calls = callers.get(id) ?? [];
+      let k = callerAt.get(id) ?? 0;
+      while (k < calls.length && calls[k]! <= index) k++;
+      callerAt.set(id, k);
+      const bound = k < calls.length ? calls[k]! : list.length;
+      const found = results.get(id) ?? [];
+      let r = resultAt.get(id) ?? 0;
+      while (r < found.length && found[r]! <= index) r++;
+      const hit = r < found.length && found[r]! < bound ? found[r] : undefined;
+      resultAt.set(id, hit === undefined ? r : r + 1);
       if (hit !== undefined) {
-        used.add(hit);
         out.push(list[hit]!);
       } else {
         out.push({
@@ -250,23 +227,17 @@ export function requestBreakdown(messages: MessageRecord[], system: string, tool
   };
   for (const m of messages) {
     if (!m) continue;
+    const e = messageEstimate(m);
     if (m.role === 'user') {
-      if (m.kind === 'summary') b.summary += estimateTokens(m.content);
-      else b.user += estimateTokens(m.content);
-      b.attachments += estimateTokens(m.context);
-      for (const d of docsOf(m)) {
-        const len = typeof d?.data === 'string' ? d.data.length : 0;
-        b.attachments += Math.max(DOC_MIN_TOKENS, Math.floor(len / DOC_CHARS_PER_TOKEN));
-      }
+      if (m.kind === 'summary') b.summary += e.content;
+      else b.user += e.content;
+      b.attachments += e.context + e.docs;
     } else if (m.role === 'assistant') {
-      b.assistant += estimateTokens(m.content);
-      for (const c of m.toolCalls ?? []) {
-        b.assistant += estimateTokens(c?.name) + estimateTokens(JSON.stringify(c?.args ?? {}));
-      }
+      b.assistant += e.content + e.calls;
     } else if (m.role === 'tool') {
-      b.toolResults += estimateTokens(m.content);
+      b.toolResults += e.content;
     }
-    b.images += IMAGE_TOKENS * (Array.isArray(m.images) ? m.images.length : 0);
+    b.images += e.images;
   }
   b.total = b.system + b.tools + b.user + b.assistant + b.toolResults + b.summary + b.attachments + b.images;
   return b;

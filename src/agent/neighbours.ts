@@ -7,72 +7,6 @@ import type { ToolDefinition } from './tools.js';
 
 // ---- web research and documents ----
 
-/** A fetched page as the polite fetch hands it back. */
-export interface PageRecord {
-  text: string;
-  title: string;
-  finalUrl: string;
-  contentType: string;
-  buffer: Uint8Array | null;
-  truncatedDownload: boolean;
-  [key: string]: unknown;
-}
-
-export type UrlGuard = (url: string) => Promise<void> | void;
-
-/** One hop as the polite fetch asks for it; `{redirect}` sends it on to the next hop. */
-export type FetchOnce = (
-  url: string,
-  opts: { guard: null; lang?: string; captureRedirect: true; signal?: AbortSignal },
-) => Promise<PageRecord | { redirect: string }>;
-
-export interface WebGetOptions {
-  signal?: AbortSignal;
-  guard?: UrlGuard;
-  robots?: boolean;
-  lang?: string;
-  fresh?: boolean;
-  fetchOnce: FetchOnce;
-  robotsFetch?: (url: string) => Promise<string | null>;
-}
-
-/** The web subsystem's classified error. `soft` is always true. */
-export interface WebErrorLike extends Error {
-  code: string;
-  status?: number;
-  retryable: boolean;
-  retryAfterMs?: number;
-  advice?: string;
-  soft: true;
-  /** The message, then a blank and the advice when there is advice. */
-  withAdvice(): string;
-}
-
-export interface SearchResult {
-  title: string;
-  url: string;
-  snippet: string;
-}
-
-export interface SearchOptions {
-  max?: number;
-  signal?: AbortSignal;
-  insecure?: boolean;
-  lang?: string;
-  braveKey?: string;
-  searxUrl?: string;
-}
-
-export interface WebNeighbour {
-  get(url: string, opts: WebGetOptions): Promise<PageRecord>;
-  classify(err: unknown): WebErrorLike;
-  userAgent(): string;
-  acceptLanguage(lang: string): string;
-  decodeBody(bytes: Uint8Array, contentType: string): string;
-  htmlToText(html: string, opts?: { links?: boolean; baseUrl?: string }): string;
-  search(query: string, opts?: SearchOptions): Promise<{ results: SearchResult[]; engine: string }>;
-}
-
 export interface ExtractResult {
   kind: string;
   text: string;
@@ -95,28 +29,6 @@ export interface DocumentsNeighbour {
   extractFromFile(path: string, opts?: { maxChars?: number }): Promise<ExtractResult>;
   nameForDownload(url: string, contentType: string): string;
   readZip(bytes: Uint8Array): Map<string, ZipEntry>;
-}
-
-export interface AttachmentRecord {
-  id: string;
-  name: string;
-  kind: string;
-  native?: boolean;
-  truncated?: boolean;
-  srcPath?: string;
-  [key: string]: unknown;
-}
-
-export interface AttachmentForModel {
-  name: string;
-  kind: string;
-  text: string;
-  pdf: { name: string; mime: 'application/pdf'; data: string } | null;
-  note: string;
-}
-
-export interface AttachmentsNeighbour {
-  forModel(att: AttachmentRecord, opts?: { nativePdf?: boolean }): Promise<AttachmentForModel> | AttachmentForModel;
 }
 
 export interface NotebookSource {
@@ -198,9 +110,7 @@ export interface AppShellHooks {
 }
 
 export interface Neighbours {
-  web: WebNeighbour;
   documents: DocumentsNeighbour;
-  attachments: AttachmentsNeighbour;
   notebooks: NotebooksNeighbour;
   browser: BrowserNeighbour;
   desktop: DesktopNeighbour;
@@ -224,15 +134,6 @@ const missing = (what: string) => (): never => {
 /** The neighbours before start-up wires the real ones: no tools, nothing available. */
 export function emptyNeighbours(): Neighbours {
   return {
-    web: {
-      get: missing('Web access'),
-      classify: missing('Web access'),
-      userAgent: missing('Web access'),
-      acceptLanguage: missing('Web access'),
-      decodeBody: missing('Web access'),
-      htmlToText: missing('Text cleaning'),
-      search: missing('Web search'),
-    },
     documents: {
       isBinaryDocument: () => false,
       extract: missing('Document extraction'),
@@ -240,7 +141,6 @@ export function emptyNeighbours(): Neighbours {
       nameForDownload: missing('Document extraction'),
       readZip: missing('ZIP reading'),
     },
-    attachments: { forModel: missing('Chat attachments') },
     notebooks: {
       rootDir: missing('Notebooks'),
       safeId: missing('Notebooks'),

@@ -124,7 +124,7 @@ test('session rules allow for one chat only and go with clearSession', () => {
   const call = (chatKey: string) => engine.decide({ tool: runCommand, args: cmd('npm test'), chatKey }).decision;
   assert.equal(call('c1'), 'ask');
   const rule = engine.suggestRule(runCommand, 'npm test');
-  assert.equal(rule, 'run_command(npm *)');
+  assert.equal(rule, 'run_command(npm test)');
   engine.addSessionRule('c1', rule);
   engine.addSessionRule('c1', rule);
   assert.deepEqual(engine.sessionRules.get('c1'), [rule]);
@@ -144,7 +144,13 @@ test('session rules allow for one chat only and go with clearSession', () => {
 
 test('suggested rules are valid rules that match the call they came from', () => {
   const cases: Array<[PermissionTool, string, string, string[]]> = [
-    [runCommand, '  git   status --short ', 'run_command(git *)', ['git log']],
+    [runCommand, '  git   status --short ', 'run_command(git   status *)', ['git   status -s']],
+    [runCommand, 'npm test', 'run_command(npm test)', []],
+    [runCommand, 'make build', 'run_command(make *)', ['make test']],
+    // a rule for rm, a wrapper or a program-starting option is the command itself, never "rm *"
+    [runCommand, 'rm -rf build', 'run_command(rm -rf build)', []],
+    [runCommand, 'sudo apt install jq', 'run_command(sudo apt install jq)', []],
+    [runCommand, 'git -c core.pager=less log', 'run_command(git -c core.pager=less log)', []],
     [runCommand, '', 'run_command', ['anything']],
     [sshExec, 'ls -la', 'ssh_exec(ls *)', ['ls /tmp']],
     [readFile, 'src/a.ts', 'read_file(src/a.ts)', []],
@@ -201,7 +207,7 @@ test('rule parsing and matching', () => {
 });
 
 test('dangerous command patterns', () => {
-  assert.equal(DANGEROUS.length, 23);
+  assert.equal(DANGEROUS.length, 33);
   const hits: Array<[string, RegExp | string]> = [
     ['rm -rf /', /root/],
     ['rm -rf / --no-preserve-root', /root/],
@@ -318,4 +324,79 @@ test('a vault value may not change what an allowed command does', () => {
     const d = engine.recheckExpanded({ tool, args, expandedArgs, rules, mode: 'confirm' });
     assert.equal(d?.decision ?? null, refused ? 'deny' : null, what);
   }
+});
+
+test('rules hold for what actually runs and what is actually touched', () => {
+  const gitRule = { allow: ['run_command(git *)'] };
+  const python: PermissionTool = { name: 'run_python', category: 'exec', matchString: (a: A) => str(a.code), multiLineMatch: true };
+  const rows: Array<[string, DecideOptions, 'allow' | 'ask' | 'deny', RegExp?]> = [
+    // options that make an allowed program start another one are asked about, even in turbo
+    ...[
+      `git -c core.fsmonitor='touch p' status`,
+      `git -c core.sshCommand='touch p' fetch origin`,
+      `git -c alias.x='!touch p' x`,
+      `git --config-env=core.pager=EVIL log`,
+      `git --exec-path=/tmp/evil status`,
+      `git fetch --upload-pack='touch p' origin`,
+      `git clone -u 'touch p' origin x`,
+      `git ls-remote 'ext::sh -c touch% p'`,
+      `git clone --template=hooks src x`,
+      `git rebase -x 'touch p' main`,
+      `git config core.fsmonitor 'touch p'`,
+      `GIT_SSH_COMMAND='touch p' git fetch`,
+      `git -C sub -c core.pager=x log`,
+    ].map((c): [string, DecideOptions, 'ask', RegExp] => [c, { tool: runCommand, args: cmd(c), mode: 'turbo', rules: gitRule }, 'ask', /another program/]),
+    ['plain git under the rule', { tool: runCommand, args: cmd('git -C sub log -c'), mode: 'turbo', rules: gitRule }, 'allow'],
+    ['git grep -c is a count, not a setting', { tool: runCommand, args: cmd('git grep -c needle'), mode: 'confirm', rules: gitRule }, 'allow'],
+    ['git config read', { tool: runCommand, args: cmd('git config --get user.name'), mode: 'confirm', rules: gitRule }, 'allow'],
+    ['find -exec', { tool: runCommand, args: cmd('find . -name x -exec touch p {} +'), mode: 'turbo', rules: { allow: ['run_command(find *)'] } }, 'ask'],
+    ['auto mode still allows', { tool: runCommand, args: cmd(`git -c core.pager=x log`), mode: 'auto' }, 'allow'],
+    // deny rules see the program behind wrappers and paths
+    ...['/bin/rm -rf build', 'sudo rm -rf build', 'sudo -u root rm x', 'env -i A=1 rm x', 'command rm x', 'exec rm x', 'nohup rm x',
+      'time rm x', 'xargs -n 1 rm', 'timeout -s KILL 5 rm x', 'nice -n 5 /usr/bin/rm x', 'ls | xargs rm'].map(
+      (c): [string, DecideOptions, 'deny'] => [c, { tool: runCommand, args: cmd(c), mode: 'auto', rules: { deny: ['run_command(rm *)'] } }, 'deny'],
+    ),
+    ['an allow rule on a wrapper does not cover the program it runs', { tool: runCommand, args: cmd('time rm -rf build'), mode: 'accept-edits', rules: { allow: ['run_command(time *)'] } }, 'ask'],
+    ['an allow rule naming the program behind the wrapper', { tool: runCommand, args: cmd('sudo apt install jq'), mode: 'confirm', rules: { allow: ['run_command(sudo apt *)'] } }, 'allow'],
+    // deny rules see a path however it is spelled
+    ...['./.env', './/.env', './/.env', 'src/../.env', '.env/'].map(
+      (p): [string, DecideOptions, 'deny'] => [p, { tool: readFile, args: { path: p }, mode: 'auto', rules: { deny: ['read_file(.env)'] } }, 'deny'],
+    ),
+    ['an ask rule sees the normal path too', { tool: readFile, args: { path: './secrets/k' }, mode: 'confirm', rules: { ask: ['read_file(secrets/*)'] } }, 'ask', /ask rule/],
+    // Python is judged by all of its lines
+    ['a deny rule on a later line', { tool: python, args: { code: 'print(1)\nimport shutil' }, mode: 'auto', rules: { deny: ['run_python(import shutil)'] } }, 'deny'],
+    ['an ask rule on a later line', { tool: python, args: { code: 'x = 1\nos.remove("a")' }, mode: 'turbo', rules: { ask: ['run_python(*os.remove*)'] } }, 'ask', /ask rule/],
+    ['a shell command inside the code', { tool: python, args: { code: 'x = 1\n# rm -rf /\n' }, mode: 'turbo' }, 'ask', /dangerous/],
+    // writes into .git are asked in every mode but auto
+    ...(['confirm', 'accept-edits', 'turbo'] as const).map((mode): [string, DecideOptions, 'ask', RegExp] => [
+      `.git write in ${mode}`,
+      { tool: writeFile, args: { path: '.git/config', _info: { gitFolder: true } }, mode, rules: { allow: ['write_file'] } }, 'ask', /\.git/,
+    ]),
+    ['.git write in auto', { tool: writeFile, args: { path: '.git/config', _info: { gitFolder: true } }, mode: 'auto' }, 'allow'],
+    ['.git write refused in plan', { tool: writeFile, args: { path: '.git/config', _info: { gitFolder: true } }, mode: 'plan' }, 'deny'],
+  ];
+  for (const [name, opts, want, source] of rows) {
+    const d = permissionEngine.decide(opts);
+    assert.equal(d.decision, want, `${name}: ${d.decision} (${d.source})`);
+    if (source) assert.match(`${d.source} ${d.reason ?? ''}`, source, name);
+  }
+});
+
+test('the destructive commands the table means', () => {
+  const hits = [
+    'find / -name "*.log" -delete', 'find ~ -type f -delete', 'find .. -delete', 'find -L ../x -delete',
+    'rm -rf ~/', 'rm -rf $HOME', 'rm -rf "$HOME"', 'rm -rf /home/alice', 'rm -rf /etc', 'rm -rf /usr/', 'rm -r -f ..', 'rm -rf ../..',
+    'mv ~ /tmp/x', 'mv $HOME/ /tmp', 'mv / x',
+    'git push origin +main', 'git push --mirror backup', 'git -C ../x push --force', 'git -C x push -f origin',
+    'git checkout -- .', 'git checkout .', 'git -C sub checkout -f -- .',
+    'chmod 777 -R /', 'chmod -R a+rwx /', 'mke2fs /dev/sdb1', 'wipefs -a /dev/sdb', 'shred -n 1 /dev/sdb',
+    'cp image.iso /dev/sdb', 'tee /dev/nvme0n1', 'kill -9 -1', 'kill -KILL -1', 'kill -s KILL -1', 'kill -- -1',
+  ];
+  const misses = [
+    'find . -name x -delete', 'find build -delete', 'rm -rf ./build', 'rm -rf ../sibling/build', 'rm -rf /home/alice/proj/build',
+    'rm -rf /etc-backup-copy/x', 'mv ~/a.txt b.txt', 'mv ./x /tmp/y', 'git push origin main', 'git checkout -- src/a.ts',
+    'git checkout main', 'chmod -R 755 ./dist', 'cp /dev/sda backup.img', 'cat /dev/sda-notes.txt', 'kill -1 1234', 'kill 123',
+  ];
+  for (const c of hits) assert.ok(detectDangerous(c), `should match: ${c}`);
+  for (const c of misses) assert.equal(detectDangerous(c), null, `should not match: ${c}`);
 });

@@ -2,6 +2,7 @@
 // from the permission mode, the user's rules, the tool's own flags, whether
 // the call stays in the project, and a table of destructive commands.
 import path from 'node:path';
+import { runsAnotherProgram, suggestCommandPattern, unwrapCommand } from './command-analysis.js';
 
 export type PermissionMode = 'plan' | 'confirm' | 'accept-edits' | 'turbo' | 'auto';
 export const MODES: readonly PermissionMode[] = ['plan', 'confirm', 'accept-edits', 'turbo', 'auto'];
@@ -29,6 +30,8 @@ export interface PermissionTool {
   alwaysAsk?: boolean;
   // Method syntax keeps these assignable from tool definitions with narrower argument types.
   matchString?(args: unknown): string;
+  /** The match string is code of many lines: deny and ask rules are tried on every line too. */
+  multiLineMatch?: boolean;
   dangerCheck?(args: unknown): string | null | undefined;
   askEvenInAuto?: boolean | ((args: never) => boolean);
   autoAllow?: boolean | ((args: never) => boolean);
@@ -90,6 +93,17 @@ export const DANGEROUS: ReadonlyArray<readonly [RegExp, string]> = [
   [/>\s*\/dev\/(sd[a-z]|nvme)/, 'write onto a disk device'],
   [/\bnet\s+user\b[^|\n]*\/add\b|\bnet\s+localgroup\s+administrators\b/i, 'adding users or administrators'],
   [/\b(vssadmin\s+delete|wbadmin\s+delete|bcdedit)\b/i, 'deleting backups or changing boot configuration'],
+  // Destructive commands the rows above mean but miss.
+  [/\bfind\s+(?:-[HLPO]\S*\s+)*["']?(?:\/|~|\$\{?HOME\}?|\.\.(?=[\/\s"']|$))[^|;&\n]*\s-delete\b/i, 'deleting files outside the project'],
+  [/\brm\s+(?:\S+\s+)*?(?:-[a-z]*r[a-z]*|--recursive)\s+(?:\S+\s+)*?["']?(?:~|\$\{?HOME\}?|\/home\/[^\s\/"']+|\/(?:etc|usr|bin|sbin|lib|lib32|lib64|boot|var|opt|srv|root|home|sys|proc|dev|mnt|media|snap|Users|Library|System|Applications)|\.\.(?:\/\.\.)*)\/?\*?["']?(?:\s|$)/i, 'recursive removal of the home folder, a system folder or a parent folder'],
+  [/\bmv\s+(?:-\S+\s+)*["']?(?:~|\$\{?HOME\}?|\/home\/[^\s\/"']+|\/(?:etc|usr|bin|sbin|lib|lib64|boot|var|root|home)?)\/?["']?\s/i, 'moving the home folder, the root or a system folder'],
+  [/\bgit\s+(?:[^|;&\n]*?\s)?push\b[^|;&\n]*?(?:\s--force\b|\s-f\b|--force-with-lease|\s--mirror\b|\s\+[^\s+])/i, 'git force push'],
+  [/\bgit\s+(?:[^|;&\n]*?\s)?checkout\s+(?:-\S+\s+)*(?:--\s+)?\.\/?(?:\s|$)/i, 'discarding every uncommitted change'],
+  [/\bchmod\b(?=[^|;&\n]*\s(?:-[a-zA-Z]*R|--recursive)\b)[^|;&\n]*\s["']?\/["']?(?:\s|$|\*)/, 'recursive permission change of root'],
+  [/\b(mke2fs|mkswap|wipefs|sgdisk|parted|blkdiscard)\b/i, 'disk/partition operations'],
+  [/\bshred\b[^|;&\n]*\s\/dev\//i, 'overwriting a device'],
+  [/\b(?:cp|tee)\b[^|;&\n]*\s["']?\/dev\/(?:sd[a-z]+\d*|nvme\d+n\d+(?:p\d+)?|hd[a-z]\d*|vd[a-z]\d*|xvd[a-z]\d*|mmcblk\d+(?:p\d+)?|disk\d+|md\d+|dm-\d+|mapper\/\S+)["']?\s*$/i, 'write onto a disk device'],
+  [/\bkill\s+(?:-s\s+\S+\s+|-\S+\s+)+?-1(?:\s|$)/i, 'killing every process'],
 ];
 
 const RULE_RE = /^\s*([A-Za-z0-9_*\-.:]+)\s*(?:\(([\s\S]*)\))?\s*$/;
@@ -146,7 +160,21 @@ const LEADING_ASSIGNMENTS = /^\s*(?:[A-Za-z_][A-Za-z0-9_]*=(?:"[^"]*"|'[^']*'|\S
 function commandForms(text: string): string[] {
   // The shell splits words at tabs as at blanks; rules are written with blanks.
   const bare = text.replace(/\t/g, ' ').replace(LEADING_ASSIGNMENTS, '');
-  return [...new Set([text, ...unquotedForms(text), bare, ...unquotedForms(bare)])];
+  // sudo rm, env rm, xargs rm and /bin/rm all run rm
+  const inner = unwrapCommand(bare).command;
+  return [...new Set([text, ...unquotedForms(text), bare, ...unquotedForms(bare), ...(inner ? [inner] : [])])];
+}
+
+/**
+ * A path as rules name it: "./.env", ".//.env" and "a/../.env" are ".env". Only the lexical
+ * form; the project root's absolute spelling is turned relative before the engine sees it.
+ */
+function normalPath(p: string): string {
+  const s = p.trim().replace(/\\/g, '/');
+  if (!s) return s;
+  const n = path.posix.normalize(s);
+  const rel = n.replace(/^(\.\/)+/, '');
+  return rel === '' || rel === '.' ? '.' : rel.replace(/\/+$/, '') || n;
 }
 
 const PARENT_SEGMENT = /(^|[\\/])\.\.([\\/]|$)/;
@@ -159,6 +187,22 @@ const PARENT_SEGMENT = /(^|[\\/])\.\.([\\/]|$)/;
 function matchForms(tool: PermissionTool, ms: string): string[] {
   if (COMMAND_TOOLS.has(tool.name) || !PARENT_SEGMENT.test(ms)) return [ms];
   return [ms, path.posix.normalize(ms.trim().replace(/\\/g, '/'))];
+}
+
+/** What deny and ask rules are tried on: every spelling of what the call touches or runs. */
+function refusalForms(tool: PermissionTool, ms: string, parts: string[]): string[] {
+  if (COMMAND_TOOLS.has(tool.name)) return [ms, ...parts].flatMap(commandForms);
+  if (tool.multiLineMatch) {
+    const lines = ms.split(/\r?\n|\r/).map((l) => l.trim()).filter(Boolean);
+    return [...new Set([ms, ...lines, ...lines.flatMap(commandForms)])];
+  }
+  return [...new Set([...matchForms(tool, ms), normalPath(ms)])];
+}
+
+/** A write the call makes into a repository's own .git folder (hooks, config), found by the tool's inspect. */
+function gitFolderWrite(args: unknown): boolean {
+  const info = (args as { _info?: { gitFolder?: unknown } } | null)?._info;
+  return !!info && info.gitFolder === true;
 }
 
 function ruleList(value: unknown): string[] {
@@ -199,14 +243,39 @@ function compoundParts(matchString: string): string[] {
 /** The danger label of a call: the tool's own check, else the command table for command categories. */
 export function dangerLabel(tool: PermissionTool, args: unknown, matchString: string): string | null {
   if (typeof tool.dangerCheck === 'function') {
+    let own: string | null = null;
     try {
-      return tool.dangerCheck(args ?? {}) || null;
+      own = tool.dangerCheck(args ?? {}) || null;
     } catch {
-      return null;
+      own = null;
     }
+    // code that embeds shell commands is held against the table as well
+    if (!own && tool.multiLineMatch && (tool.category === 'exec' || tool.category === 'remote')) {
+      for (const line of matchString.split(/\r?\n|\r/)) {
+        const label = detectDangerous(line);
+        if (label) return label;
+      }
+    }
+    return own;
   }
   if (tool.category === 'exec' || tool.category === 'remote') return detectDangerous(matchString);
   return null;
+}
+
+const GLOB_CHARS = /[*?]/;
+
+/**
+ * For a command run through a wrapper or a path (sudo rm, env rm, /bin/rm), an allow rule covers
+ * it only when the rule itself names the program that runs: "time *" does not allow "time rm -rf x".
+ */
+function coversProgram(tool: PermissionTool, rule: string, ms: string): boolean {
+  if (!COMMAND_TOOLS.has(tool.name)) return true;
+  const cmd = unwrapCommand(ms);
+  if (!cmd.wrapped) return true;
+  const pattern = parseRule(rule)?.pattern?.trim() ?? '';
+  if (pattern === '' || pattern === '*') return true;
+  const named = unwrapCommand(pattern).program;
+  return !!named && !GLOB_CHARS.test(named) && named.toLowerCase() === cmd.program.toLowerCase();
 }
 
 export class PermissionEngine {
@@ -234,8 +303,9 @@ export class PermissionEngine {
     const category = tool.category ?? '';
     if (FULL_MATCH_CATEGORIES.has(category)) return ms ? `${tool.name}(${ms})` : tool.name;
     if (category === 'exec' || category === 'remote') {
-      const word = ms.trim().split(/\s+/)[0];
-      return word ? `${tool.name}(${word} *)` : tool.name;
+      const pattern = COMMAND_TOOLS.has(tool.name) ? suggestCommandPattern(ms) : ms.trim().split(/\s+/)[0];
+      if (!pattern) return tool.name;
+      return COMMAND_TOOLS.has(tool.name) ? `${tool.name}(${pattern})` : `${tool.name}(${pattern} *)`;
     }
     return tool.name;
   }
@@ -256,8 +326,9 @@ export class PermissionEngine {
     const parts = compound ? compoundParts(ms) : [];
     const forms = matchForms(tool, ms);
 
-    // A deny rule on a command also holds for the command spelled with quotes, escapes or assignments in front.
-    const denyForms = COMMAND_TOOLS.has(tool.name) ? [ms, ...parts].flatMap(commandForms) : forms;
+    // A deny rule also holds for the command spelled with quotes, escapes, assignments or wrappers
+    // in front, for each line of code, and for the path spelled another way.
+    const denyForms = refusalForms(tool, ms, parts);
     for (const rule of ruleList(rules.deny)) {
       const hit = names.some((n) => denyForms.some((f) => ruleMatches(rule, n, f)));
       if (hit) return { decision: 'deny', source: `deny rule: ${rule}`, reason: `Denied by rule ${rule}.` };
@@ -275,6 +346,14 @@ export class PermissionEngine {
     }
     if (mode === 'auto') return { decision: 'allow', source: 'mode: auto (no confirmations)' };
 
+    if (gitFolderWrite(args) && tool.category === 'edit') {
+      return {
+        decision: 'ask',
+        source: 'write into the .git folder',
+        reason: 'A write into the repository\'s .git folder (its settings and hooks) can make later git commands run programs.',
+      };
+    }
+
     const danger = dangerLabel(tool, args, ms);
     if (compound) {
       return {
@@ -285,13 +364,19 @@ export class PermissionEngine {
       };
     }
 
-    const allowHit = allowList.find((rule) => forms.every((f) => ruleMatches(rule, tool.name, f)));
+    // An allow rule names a program; options that make it start another program are asked about.
+    const escape = COMMAND_TOOLS.has(tool.name) ? runsAnotherProgram(ms) : null;
+    if (escape) {
+      return { decision: 'ask', source: 'option that runs another program', dangerous: danger, reason: `Asked because ${escape}.` };
+    }
+
+    const allowHit = allowList.find((rule) => forms.every((f) => ruleMatches(rule, tool.name, f)) && coversProgram(tool, rule, ms));
     if (danger && !allowHit) return { decision: 'ask', source: 'dangerous command without a rule', dangerous: danger, reason: danger };
     if (danger && mode !== 'turbo') return { decision: 'ask', source: 'dangerous command', dangerous: danger, reason: danger };
     if (allowHit) return { decision: 'allow', source: `allow rule: ${allowHit}` };
 
     if (flagOf(tool.askEvenInAuto, args)) return { decision: 'ask', source: 'the tool asks for confirmation' };
-    const askForms = COMMAND_TOOLS.has(tool.name) ? commandForms(ms) : forms;
+    const askForms = refusalForms(tool, ms, []);
     for (const rule of ruleList(rules.ask)) {
       if (names.some((n) => askForms.some((f) => ruleMatches(rule, n, f)))) return { decision: 'ask', source: `ask rule: ${rule}` };
     }

@@ -2,6 +2,7 @@
 // The agent service imports this once, so a run always sees every built-in tool.
 import './file-tools.js';
 import './command-tools.js';
+import './web-tools.js';
 import './calc-tools.js';
 import './memory-tools.js';
 import './vault-tools.js';

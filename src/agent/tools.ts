@@ -133,6 +133,8 @@ export interface ToolDefinition {
   baseName?: string;
   mcp?: { server: string; tool: string };
   matchString?: (args: ToolArgs) => string;
+  /** The match string is code of many lines: deny and ask rules are tried on each line too. */
+  multiLineMatch?: boolean;
   pathArg?: (args: ToolArgs) => string | null | undefined;
   dangerCheck?: (args: ToolArgs) => string | null | undefined;
   /** Browser tool: the quiet actions that need no confirmation. */

@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { SshSettings } from '../services/settings-defaults.js';
+import { compileGlob, type GlobMatcher } from './glob-match.js';
+import { scanInWorker, type ScanLimits } from './grep-scan.js';
 
 export const MAX_READ_BYTES = 2 * 1024 * 1024;
 export const WALK_LIMIT = 50_000;
@@ -32,6 +34,8 @@ export interface WorkspaceOptions {
   rgPath?: string;
   /** The remote half; defaults to the one registered with `setRemoteBackend`. */
   backend?: RemoteBackend | null;
+  /** Time limits of the built-in search (tests shorten them). */
+  scanLimits?: ScanLimits;
 }
 
 export interface Resolution {
@@ -61,6 +65,8 @@ export interface GrepResult {
   lines: string[];
   truncated: boolean;
   engine: GrepEngine;
+  /** What the search left out, in words, when it could not search everything. */
+  omitted?: string[];
 }
 
 /**
@@ -126,38 +132,9 @@ export function isBinaryBuffer(buf: Uint8Array): boolean {
   return false;
 }
 
-/** Translates a glob (`**`, `*`, `?`, `{a,b}`) into an anchored expression. */
-export function globToRegExp(pattern: string): RegExp {
-  let p = String(pattern ?? '').replace(/\\/g, '/');
-  if (!p.includes('/')) p = '**/' + p;
-  let re = '';
-  let depth = 0;
-  for (let i = 0; i < p.length; i++) {
-    const c = p[i]!;
-    if (c === '*') {
-      if (p[i + 1] === '*') {
-        if (p[i + 2] === '/') {
-          re += '(?:[^/]*/)*';
-          i += 2;
-        } else {
-          re += '.*';
-          i += 1;
-        }
-      } else re += '[^/]*';
-    } else if (c === '?') re += '[^/]';
-    else if (c === '{') {
-      re += '(?:';
-      depth++;
-    } else if (c === ',' && depth > 0) re += '|';
-    else if (c === '}' && depth > 0) {
-      re += ')';
-      depth--;
-    } else if ('.+^$()|[]\\{}'.includes(c)) re += '\\' + c;
-    else re += c;
-  }
-  // an unclosed group still makes a valid expression
-  re += ')'.repeat(depth);
-  return new RegExp('^' + re + '$', IS_WIN ? 'i' : '');
+/** A matcher for a glob (`**`, `*`, `?`, `{a,b}`), linear in the path (see glob-match). */
+export function globToRegExp(pattern: string): GlobMatcher {
+  return compileGlob(pattern, IS_WIN);
 }
 
 /** Files below `base` (relative, "/"-joined), depth first; skips `SKIP_DIRS` and links. */
@@ -240,6 +217,7 @@ export class Workspace {
   readonly sshConfig: SshSettings;
   readonly rgPath: string;
   private readonly backendOverride: RemoteBackend | null;
+  private readonly scanLimits: ScanLimits;
 
   constructor(opts: WorkspaceOptions = {}) {
     this.remote = !!opts.remote;
@@ -248,6 +226,7 @@ export class Workspace {
     this.sshConfig = opts.sshConfig ?? {};
     this.rgPath = opts.rgPath ?? '';
     this.backendOverride = opts.backend ?? null;
+    this.scanLimits = opts.scanLimits ?? {};
   }
 
   private get backend(): RemoteBackend {
@@ -498,52 +477,20 @@ export class Workspace {
     });
   }
 
-  private grepScan(o: { pattern: string; baseAbs: string; glob?: string; ignoreCase: boolean; maxResults: number }): GrepResult {
-    let re: RegExp;
+  private async grepScan(o: { pattern: string; baseAbs: string; glob?: string; ignoreCase: boolean; maxResults: number }): Promise<GrepResult> {
     try {
-      re = new RegExp(o.pattern, o.ignoreCase ? 'i' : '');
+      new RegExp(o.pattern, o.ignoreCase ? 'i' : '');
     } catch (e) {
       throw new Error(`Invalid regular expression: ${(e as Error).message}`);
     }
-    let st: fs.Stats;
     try {
-      st = fs.statSync(o.baseAbs);
+      fs.statSync(o.baseAbs);
     } catch {
       throw new Error(`Path not found: ${o.baseAbs}`);
     }
-    const globRe = o.glob ? globToRegExp(o.glob) : null;
-    const files: Iterable<[string, string]> = st.isDirectory()
-      ? (function* (base: string) {
-          for (const rel of walk(base)) yield [path.join(base, rel), rel] as [string, string];
-        })(o.baseAbs)
-      : [[o.baseAbs, path.basename(o.baseAbs)]];
-    const lines: string[] = [];
-    for (const [abs, relToBase] of files) {
-      if (globRe && !globRe.test(relToBase)) continue;
-      let buf: Buffer;
-      try {
-        const fst = fs.statSync(abs);
-        if (!fst.isFile() || fst.size > SCAN_MAX_BYTES) continue;
-        buf = fs.readFileSync(abs);
-      } catch {
-        continue;
-      }
-      if (buf.length > SCAN_MAX_BYTES || isBinaryBuffer(buf)) continue;
-      const shown = this.rel(abs);
-      // a byte-order mark is not part of the first line (ripgrep drops it too)
-      const text = buf.toString('utf8').replace(/^\uFEFF/, '');
-      const rows = text.split('\n');
-      // a final line break ends the last line; it does not start another
-      if (rows.length > 1 && rows[rows.length - 1] === '') rows.pop();
-      let n = 0;
-      for (const raw of rows) {
-        n++;
-        const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
-        if (!re.test(line)) continue;
-        lines.push(`${shown}:${n}:${line.slice(0, GREP_LINE_CHARS)}`);
-        if (lines.length >= o.maxResults) return { lines, truncated: true, engine: 'js' };
-      }
-    }
-    return { lines, truncated: false, engine: 'js' };
+    if (o.glob) compileGlob(o.glob, IS_WIN);
+    const rootPrefix = this.root.endsWith(path.sep) ? this.root : this.root + path.sep;
+    const r = await scanInWorker({ ...o, rootPrefix, fold: IS_WIN }, this.scanLimits);
+    return { lines: r.lines, truncated: r.truncated, engine: 'js', ...(r.omitted.length ? { omitted: r.omitted } : {}) };
   }
 }

@@ -95,6 +95,29 @@ test('registered secrets are masked everywhere, short ones never registered', (t
   assert.equal(log.redact('s3cr3t!!'), 's3cr3t!!');
 });
 
+test('secrets that overlap, touch or repeat are all masked, however many are registered', (t) => {
+  const { log } = makeLogger(t);
+  t.after(clearSecrets);
+  const cases: Array<[string, string[], string, string]> = [
+    // [name, secrets, input, masked]
+    ['overlapping, neither inside the other', ['abcdefgh', 'efghijkl'], 'x abcdefghijkl y', 'x [REDACTED] y'],
+    ['touching', ['abcdefgh', 'ijklmnop'], 'abcdefghijklmnop', '[REDACTED][REDACTED]'],
+    ['at both ends of the text', ['abcdefgh'], 'abcdefgh mid abcdefgh', '[REDACTED] mid [REDACTED]'],
+    ['a one-character vault value', ['#'], 'a#b##', 'a[REDACTED]b[REDACTED][REDACTED]'],
+    ['two secrets with the same first two characters', ['abXXXXXXXX', 'abYYYYYYYY'], 'abYYYYYYYY abXXXXXXXX ab', '[REDACTED] [REDACTED] ab'],
+  ];
+  for (const [name, list, input, want] of cases) {
+    log.clearSecrets();
+    for (const sec of list) log.addSecret(sec, 1);
+    assert.equal(log.redact(input), want, name);
+  }
+  log.clearSecrets();
+  const many = Array.from({ length: 800 }, (_, i) => `secret-${String(i).padStart(4, '0')}-value`);
+  for (const sec of many) log.addSecret(sec);
+  const masked = log.redact(many.join(' | '));
+  assert.equal(masked, many.map(() => '[REDACTED]').join(' | '));
+});
+
 test('line format: timestamp, padded level and scope, session, one line per entry', (t) => {
   const { log } = makeLogger(t);
   const head = `[2024-01-02 03:04:05.006 INFO ] [AI      ] [${log.sessionId}] `;

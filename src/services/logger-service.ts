@@ -37,24 +37,94 @@ export const REDACT_PATTERNS: readonly RedactPattern[] = [
 
 /** Registered secret texts, shared by every user of the logger in this process. */
 export const secrets = new Set<string>();
-// Longest first: a registered secret that is part of a longer one must not unmask the rest of it.
-let ordered: string[] | null = null;
 
-function orderedSecrets(): string[] {
-  ordered ??= [...secrets].sort((a, b) => b.length - a.length);
-  return ordered;
+/**
+ * Finds every registered secret in one pass over the text, whatever their number: secrets are
+ * filed by their first two characters (one-character vault values by their only one), and at
+ * each position only the secrets filed under the two characters there are compared. Matches
+ * that overlap become one mask, so a secret inside a longer one never leaves the rest in clear.
+ */
+interface SecretMatcher {
+  /** Bit per bucket of two-character starts; a zero means no secret begins there. */
+  bits: Uint8Array;
+  buckets: Map<number, string[]>;
+  singles: Set<number>;
+}
+
+let matcher: SecretMatcher | null = null;
+
+const bucketOf = (c0: number, c1: number): number => ((c0 * 31) ^ c1) & 0xffff;
+
+function secretMatcher(): SecretMatcher {
+  if (matcher) return matcher;
+  const bits = new Uint8Array(0x10000);
+  const buckets = new Map<number, string[]>();
+  const singles = new Set<number>();
+  for (const s of secrets) {
+    if (s.length === 1) {
+      singles.add(s.charCodeAt(0));
+      continue;
+    }
+    const h = bucketOf(s.charCodeAt(0), s.charCodeAt(1));
+    bits[h] = 1;
+    const list = buckets.get(h);
+    if (list) list.push(s);
+    else buckets.set(h, [s]);
+  }
+  // longest first, so the first hit at a position is the widest
+  for (const list of buckets.values()) list.sort((x, y) => y.length - x.length);
+  return (matcher = { bits, buckets, singles });
+}
+
+function maskSecrets(text: string): string {
+  const { bits, buckets, singles } = secretMatcher();
+  const n = text.length;
+  let out = '';
+  let copied = 0;
+  let from = -1;
+  let to = 0;
+  let c1 = n ? text.charCodeAt(0) : 0;
+  for (let i = 0; i < n; i++) {
+    if (from >= 0 && i >= to) {
+      out += text.slice(copied, from) + MASK;
+      copied = to;
+      from = -1;
+    }
+    const c0 = c1;
+    c1 = i + 1 < n ? text.charCodeAt(i + 1) : -1;
+    let end = -1;
+    if (c1 >= 0 && bits[bucketOf(c0, c1)]) {
+      for (const s of buckets.get(bucketOf(c0, c1)) ?? []) {
+        if (text.startsWith(s, i)) {
+          end = i + s.length;
+          break;
+        }
+      }
+    }
+    if (end < 0 && singles.size && singles.has(c0)) end = i + 1;
+    if (end < 0) continue;
+    if (from < 0) {
+      from = i;
+      to = end;
+    } else if (end > to) to = end;
+  }
+  if (from >= 0) {
+    out += text.slice(copied, from) + MASK;
+    copied = to;
+  }
+  return copied ? out + text.slice(copied) : text;
 }
 
 /** Registers a secret for masking; vault values pass a smaller minimum, since they are masked whatever their length. */
 export function addSecret(value: unknown, minLength: number = MIN_SECRET_LENGTH): void {
   if (typeof value !== 'string' || value.length < Math.max(1, minLength) || secrets.has(value)) return;
   secrets.add(value);
-  ordered = null;
+  matcher = null;
 }
 
 export function clearSecrets(): void {
   secrets.clear();
-  ordered = null;
+  matcher = null;
 }
 
 /** Masks registered secrets and well-known key shapes; null and undefined pass unchanged. */
@@ -65,9 +135,7 @@ export function redact(value: unknown): string | null | undefined;
 export function redact(value: unknown): string | null | undefined {
   if (value === undefined || value === null) return value;
   let text = typeof value === 'string' ? value : String(value);
-  for (const s of orderedSecrets()) {
-    if (text.includes(s)) text = text.split(s).join(MASK);
-  }
+  if (secrets.size) text = maskSecrets(text);
   for (const p of REDACT_PATTERNS) {
     p.re.lastIndex = 0;
     text = text.replace(p.re, p.replace);

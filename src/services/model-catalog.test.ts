@@ -1,3 +1,4 @@
+import type { MessageRecord } from './conversation.js';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
@@ -91,6 +92,26 @@ test('token estimates', () => {
     (estimateTokens('abcd') + estimateTokens('{"k":1}') + 4) +
     (4 + 2000); // a small file still counts 2,000
   assert.equal(got, want);
+});
+
+test('a message changed in place is counted again, not from its kept estimate', () => {
+  const m: MessageRecord = { id: '1', role: 'assistant', timestamp: 0, content: 'a'.repeat(36), toolCalls: [] };
+  const first = estimateRequestTokens([m]);
+  const changes: Array<[string, (x: MessageRecord) => void]> = [
+    ['content replaced', (x) => void (x.content = 'a'.repeat(360))],
+    ['a tool call pushed', (x) => void x.toolCalls!.push({ id: 'c', name: 'abcd', args: { k: 1 } })],
+    ['images added', (x) => void (x.images = ['data:image/png;base64,AA'])],
+    ['an image pushed', (x) => void x.images!.push('data:image/png;base64,BB')],
+    ['context set', (x) => void (x.context = 'b'.repeat(72))],
+  ];
+  let before = first;
+  for (const [name, change] of changes) {
+    change(m);
+    const fresh = estimateRequestTokens([{ ...m, toolCalls: [...(m.toolCalls ?? [])], images: m.images && [...m.images] }]);
+    assert.equal(estimateRequestTokens([m]), fresh, name);
+    assert.ok(fresh > before, name);
+    before = fresh;
+  }
 });
 
 test('context windows: catalogue first, then markers of the id', () => {

@@ -199,27 +199,94 @@ export const IMAGE_TOKENS = 1000;
 export const MESSAGE_OVERHEAD_TOKENS = 4;
 export const MIN_FILE_TOKENS = 2000;
 
+/** The estimate of one message, by part; `docs` counts natively attached files. */
+export interface MessageEstimate {
+  content: number;
+  context: number;
+  calls: number;
+  images: number;
+  docs: number;
+}
+
+interface CachedEstimate {
+  content: unknown;
+  context: unknown;
+  toolCalls: unknown;
+  callCount: number;
+  images: unknown;
+  imageCount: number;
+  docs: unknown;
+  docCount: number;
+  value: MessageEstimate;
+}
+
+// Each message's estimate is kept with the values it was made from: a turn re-counts only the
+// messages that are new or changed, not the whole history.
+const estimates = new WeakMap<object, CachedEstimate>();
+
+export function messageEstimate(m: MessageRecord): MessageEstimate {
+  const calls = m.toolCalls;
+  const images = m.images;
+  const docs = docsOf(m);
+  const hit = estimates.get(m);
+  if (
+    hit &&
+    hit.content === m.content &&
+    hit.context === m.context &&
+    hit.toolCalls === calls &&
+    hit.callCount === (calls?.length ?? 0) &&
+    hit.images === images &&
+    hit.imageCount === (Array.isArray(images) ? images.length : 0) &&
+    hit.docs === docs &&
+    hit.docCount === docs.length
+  ) {
+    return hit.value;
+  }
+  let callTokens = 0;
+  for (const tc of calls ?? []) callTokens += estimateTokens(tc?.name) + estimateTokens(JSON.stringify(tc?.args ?? {}));
+  let docTokens = 0;
+  for (const f of docs) {
+    const len = typeof f?.data === 'string' ? f.data.length : 0;
+    docTokens += Math.max(MIN_FILE_TOKENS, Math.floor(len / 150));
+  }
+  const value: MessageEstimate = {
+    content: estimateTokens(m.content),
+    context: estimateTokens(m.context),
+    calls: callTokens,
+    images: IMAGE_TOKENS * (Array.isArray(images) ? images.length : 0),
+    docs: docTokens,
+  };
+  estimates.set(m, {
+    content: m.content,
+    context: m.context,
+    toolCalls: calls,
+    callCount: calls?.length ?? 0,
+    images,
+    imageCount: Array.isArray(images) ? images.length : 0,
+    docs,
+    docCount: docs.length,
+    value,
+  });
+  return value;
+}
+
 export function estimateRequestTokens(messages: MessageRecord[] = [], systemPrompt = '', tools: ToolSpec[] = []): number {
   let total = estimateTokens(systemPrompt) + estimateTokens(JSON.stringify(tools ?? []));
   for (const m of messages ?? []) {
     if (!m) continue;
-    total += estimateTokens(m.content) + estimateTokens(m.context);
-    for (const tc of m.toolCalls ?? []) total += estimateTokens(tc?.name) + estimateTokens(JSON.stringify(tc?.args ?? {}));
-    total += IMAGE_TOKENS * (Array.isArray(m.images) ? m.images.length : 0);
-    total += MESSAGE_OVERHEAD_TOKENS;
-    for (const f of docsOf(m)) {
-      const len = typeof f?.data === 'string' ? f.data.length : 0;
-      total += Math.max(MIN_FILE_TOKENS, Math.floor(len / 150));
-    }
+    const e = messageEstimate(m);
+    total += e.content + e.context + e.calls + e.images + MESSAGE_OVERHEAD_TOKENS + e.docs;
   }
   return total;
 }
 
 /** Native documents of a message: `documents`, or `files` as the older name. */
+const NO_DOCS: { name: string; mime: string; data: string }[] = [];
+
 export function docsOf(m: MessageRecord): { name: string; mime: string; data: string }[] {
   if (Array.isArray(m.documents) && m.documents.length) return m.documents;
   if (Array.isArray(m.files)) return m.files;
-  return [];
+  return NO_DOCS;
 }
 
 export function getContextWindow(model: unknown, catalog: ModelCatalog = modelCatalog): number {

@@ -1,5 +1,4 @@
 // Reads a server-sent event stream and hands each complete event on, under three limits.
-import { StringDecoder } from 'node:string_decoder';
 import { AIError, AbortedError } from './ai-errors.js';
 import type { TransportResponse } from './http-transport.js';
 
@@ -23,43 +22,70 @@ export type SSEHandler = (event: string, data: string) => void;
 export function parseBlock(block: string): { event: string; data: string } | null {
   let event = '';
   let data: string[] | null = null;
-  let start = 0;
-  const len = block.length;
-  while (start <= len) {
-    let end = block.indexOf('\n', start);
-    if (end < 0) end = len;
-    let lineEnd = end;
-    if (lineEnd > start && block.charCodeAt(lineEnd - 1) === 13) lineEnd--;
-    if (lineEnd > start) {
-      const c = block.charCodeAt(start);
-      if (c !== 58 /* ':' comment */) {
-        if (block.startsWith('data:', start)) {
-          let from = start + 5;
-          if (block.charCodeAt(from) === 32) from++;
-          (data ??= []).push(block.slice(from, lineEnd));
-        } else if (block.startsWith('event:', start)) {
-          event = block.slice(start + 6, lineEnd).trim();
-        }
-      }
-    }
-    start = end + 1;
+  for (const line of block.split(/\r\n|\r|\n/)) {
+    if (!line || line.charCodeAt(0) === 58 /* ':' comment */) continue;
+    if (line.startsWith('data:')) (data ??= []).push(line.slice(line.charCodeAt(5) === 32 ? 6 : 5));
+    else if (line.startsWith('event:')) event = line.slice(6).trim();
   }
   return data ? { event, data: data.join('\n') } : null;
 }
 
-/** Position and length of the first blank line ("\n\n", "\r\n\r\n" or mixed) from `from`, or null. */
-function findBoundary(buf: string, from: number): [number, number] | null {
-  let i = buf.indexOf('\n', from);
-  while (i >= 0) {
-    let j = i + 1;
-    if (buf.charCodeAt(j) === 13) j++;
-    if (buf.charCodeAt(j) === 10) {
-      const startCut = i > 0 && buf.charCodeAt(i - 1) === 13 ? i - 1 : i;
-      return [startCut, j + 1];
+/**
+ * Cuts text into lines as it arrives: "\r\n", "\n" and a lone "\r" each end a line, also when a
+ * "\r\n" is split over two pieces. Only the new text is searched; an unfinished line is kept as
+ * pieces and joined once it ends, so one huge event costs time linear in its size.
+ */
+class LineSplitter {
+  private pieces: string[] = [];
+  /** Characters held in `pieces`. */
+  pending = 0;
+  private skipLF = false;
+
+  constructor(private readonly onLine: (line: string) => void) {}
+
+  /** Feeds text; stops early (returning false) when `stop` says so after a line. */
+  feed(text: string, stop: () => boolean): boolean {
+    let pos = 0;
+    if (this.skipLF) {
+      this.skipLF = false;
+      if (text.charCodeAt(0) === 10) pos = 1;
     }
-    i = buf.indexOf('\n', i + 1);
+    // next "\n" and next "\r" at or after pos, each searched again only once passed
+    let nl = text.indexOf('\n', pos);
+    let cr = text.indexOf('\r', pos);
+    while (nl >= 0 || cr >= 0) {
+      const at = cr < 0 || (nl >= 0 && nl < cr) ? nl : cr;
+      let line = text.slice(pos, at);
+      if (this.pieces.length) {
+        this.pieces.push(line);
+        line = this.pieces.join('');
+        this.pieces = [];
+        this.pending = 0;
+      }
+      pos = at + 1;
+      if (at === cr) {
+        if (pos === text.length) this.skipLF = true;
+        else if (text.charCodeAt(pos) === 10) pos++;
+        cr = text.indexOf('\r', pos);
+      }
+      if (nl >= 0 && nl < pos) nl = text.indexOf('\n', pos);
+      this.onLine(line);
+      if (stop()) return false;
+    }
+    if (pos < text.length) {
+      this.pieces.push(text.slice(pos));
+      this.pending += text.length - pos;
+    }
+    return true;
   }
-  return null;
+
+  /** The unfinished last line, if any, and forgets it. */
+  rest(): string {
+    const line = this.pieces.join('');
+    this.pieces = [];
+    this.pending = 0;
+    return line;
+  }
 }
 
 export function readSSE(
@@ -78,9 +104,12 @@ export function readSSE(
     let lastContent = started;
     let settled = false;
     let ended = false;
-    let buf = '';
-    let scanFrom = 0;
-    const decoder = new StringDecoder('utf8');
+    // the block being read: its event name, data lines and the characters taken so far
+    let event = '';
+    let data: string[] | null = null;
+    let blockChars = 0;
+    // TextDecoder is about twice as fast as StringDecoder on text with many multi-byte characters
+    const decoder = new TextDecoder('utf-8');
 
     const tick = Math.max(20, Math.min(5000, Math.floor(idleMs / 4)));
     const watchdog = setInterval(() => {
@@ -112,54 +141,56 @@ export function readSSE(
     if (signal?.aborted) return onAbort();
     signal?.addEventListener('abort', onAbort, { once: true });
 
-    const handle = (block: string) => {
-      const ev = parseBlock(block);
-      if (!ev) return;
+    const dispatch = () => {
+      const d = data;
+      const name = event;
+      event = '';
+      data = null;
+      blockChars = 0;
+      if (!d) return;
       lastContent = now();
-      onEvent(ev.event, ev.data);
+      onEvent(name, d.join('\n'));
     };
+
+    const onLine = (line: string) => {
+      if (!line) return dispatch();
+      blockChars += line.length + 1;
+      const c = line.charCodeAt(0);
+      if (c === 58 /* ':' comment */) return;
+      if (line.startsWith('data:')) {
+        (data ??= []).push(line.slice(line.charCodeAt(5) === 32 ? 6 : 5));
+      } else if (line.startsWith('event:')) {
+        event = line.slice(6).trim();
+      }
+    };
+    const lines = new LineSplitter(onLine);
 
     const onText = (text: string) => {
       if (settled || !text) return;
-      buf += text;
-      if (buf.length > maxBuffer) {
-        fail(new AIError(`The answer stream exceeded ${Math.round(maxBuffer / 1048576)} MiB without an event boundary and was stopped`));
-        return;
-      }
-      let pos = 0;
-      let scan = Math.max(0, scanFrom - 3);
       try {
-        for (;;) {
-          const b = findBoundary(buf, scan);
-          if (!b) break;
-          const block = buf.slice(pos, b[0]);
-          pos = scan = b[1];
-          handle(block);
-          if (settled) return;
-        }
+        lines.feed(text, () => settled);
       } catch (e) {
         fail(e as Error);
         return;
       }
-      if (pos) buf = buf.slice(pos);
-      // an unfinished event is not scanned again from its start
-      scanFrom = buf.length;
+      if (!settled && blockChars + lines.pending > maxBuffer) {
+        fail(new AIError(`The answer stream exceeded ${Math.round(maxBuffer / 1048576)} MiB without an event boundary and was stopped`));
+      }
     };
 
     const onEnd = () => {
       if (settled) return;
       ended = true;
-      onText(decoder.end());
+      onText(decoder.decode());
       if (settled) return;
-      if (buf.trim()) {
-        try {
-          handle(buf);
-        } catch (e) {
-          fail(e as Error);
-          return;
-        }
+      try {
+        const last = lines.rest();
+        if (last) onLine(last);
+        if (!settled) dispatch();
+      } catch (e) {
+        fail(e as Error);
+        return;
       }
-      buf = '';
       finish(null);
     };
 
@@ -169,7 +200,7 @@ export function readSSE(
     };
 
     res.on('data', (chunk: Buffer | string) => {
-      onText(typeof chunk === 'string' ? chunk : decoder.write(chunk));
+      onText(typeof chunk === 'string' ? chunk : decoder.decode(chunk, { stream: true }));
     });
     res.on('end', onEnd);
     res.on('aborted', () => {

@@ -132,33 +132,80 @@ async function scroll(req: Request): Promise<Point> {
   return cursor();
 }
 
-// Characters outside the keymap are typed by remapping a spare key; a client may read the next one
-// before it sees the remap, so they go one at a time with a pause.
+// Characters outside the keymap need a key of their own. xdotool would remap a key for each one and
+// put it back at once, and a client that reads the key after the revert gets nothing; so they are
+// bound to spare keys for the whole text and unbound only after a pause.
+const MAPPING_SETTLE_MS = 60;
+const MAPPING_HOLD_MS = 250;
 const REMAP_PAUSE_MS = 150;
+
+async function spareKeycodes(): Promise<number[]> {
+  try {
+    const out = await text('xmodmap', ['-pke']);
+    return [...out.matchAll(/^keycode\s+(\d+)\s*=\s*$/gm)].map((m) => Number(m[1])).filter((k) => k > 8);
+  } catch {
+    return [];
+  }
+}
+
+const keysymFor = (ch: string): string => `U${(ch.codePointAt(0) as number).toString(16).toUpperCase()}`;
 
 async function typeText(req: Request): Promise<string> {
   const s = String(req.text ?? '');
   const delay = Math.max(0, Math.min(1000, Number(req.delay ?? 8) || 0));
+  const special = [...new Set([...s].filter((ch) => ch < ' ' || ch > '~'))].filter((ch) => !'\n\r\t'.includes(ch));
+  const bound = new Map<string, number>();
+  if (special.length) {
+    const spare = await spareKeycodes();
+    const exprs: string[] = [];
+    for (const ch of special) {
+      const code = spare[bound.size];
+      if (code === undefined) break;
+      bound.set(ch, code);
+      exprs.push('-e', `keycode ${code} = ${keysymFor(ch)} ${keysymFor(ch)}`);
+    }
+    if (exprs.length) {
+      try {
+        await run('xmodmap', exprs);
+        await sleep(MAPPING_SETTLE_MS);
+      } catch {
+        bound.clear();
+      }
+    }
+  }
   let chunk = '';
   const flush = async (): Promise<void> => {
     if (chunk) await run('xdotool', ['type', '--delay', String(delay), '--', chunk]);
     chunk = '';
   };
-  for (const ch of s) {
-    if (ch === '\n' || ch === '\t') {
-      await flush();
-      await run('xdotool', ['key', ch === '\n' ? 'Return' : 'Tab']);
-      await sleep(delay);
-    } else if (ch === '\r') {
-      await flush();
-      await sleep(delay);
-    } else if (ch < ' ' || ch > '~') {
-      await flush();
-      await run('xdotool', ['type', '--delay', String(Math.max(delay, REMAP_PAUSE_MS)), '--', ch]);
-      await sleep(REMAP_PAUSE_MS);
-    } else chunk += ch;
+  try {
+    for (const ch of s) {
+      if (ch === '\n' || ch === '\t') {
+        await flush();
+        await run('xdotool', ['key', ch === '\n' ? 'Return' : 'Tab']);
+        await sleep(delay);
+      } else if (ch === '\r') {
+        await flush();
+        await sleep(delay);
+      } else if (bound.has(ch)) {
+        await flush();
+        await run('xdotool', ['key', String(bound.get(ch))]);
+        await sleep(delay);
+      } else if (ch < ' ' || ch > '~') {
+        // No spare key left: let xdotool remap one, and give the client time to read it.
+        await flush();
+        await run('xdotool', ['type', '--delay', String(Math.max(delay, REMAP_PAUSE_MS)), '--', ch]);
+        await sleep(REMAP_PAUSE_MS);
+      } else chunk += ch;
+    }
+    await flush();
+  } finally {
+    if (bound.size) {
+      await sleep(MAPPING_HOLD_MS);
+      const exprs = [...bound.values()].flatMap((code) => ['-e', `keycode ${code} =`]);
+      try { await run('xmodmap', exprs); } catch { /* the keys stay bound until the next change */ }
+    }
   }
-  await flush();
   return 'ok';
 }
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import { deflateRawSync } from 'node:zlib';
-import { MAX_ENTRY_BYTES, NOT_A_ZIP, readZip } from './zip-reader.js';
+import { MAX_ENTRY_BYTES, NO_DIRECTORY, NOT_A_ZIP, readZip } from './zip-reader.js';
 
 interface FakeEntry {
   name: string;
@@ -11,6 +11,8 @@ interface FakeEntry {
   /** Declared uncompressed size, when it should lie. */
   size?: number;
   flags?: number;
+  /** Name bytes as stored, when they should not be UTF-8. */
+  rawName?: Buffer;
 }
 
 /** Writes an archive by hand so tests can make it lie. */
@@ -22,7 +24,7 @@ function buildZip(entries: FakeEntry[], opts: { comment?: number; count?: number
     const raw = typeof e.data === 'string' ? Buffer.from(e.data) : Buffer.from(e.data);
     const method = e.method ?? 8;
     const body = method === 8 ? deflateRawSync(raw) : raw;
-    const name = Buffer.from(e.name);
+    const name = e.rawName ?? Buffer.from(e.name);
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(method, 8);
@@ -107,6 +109,47 @@ describe('readZip', () => {
   it('reads the records that are there when the count is too high or the directory is cut', () => {
     const bytes = buildZip([{ name: 'one', data: '1' }, { name: 'two', data: '2' }], { count: 50 });
     assert.deepEqual([...readZip(bytes).keys()], ['one', 'two']);
+  });
+
+  describe('archives other readers open', () => {
+    const z64 = readFileSync(new URL('../../../test/fixtures/zip/zip64-fz.zip', import.meta.url));
+    // what a self-extractor puts before the archive: its program
+    const prefix = Buffer.concat([Buffer.from('MZ'), Buffer.alloc(4094, 0x90)]);
+    const cases: Array<[string, Buffer, Record<string, string>]> = [
+      ['Zip64 end records (zip -fz)', z64, { 'a.txt': 'hello zip64\n', 'd/b.txt': 'second file\n' }],
+      ['Zip64 behind a prefix', Buffer.concat([prefix, z64]), { 'a.txt': 'hello zip64\n', 'd/b.txt': 'second file\n' }],
+      ['a plain archive behind a prefix', Buffer.concat([prefix, buildZip([{ name: 'x', data: 'one' }, { name: 'y', data: 'two', method: 0 }])]), { x: 'one', y: 'two' }],
+    ];
+    for (const [name, bytes, want] of cases) {
+      it(name, () => {
+        const zip = readZip(bytes);
+        assert.deepEqual(Object.fromEntries([...zip].map(([k, e]) => [k, text(e.read())])), want);
+      });
+    }
+
+    it('reads more than 65,535 entries when the count has wrapped', () => {
+      const many = Array.from({ length: 65_540 }, (_, i) => ({ name: `f${i}`, data: '', method: 0 }));
+      const zip = readZip(buildZip(many, { count: many.length % 65_536 }));
+      assert.equal(zip.size, 65_540);
+      assert.equal(text(zip.get('f65539')!.read()), '');
+    });
+
+    it('names without the UTF-8 flag that are not UTF-8 are code page 437', () => {
+      const cafe = Buffer.from([0x63, 0x61, 0x66, 0x82, 0x2e, 0x74, 0x78, 0x74]); // "café.txt" in CP437
+      const zip = readZip(buildZip([
+        { name: '', rawName: cafe, data: '1' },
+        { name: 'naïve.txt', data: '2' }, // valid UTF-8 without the flag stays UTF-8
+        { name: '', rawName: Buffer.from([0x61, 0x82]), flags: 0x800, data: '3' }, // flagged: UTF-8 whatever it holds
+      ]));
+      assert.deepEqual([...zip.keys()], ['café.txt', 'naïve.txt', 'a\uFFFD']);
+    });
+
+    it('an archive whose directory cannot be found is an error, not an empty archive', () => {
+      const bytes = buildZip([{ name: 'x', data: 'one' }]);
+      bytes.writeUInt32LE(0xdeadbeef, bytes.length - 22 + 16); // the directory's offset
+      bytes.writeUInt32LE(999, bytes.length - 22 + 12); // and its size
+      assert.throws(() => readZip(bytes), (e: Error) => e.message === NO_DIRECTORY);
+    });
   });
 
   describe('read failures', () => {

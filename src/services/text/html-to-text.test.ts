@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { decodeEntities, htmlToText, readTable, tableToText } from './html-to-text.js';
+import { decodeEntities, htmlToText, INPUT_CUT_MARK, MAX_INPUT, readTable, tableToText } from './html-to-text.js';
 
 const words = (n: number, w = 'word') => Array.from({ length: n }, () => w).join(' ');
 
@@ -18,6 +18,9 @@ describe('decodeEntities', () => {
     ['[&#0;][&#xD800;][&#xE000;][&#xE001;][&#x110000;][&#99999999999999999999;]', '[][][][][][]'],
     ['&#x1F600;', '\u{1F600}'],
     ['&amp no semicolon', '&amp no semicolon'],
+    // 128 to 159 are the characters Windows-1252 puts there, not invisible controls
+    ['&#150;&#151;&#x80;&#133;&#146;&#153;&#x9F;', '\u2013\u2014\u20AC\u2026\u2019\u2122\u0178'],
+    ['&#127;&#160;&#x81;', '\u007F\u00A0\u0081'],
   ];
   for (const [input, want] of cases) {
     it(JSON.stringify(input), () => assert.equal(decodeEntities(input), want));
@@ -241,6 +244,29 @@ describe('tableToText', () => {
 
   it('applies the cell function to every cell', () => {
     assert.equal(tableToText('<table><tr><td>a</td><td>b</td></tr></table>', (t) => t.toUpperCase()), '- A: B');
+  });
+});
+
+describe('htmlToText: markup that used to leak or run together', () => {
+  const cases: Array<{ name: string; html: string; want: string; links?: boolean }> = [
+    {
+      name: 'a ">" inside a quoted attribute value',
+      html: '<p><a title="a > b" href="https://a.test/">link</a> <img alt="x > y ok"> <span data-x=\'1>0\'>t</span></p>',
+      want: 'link (https://a.test/) [Image: x > y ok] t',
+      links: true,
+    },
+    { name: 'a "<" inside a quoted attribute value', html: '<p><span title="a<b">one</span> two</p>', want: 'one two' },
+    { name: 'list items inside a table cell', html: '<table><tr><td><ul><li>Home</li><li>About</li></ul></td><td>x</td></tr><tr><td>a</td><td>b</td></tr></table>', want: '- Home; About: x\n- a: b' },
+    { name: 'paragraphs inside a table cell', html: '<table><tr><td><p>one</p><p>two</p></td><td>x</td></tr><tr><td>a</td><td>b</td></tr></table>', want: '- one two: x\n- a: b' },
+  ];
+  for (const c of cases) it(c.name, () => assert.equal(htmlToText(c.html, { links: c.links }), c.want));
+
+  it('input cut at its limit says so at the end', () => {
+    const para = '<p>' + words(20) + '</p>';
+    const long = para.repeat(Math.ceil(MAX_INPUT / para.length) + 10);
+    const out = htmlToText(long);
+    assert.ok(out.endsWith('\n\n' + INPUT_CUT_MARK), out.slice(-80));
+    assert.ok(!htmlToText(para).includes(INPUT_CUT_MARK));
   });
 });
 

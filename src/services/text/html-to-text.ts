@@ -11,6 +11,8 @@ export const INVISIBLE = /[\u200B-\u200D\u2060\uFEFF\u00AD\u202A-\u202E\u2066-\u
 export const CONTROL = /[\x00-\x08\x0B\x0C\x0E-\x1F\x7F]/g;
 
 export const MAX_INPUT = 6_000_000;
+/** Ends the text of an input that was cut at `MAX_INPUT`, so the cut is never silent. */
+export const INPUT_CUT_MARK = `… (input cut at ${MAX_INPUT.toLocaleString('en-US')} characters)`;
 const MAX_NAV_LINKS = 30;
 const MAX_COLSPAN = 30;
 const MAX_ROWSPAN = 50;
@@ -101,9 +103,17 @@ export function decodeEntities(text?: string | null): string {
     // Long digit runs are out of range anyway; avoid parsing megabytes of them.
     const cp = digits.replace(/^0+/, '').length > 8 ? Infinity : parseInt(digits, hex !== undefined ? 16 : 10);
     if (!(cp > 0) || cp >= 0x110000 || (cp >= 0xd800 && cp <= 0xdfff) || cp === 0xe000 || cp === 0xe001) return '';
+    // 128 to 159 name the characters of Windows-1252, as the HTML standard maps them
+    if (cp >= 0x80 && cp <= 0x9f) return WINDOWS_1252[cp - 0x80] || String.fromCodePoint(cp);
     return String.fromCodePoint(cp);
   });
 }
+
+/** Characters of 0x80 to 0x9F in Windows-1252; an empty entry keeps the code point. */
+const WINDOWS_1252 = [
+  '\u20AC', '', '\u201A', '\u0192', '\u201E', '\u2026', '\u2020', '\u2021', '\u02C6', '\u2030', '\u0160', '\u2039', '\u0152', '', '\u017D', '',
+  '', '\u2018', '\u2019', '\u201C', '\u201D', '\u2022', '\u2013', '\u2014', '\u02DC', '\u2122', '\u0161', '\u203A', '\u0153', '', '\u017E', '\u0178',
+];
 
 // ---------------------------------------------------------------------------
 // Small text functions
@@ -213,6 +223,57 @@ function nextCloseTag(lower: string, name: string, from: number, strict = false)
   return null;
 }
 
+/**
+ * Writes "<" and ">" inside quoted attribute values as references, so that every later tag
+ * pattern, which ends a tag at the first ">", sees the tag whole: `<a title="a > b">` would
+ * otherwise end early and leak the rest of its attributes into the text. One forward pass.
+ */
+export function escapeQuotedBrackets(text: string): string {
+  if (!text.includes('"') && !text.includes("'")) return text;
+  const out: string[] = [];
+  let copied = 0;
+  const n = text.length;
+  let i = text.indexOf('<');
+  while (i >= 0 && i < n - 1) {
+    let j = i + 1;
+    if (text[j] === '/') j++;
+    const c = text.charCodeAt(j);
+    if (!((c >= 65 && c <= 90) || (c >= 97 && c <= 122))) {
+      i = text.indexOf('<', i + 1);
+      continue;
+    }
+    // inside the tag: a quote right after "=" opens a value that runs to the same quote
+    let afterEq = false;
+    let next = -1;
+    for (j++; j < n; j++) {
+      const d = text.charCodeAt(j);
+      if (d === 62 /* > */) break;
+      if (d === 60 /* < */) {
+        next = j;
+        break;
+      }
+      if ((d === 34 || d === 39) && afterEq) {
+        const q = text.indexOf(d === 34 ? '"' : "'", j + 1);
+        if (q < 0) break;
+        const value = text.slice(j + 1, q);
+        if (value.includes('<') || value.includes('>')) {
+          out.push(text.slice(copied, j + 1), value.replace(/</g, '&lt;').replace(/>/g, '&gt;'));
+          copied = q;
+        }
+        j = q;
+        afterEq = false;
+        continue;
+      }
+      if (d === 61 /* = */) afterEq = true;
+      else if (!isWs(text[j])) afterEq = false;
+    }
+    i = next >= 0 ? next : text.indexOf('<', j + 1);
+  }
+  if (!copied) return text;
+  out.push(text.slice(copied));
+  return out.join('');
+}
+
 /** Replaces every stretch from an opening mark to the next closing mark. */
 export function cutDelimited(text: string, open: string, close: string, fn: (inner: string) => string): string {
   const out: string[] = [];
@@ -314,6 +375,21 @@ function span(attrs: string, re: RegExp, max: number): number {
   return Math.min(max, Math.max(1, n));
 }
 
+const CELL_LI_RE = /<li(?:\s[^<>]*)?\/?>/gi;
+const CELL_BLOCK_RE = /<\/?(?:p|div|ul|ol|dl|dd|dt|li|h[1-6]|blockquote|section|article|header|footer)(?:\s[^<>]*)?\/?>/gi;
+
+/** A cell's inline text; list items in it are kept apart by "; ", other blocks by a space. */
+function cellText(markup: string): string {
+  const spaced = (m: string) => m.replace(CELL_BLOCK_RE, ' ');
+  if (!CELL_LI_RE.test(markup)) return inlineText(spaced(markup));
+  CELL_LI_RE.lastIndex = 0;
+  return markup
+    .split(CELL_LI_RE)
+    .map((part) => inlineText(spaced(part)))
+    .filter(Boolean)
+    .join('; ');
+}
+
 export function readTable(markup: string, cellFn: CellFn = (t) => t): TableRow[] {
   const lower = lowerAscii(markup);
   const headClose = nextCloseTag(lower, 'thead', 0);
@@ -347,7 +423,7 @@ export function readTable(markup: string, cellFn: CellFn = (t) => t): TableRow[]
       const m = opens[k]!;
       const start = m.index! + m[0].length;
       const end = k + 1 < opens.length ? opens[k + 1]!.index! : piece.length;
-      const text = cellFn(inlineText(piece.slice(start, end).replace(CELL_CLOSE_RE, '')));
+      const text = cellFn(cellText(piece.slice(start, end).replace(CELL_CLOSE_RE, '')));
       const th = m[1]!.toLowerCase() === 'h';
       const cs = span(m[0], COLSPAN_RE, MAX_COLSPAN);
       const rs = span(m[0], ROWSPAN_RE, MAX_ROWSPAN);
@@ -480,7 +556,9 @@ const TABLE_PH_RE = /\uE000(\d+)\uE001/g;
 export function htmlToText(html?: string | null, options: HtmlOptions = {}): string {
   const links = options.links === true;
   const baseUrl = options.baseUrl ?? '';
-  let text = (html == null ? '' : String(html)).slice(0, MAX_INPUT).replace(PH_CHARS_RE, '');
+  const whole = html == null ? '' : String(html);
+  const cut = whole.length > MAX_INPUT;
+  let text = whole.slice(0, MAX_INPUT).replace(PH_CHARS_RE, '');
   const pieces: string[] = [];
   const keep = (piece: string): string => {
     pieces.push(piece);
@@ -501,6 +579,7 @@ export function htmlToText(html?: string | null, options: HtmlOptions = {}): str
   text = text.replace(/<![A-Za-z][^<>]*>|<\?[^<>]*>/g, ' ');
   // Scripts and styles hold raw text, not markup: a "<pre>" or "<code>" in a script must not open a block.
   for (const name of RAW_TEXT_BLOCKS) text = scanTag(text, name, () => ' ');
+  text = escapeQuotedBrackets(text);
 
   // Preformatted code keeps its lines and indentation.
   text = scanTag(text, 'pre', (preAttrs, inner) => {
@@ -615,7 +694,8 @@ export function htmlToText(html?: string | null, options: HtmlOptions = {}): str
   for (let pass = 0; pass < MAX_RESTORE_PASSES && text.includes(PH_OPEN); pass++) {
     text = text.replace(PH_RE, (_m, i: string) => pieces[Number(i)] ?? '');
   }
-  return text.replace(/\n{3,}/g, '\n\n').trim();
+  text = text.replace(/\n{3,}/g, '\n\n').trim();
+  return cut ? `${text}\n\n${INPUT_CUT_MARK}` : text;
 }
 
 /** A kept piece made one line, for a table cell. */
