@@ -94,10 +94,6 @@ function has<K extends string>(v: unknown, ...keys: K[]): v is Record<K, (...a: 
   return typeof v === 'object' && v !== null && keys.every((k) => typeof (v as Mod)[k] === 'function');
 }
 
-function isClass(v: unknown): v is new () => unknown {
-  return typeof v === 'function';
-}
-
 export interface ServiceEntry {
   /** What the log calls it. */
   name: string;
@@ -121,7 +117,7 @@ export const SERVICE_ENTRIES: readonly ServiceEntry[] = [
     }),
   },
   { name: 'run monitor', spec: '../services/agent-monitor.js', pick: (m) => (has(m, 'getMonitor') ? { monitor: m.getMonitor() as MonitorLike } : {}) },
-  { name: 'gateway', spec: '../gateway/gateway.js', pick: (m) => (isClass(m.Gateway) ? { createGateway: () => new (m.Gateway as new () => GatewayLike)() } : {}) },
+  { name: 'gateway', spec: '../gateway/gateway.js', pick: (m) => (has(m, 'createGateway') ? { createGateway: () => m.createGateway() as GatewayLike } : {}) },
   { name: 'browser', spec: '../services/browser/browser-service.js', pick: (m) => (has(m.browserService, 'attach', 'hidePanel', 'windowClosed') ? { browser: m.browserService as unknown as BrowserLike } : {}) },
   { name: 'camera', spec: '../services/desktop/camera-service.js', pick: (m) => (has(m.camera, 'setSender') ? { camera: m.camera as unknown as CameraLike } : {}) },
   { name: 'desktop worker', spec: '../services/desktop/desktop.js', pick: (m) => (has(m.desktop, 'stop') ? { desktop: m.desktop as unknown as StoppableLike } : {}) },
