@@ -66,3 +66,23 @@ test('a Chromium window: the page loads the bridge, asks, listens, and closing i
   assert.equal(win.isDestroyed(), true, 'nobody kept it open');
   assert.equal(host.allWindows().length, 0);
 });
+
+test('a Chromium that cannot show the window hands out the boot address instead', { timeout: 20_000 }, async (t) => {
+  const dir = tempDir(t);
+  mkdirSync(join(dir, 'pages'));
+  writeFileSync(join(dir, 'pages', 'index.html'), '<html><head></head></html>');
+  const host = new WindowHostCore({ pageFolder: join(dir, 'pages') });
+  const bridge = new BridgeServer({ host, preloadScript: '' });
+  await bridge.start();
+  t.after(() => bridge.stop());
+  const errors: string[] = [];
+  const got = new Promise<string>((resolve) => {
+    const p = presentWindows({ host, bridge, open: true, chromiumPath: 'false', onAddress: (_w, u) => resolve(u), onError: (m) => errors.push(m) });
+    t.after(() => p.stop());
+  });
+  const win = host.createWindow({ width: 10, height: 10, title: 'x' });
+  win.loadFile(join(dir, 'pages', 'index.html'));
+  assert.match(await got, /\/__shell\/boot\?code=/);
+  assert.equal(win.isDestroyed(), false, 'the window stays; only its display failed');
+  assert.match(errors[0]!, /ended with code 1/);
+});

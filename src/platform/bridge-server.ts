@@ -46,7 +46,7 @@ export interface BridgeServerOptions {
   host: WindowHostCore;
   /** The page-bridge script, run in every application page before the page's own code. */
   preloadScript: string;
-  /** Every cookie secret and token is handed here so the log can mask it. */
+  /** Every boot code, cookie secret and token is handed here so the log can mask it. */
   onSecret?: (secret: string) => void;
   port?: number;
   maxBodyBytes?: number;
@@ -139,6 +139,7 @@ export class BridgeServer {
     const s = this.session(win.id);
     if (s.bootCode) this.bootCodes.delete(s.bootCode);
     s.bootCode = randomBytes(18).toString('base64url');
+    this.opts.onSecret?.(s.bootCode);
     this.bootCodes.set(s.bootCode, win.id);
     return `${this.origin}${BOOT_PATH}?code=${s.bootCode}`;
   }
