@@ -293,7 +293,12 @@ export class BridgeServer {
       this.reply(res, 405, { error: 'Method not allowed' });
       return;
     }
-    const name = decodeURIComponent(u.pathname.slice(IPC_PREFIX.length));
+    let name = '';
+    try {
+      name = decodeURIComponent(u.pathname.slice(IPC_PREFIX.length));
+    } catch {
+      // a broken escape names no request
+    }
     if (!REQUEST_NAME_RE.test(name) || !this.opts.host.handlers.has(name)) {
       req.resume();
       this.reply(res, 404, { error: `Unknown request: ${name.slice(0, MAX_REQUEST_NAME)}` });
