@@ -166,6 +166,25 @@ function dataSuffix(data: unknown): string {
 
 type Echo = (line: string) => void;
 
+/** The log as every module takes it: four levels, a short upper-case scope per line, and masking. */
+export interface Logger {
+  debug(scope: string, message: unknown, data?: unknown): void;
+  info(scope: string, message: unknown, data?: unknown): void;
+  warn(scope: string, message: unknown, data?: unknown): void;
+  error(scope: string, message: unknown, data?: unknown): void;
+  /** Masks the value in every later line (values shorter than `minLength` are left alone). */
+  addSecret(value: unknown, minLength?: number): void;
+}
+
+/** A log that writes nothing (tests and callers without one). */
+export const silentLogger: Logger = {
+  debug() {},
+  info() {},
+  warn() {},
+  error() {},
+  addSecret() {},
+};
+
 export interface LoggerOptions {
   logFile?: string;
   now?: () => Date;
@@ -185,7 +204,7 @@ function consoleEchoWanted(): boolean {
   return process.env.VELMORA_LOG_ECHO !== '0' && !process.env.NODE_TEST_CONTEXT;
 }
 
-export class LoggerService {
+export class LoggerService implements Logger {
   readonly sessionId: string = randomBytes(4).toString('hex');
   level: LogLevel = 'info';
   readonly logFile: string;
