@@ -30,9 +30,12 @@ pass=$(od -An -N32 -tx1 /dev/urandom | tr -d ' \n')
 umask 077
 dir=$(dirname "$file")
 mkdir -p "$dir"
+# The tests read it as the user who ran this through sudo, or as root.
+chmod 711 "$dir"
 tmp=$(mktemp "$dir/.ssh-password.XXXXXX")
 printf '%s\n' "$pass" > "$tmp"
 chmod 600 "$tmp"
+if [ -n "${SUDO_USER:-}" ] && [ "$SUDO_USER" != root ]; then chown "$SUDO_USER" "$tmp"; fi
 mv -f "$tmp" "$file"
 printf '%s:%s\n' "$user" "$pass" | chpasswd
 echo "setup-ssh-user: $user is ready; its password for this run is in $file"
