@@ -4,7 +4,7 @@ import { tempDir } from '../../test/tmp.js';
 import { NotebookStore } from '../services/notebooks/store.js';
 import { clipMiddle, createSourceTools } from './source-tools.js';
 import { getToolDefs, toolAllowedForKind } from './tools.js';
-import type { ToolContext, ToolDefinition } from './tools.js';
+import type { ToolContext, ToolDefinition } from './tool-types.js';
 
 function setup(t: Parameters<typeof tempDir>[0]) {
   const base = tempDir(t);
@@ -73,7 +73,8 @@ test('long answers keep both ends', () => {
 });
 
 test('the registry offers the source tools in notebook chats only', async () => {
-  await import('./source-tools.js');
+  const { wireTools } = await import('./tool-modules.js');
+  wireTools();
   const names = (kind: string) => getToolDefs({ kind }).map((x) => x.name);
   assert.deepEqual(names('notebook'), ['sources_list', 'sources_search', 'sources_read']);
   assert.ok(!names('code').some((n) => n.startsWith('sources_')));

@@ -1,7 +1,7 @@
 // The three tools of a notebook chat: list, search and read the notebook's sources. They read
 // through the notebook store and never change it.
 import { notebooks as sharedStore, type NotebookStore } from '../services/notebooks/notebooks.js';
-import { registerTools, type ToolArgs, type ToolContext, type ToolDefinition, type ToolResult } from './tools.js';
+import type { ToolArgs, ToolContext, ToolDefinition, ToolResult } from './tool-types.js';
 
 export const MAX_OUT = 30_000;
 const READ_LINES_CAP = 2000;
@@ -100,4 +100,3 @@ export function createSourceTools(store: NotebookStore = sharedStore): ToolDefin
 
 export const sourceTools = createSourceTools();
 
-registerTools('source', sourceTools);
