@@ -42,15 +42,6 @@ export function createFakeNeighbours(opts: FakeNeighboursOptions = {}): FakeNeig
   };
   const action = (a: Record<string, unknown>) => String(a.action ?? '');
   const neighbours: Neighbours = {
-    notebooks: {
-      rootDir: rec('notebooks.rootDir', (id: string) => `/nonexistent/notebooks/${id}`),
-      safeId: rec('notebooks.safeId', (id: string) => String(id).replace(/[^A-Za-z0-9._-]/g, '_').slice(0, 80) || '_'),
-      list: rec('notebooks.list', () => ({ sources: [], totalChars: 0, enabledChars: 0 })),
-      search: rec('notebooks.search', () => []),
-      read: rec('notebooks.read', () => {
-        throw new Error('No such source');
-      }),
-    },
     browser: {
       browserTools: [
         fakeTool('browser', {

@@ -33,6 +33,7 @@ import { permissionEngine } from './permissions.js';
 import { HookRunner } from './hooks.js';
 import { LoopDetector, READ_ONLY } from './loop-detector.js';
 import { getNeighbours, type AppShellHooks } from './neighbours.js';
+import { notebooks } from '../services/notebooks/notebooks.js';
 import {
   browserEnabled, chatStates, clipboardEnabled, computerEnabled, isVisible, memoryFor, prepareDesktop, runWorkspace,
   type RunWorkspaces,
@@ -672,7 +673,7 @@ export function createAgentService(overrides: Partial<AgentDeps> = {}): AgentSer
     features: {
       cameraUsable: (s) => getNeighbours().desktop.cameraUsable(s),
       memoryFor: (run, subagent, tools) => memoryFor(run, subagent, tools),
-      notebookSources: (id) => getNeighbours().notebooks.list(id).sources,
+      notebookSources: (id) => notebooks.list(id).sources,
     },
     desktop: {
       release: (runId) => getNeighbours().desktop.release(runId),

@@ -14,7 +14,8 @@ import { configForProject as defaultConfigForProject } from '../services/ssh-ser
 import { checkpoints as defaultCheckpoints, type CheckpointBrief, type StoredCheckpoint, type UndoResult } from './checkpoints.js';
 import { memoryTools } from './memory-tools.js';
 import { swarmManager } from './orchestrator.js';
-import { getNeighbours, NeighbourUnavailableError } from './neighbours.js';
+import { getNeighbours } from './neighbours.js';
+import { notebooks } from '../services/notebooks/notebooks.js';
 import { permissionEngine } from './permissions.js';
 import { createToolState, localStateOf, normKind, type RunProject, type ToolState } from './tools.js';
 import { Workspace } from './workspace.js';
@@ -55,16 +56,8 @@ export function localSafeId(id: unknown): string {
 
 export const defaultRunWorkspaceDeps: RunWorkspaceDeps = {
   subDir: defaultSubDir,
-  notebookRoot: (id) => getNeighbours().notebooks.rootDir(id),
-  safeId: (id) => {
-    try {
-      return getNeighbours().notebooks.safeId(id);
-    } catch (e) {
-      // notebooks not wired in yet: same rule, own code
-      if (e instanceof NeighbourUnavailableError) return localSafeId(id);
-      throw e;
-    }
-  },
+  notebookRoot: (id) => notebooks.rootDir(id),
+  safeId: (id) => notebooks.safeId(id),
   configForProject: (project, globalSsh) =>
     defaultConfigForProject(project as Parameters<typeof defaultConfigForProject>[0], globalSsh as Parameters<typeof defaultConfigForProject>[1]) as SshSettings,
   homeDir: homedir,

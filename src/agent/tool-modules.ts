@@ -5,6 +5,7 @@ import { commandTools } from './command-tools.js';
 import { fileTools } from './file-tools.js';
 import { memoryTools } from './memory-tools.js';
 import { orchestratorTools } from './orchestrator.js';
+import { sourceTools } from './source-tools.js';
 import { toolRegistry, type ToolListSlot, type ToolRegistry } from './tools.js';
 import type { ToolDefinition } from './tool-types.js';
 import { vaultTools } from './vault-tools.js';
@@ -21,6 +22,7 @@ export const TOOL_LISTS: ReadonlyArray<readonly [ToolListSlot, readonly ToolDefi
   ['memory', memoryTools],
   ['orchestrator', orchestratorTools],
   ['vault', vaultTools],
+  ['source', sourceTools],
 ];
 
 /** Fills a registry with every tool list (again without harm: a list already there is kept once). */
