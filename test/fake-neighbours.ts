@@ -1,7 +1,8 @@
 // Recording stand-ins for the subsystems the agent core reaches through src/agent/neighbours.ts.
 // Tool lists carry the names and flags those subsystems give their tools; operations record
 // their calls and answer from small canned data.
-import type { Neighbours, PageRecord } from '../src/agent/neighbours.js';
+import type { Neighbours } from '../src/agent/neighbours.js';
+import type { PageRecord } from '../src/agent/web-tools.js';
 import type { ToolDefinition, ToolResult } from '../src/agent/tools.js';
 
 export interface RecordedCall {
@@ -41,50 +42,6 @@ export function createFakeNeighbours(opts: FakeNeighboursOptions = {}): FakeNeig
   };
   const action = (a: Record<string, unknown>) => String(a.action ?? '');
   const neighbours: Neighbours = {
-    web: {
-      get: rec('web.get', async (url: string) => {
-        const p = opts.pages?.[url];
-        if (!p) throw Object.assign(new Error('HTTP 404'), { status: 404 });
-        return { text: '', title: '', finalUrl: url, contentType: 'text/html', buffer: null, truncatedDownload: false, ...p };
-      }),
-      classify: rec('web.classify', (err: unknown) => {
-        const message = err instanceof Error ? err.message : String(err);
-        return Object.assign(new Error(message), {
-          code: 'network', retryable: false, soft: true as const, withAdvice: (): string => message,
-        });
-      }),
-      userAgent: rec('web.userAgent', () => 'VelmoraTest/1.0'),
-      acceptLanguage: rec('web.acceptLanguage', (lang: string) => `${lang},en;q=0.8`),
-      decodeBody: rec('web.decodeBody', (bytes: Uint8Array) => Buffer.from(bytes).toString('utf8')),
-      htmlToText: rec('web.htmlToText', (html: string) => html.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim()),
-      search: rec('web.search', async (query: string) => ({
-        results: [{ title: `About ${query}`, url: 'http://127.0.0.1/result', snippet: query }],
-        engine: 'fake',
-      })),
-    },
-    documents: {
-      isBinaryDocument: rec('documents.isBinaryDocument', (name: string) => /\.(docx|xlsx|pptx|odt|pdf|rtf|html?)$/i.test(name)),
-      extract: rec('documents.extract', async (bytes: Uint8Array) => ({
-        kind: 'text', text: Buffer.from(bytes).toString('utf8'), truncated: false,
-      })),
-      extractFromFile: rec('documents.extractFromFile', async () => ({ kind: 'text', text: '', truncated: false })),
-      nameForDownload: rec('documents.nameForDownload', () => 'download'),
-      readZip: rec('documents.readZip', () => new Map()),
-    },
-    attachments: {
-      forModel: rec('attachments.forModel', (att: { name: string; kind: string }) => ({
-        name: att.name, kind: att.kind, text: '', pdf: null, note: 'Binary file: content not read.',
-      })),
-    },
-    notebooks: {
-      rootDir: rec('notebooks.rootDir', (id: string) => `/nonexistent/notebooks/${id}`),
-      safeId: rec('notebooks.safeId', (id: string) => String(id).replace(/[^A-Za-z0-9._-]/g, '_').slice(0, 80) || '_'),
-      list: rec('notebooks.list', () => ({ sources: [], totalChars: 0, enabledChars: 0 })),
-      search: rec('notebooks.search', () => []),
-      read: rec('notebooks.read', () => {
-        throw new Error('No such source');
-      }),
-    },
     browser: {
       browserTools: [
         fakeTool('browser', {
@@ -127,11 +84,6 @@ export function createFakeNeighbours(opts: FakeNeighboursOptions = {}): FakeNeig
         fakeTool('message_group', { category: 'agents', planSafe: true }),
       ],
       getMonitor: rec('autonomy.getMonitor', () => ({ setLabel: rec('monitor.setLabel', () => {}) })),
-    },
-    app: {
-      hideApp: rec('app.hideApp', () => {}),
-      showApp: rec('app.showApp', () => {}),
-      attention: rec('app.attention', () => {}),
     },
   };
   return {

@@ -7,9 +7,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { tempDir } from '../../test/tmp.js';
-import './file-tools.js';
+import { wireTools } from './tool-modules.js';
 import { createToolState, findTool, type ToolContext } from './tools.js';
 import { Workspace } from './workspace.js';
+
+// as at start-up
+wireTools();
 
 // Swaps dir for a link to the outside folder and back, holding each state a moment; a folder the
 // tools created meanwhile is moved aside, so the swapping never stops.
@@ -58,7 +61,8 @@ test('a folder flipped to a link during 100 writes and reads: nothing lands or i
   };
 
   await run('read_file', { path: 'hard.txt' });
-  assert.equal((await run('write_file', { path: 'hard.txt', content: 'replaced\n' })).isError, false);
+  const hard = await run('write_file', { path: 'hard.txt', content: 'replaced\n' });
+  assert.equal(hard.isError, false, hard.content);
   assert.equal(fs.readFileSync(path.join(outside, 'f.txt'), 'utf8'), 'OUTSIDE\n');
 
   const flipper = spawn('python3', ['-c', FLIPPER, root, outside], { stdio: 'ignore' });

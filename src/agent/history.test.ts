@@ -6,7 +6,8 @@ import {
   NO_RESULT_TEXT, PRUNE_THRESHOLD, escapeAttr, pruneCutFor, pruneForApi, requestBreakdown, sanitizeHistory,
   stripOldToolImages, textOfHistory, toolStub, withAttachments, type AttachmentSource,
 } from './history.js';
-import { resetNeighbours, setNeighbours, type AttachmentForModel } from './neighbours.js';
+import { Attachments } from '../services/attachments.js';
+import { tempDir } from '../../test/tmp.js';
 
 const u = (id: string, extra: Partial<MessageRecord> = {}): MessageRecord => ({ id, role: 'user', content: id, timestamp: 1, ...extra });
 const a = (id: string, calls: Array<[string, string]> = [], extra: Partial<MessageRecord> = {}): MessageRecord => ({
@@ -195,25 +196,25 @@ test('withAttachments folds each attachment into the context, PDFs natively only
   assert.equal(msgs[2]!.context, 'earlier context', 'the stored message is not changed');
 });
 
-test('withAttachments asks the attachments service, and reads the stored text while none is wired in', (t) => {
-  t.after(resetNeighbours);
-  const msg = u('m', { attachments: [{ id: 'a1', name: 'notes.md', kind: 'text', text: 'stored notes' }, { id: '../../etc', name: 'x', kind: 'binary' }] });
-  const standIn = withAttachments([msg], 'gpt-4o')[0]!;
-  assert.match(standIn.context!, /<attachment name="notes\.md" kind="text">\nstored notes\n<\/attachment>/);
-  assert.match(standIn.context!, /<attachment name="x" kind="binary">Binary file: content not read\.<\/attachment>/);
-
-  const calls: unknown[] = [];
-  setNeighbours({
-    attachments: {
-      forModel: (att, opts): AttachmentForModel => {
-        calls.push([att.id, opts?.nativePdf]);
-        return { name: att.name, kind: att.kind, text: `service ${att.id}`, pdf: null, note: '' };
-      },
-    },
+test('withAttachments folds in what the attachment store holds; an id from outside is never a path', async (t) => {
+  const dir = tempDir(t);
+  const store = new Attachments({ dir: () => dir, logger: { info: () => {} } });
+  const stored = (await store.addFromText('notes.md', 'stored notes')) as { id: string };
+  const msg = u('m', {
+    attachments: [
+      { id: stored.id, name: 'notes.md', kind: 'text' },
+      { id: '../../etc/passwd', name: 'x', kind: 'text' },
+      { id: 'ffffffffffff', name: 'gone.bin', kind: 'binary' },
+    ],
   });
-  const wired = withAttachments([msg], 'gpt-4o')[0]!;
-  assert.match(wired.context!, /service a1/);
-  assert.deepEqual(calls, [['a1', true], ['../../etc', true]]);
+  const out = withAttachments([msg], 'gpt-4o', (att, o) => store.forModel(att, o))[0]!;
+  const parts = out.context!.split('\n\n');
+  assert.equal(parts[0], '<attachment name="notes.md" kind="text">\nstored notes\n</attachment>');
+  assert.equal(parts[1], '<attachment name="x" kind="text">No text could be read from this file.</attachment>');
+  assert.equal(parts[2], '<attachment name="gone.bin" kind="binary">Binary file: content not read.</attachment>');
+  // without a source the shared store answers
+  const shared = withAttachments([u('n', { attachments: [{ id: '../x', name: 'y', kind: 'binary' }] })], 'gpt-4o')[0]!;
+  assert.equal(shared.context, '<attachment name="y" kind="binary">Binary file: content not read.</attachment>');
 });
 
 test('escapeAttr escapes the four characters that change markup', () => {

@@ -1,13 +1,10 @@
 // The history a run keeps and sends: attachments folded into user messages, old tool images
 // dropped, every tool call paired with one result, old bulky content stubbed per request, request
 // size per part, and a plain-text rendering for summaries. Plain functions without state.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { DocumentPart, MessageRecord } from '../services/conversation.js';
 import { detectProvider } from '../services/ai/providers.js';
 import { docsOf, estimateTokens, messageEstimate } from '../services/model-catalog.js';
-import { getDataDir } from '../services/paths.js';
-import { getNeighbours, type AttachmentForModel, type AttachmentRecord } from './neighbours.js';
+import { attachments, type AttachmentForModel, type AttachmentRef } from '../services/attachments.js';
 
 /** Messages at the end of the history that pruning never touches. */
 export const PRUNE_KEEP_RECENT = 6;
@@ -29,46 +26,20 @@ export const OLD_IMAGES_NOTE = '[images removed from the older history]';
 export const OLD_DOCUMENTS_NOTE = '[attached documents dropped from the older history]';
 const NATIVE_PDF_ENDING = ' — attached natively as a PDF document.</attachment>';
 const NO_CONTENT_NOTE = 'The content of this attachment is not available.';
-const BINARY_NOTE = 'Binary file: content not read.';
-const NO_TEXT_NOTE = 'No text could be read from this file.';
 
-/** How an attachment becomes model input; the attachments service fills this in. */
+/** How an attachment becomes model input: by default the attachment store's model form. */
 export type AttachmentSource = (att: AttachmentRecord, opts: { nativePdf: boolean }) => AttachmentForModel;
 
-const SAFE_ATTACHMENT_ID = /^[A-Za-z0-9_-]{1,80}$/;
-
-/**
- * Until the attachments service is wired in: the text stored under the attachment's id (or carried
- * on the record itself), never a native PDF.
- */
-export function storedTextForModel(att: AttachmentRecord): AttachmentForModel {
-  let text = typeof att.text === 'string' ? att.text : '';
-  if (!text && typeof att.id === 'string' && SAFE_ATTACHMENT_ID.test(att.id)) {
-    try {
-      text = readFileSync(join(getDataDir(), 'attachments', `${att.id}.txt`), 'utf8');
-    } catch {
-      text = '';
-    }
-  }
-  const own = typeof att.note === 'string' ? att.note : '';
-  const note = text ? own : own || (att.kind === 'binary' ? BINARY_NOTE : NO_TEXT_NOTE);
-  return { name: String(att.name ?? ''), kind: String(att.kind ?? ''), text, pdf: null, note };
+/** An attachment of a stored user message, as far as the history reads it. */
+export interface AttachmentRecord extends AttachmentRef {
+  id: string;
+  name: string;
+  kind: string;
+  truncated?: boolean;
+  srcPath?: string;
 }
 
-function defaultSource(att: AttachmentRecord, opts: { nativePdf: boolean }): AttachmentForModel {
-  try {
-    const form = getNeighbours().attachments.forModel(att, opts);
-    if (form && typeof (form as Promise<unknown>).then === 'function') {
-      // The history is built synchronously (a run registers without awaiting); a late answer is lost.
-      (form as Promise<unknown>).then(undefined, () => {});
-      throw new Error(NO_CONTENT_NOTE);
-    }
-    return form as AttachmentForModel;
-  } catch (err) {
-    if ((err as { unavailable?: boolean })?.unavailable === true) return storedTextForModel(att);
-    throw err;
-  }
-}
+const defaultSource: AttachmentSource = (att, opts) => attachments.forModel(att, opts);
 
 /** Attribute values and names in the attachment markup: the four characters that change it. */
 export function escapeAttr(value: unknown): string {

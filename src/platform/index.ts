@@ -3,13 +3,18 @@ import type { AppPlatform } from './app.js';
 import { createNodeApp } from './app-node.js';
 import type { ProtectedStrings } from './protected-strings.js';
 import { createLinuxProtectedStrings } from './protected-strings-linux.js';
+import type { ImageCodec } from './images.js';
+import { createSharpCodec } from './images-sharp.js';
 
 export type { AppFacts, AppLifecycle, AppPlatform, ExitHook, QuitHandler } from './app.js';
 export type { ProtectedStrings } from './protected-strings.js';
 export { ProtectedStringError } from './protected-strings.js';
+export type { ImageCodec, ImageFormat, ImageInfo } from './images.js';
+export { ImageError, IMAGE_MIME, sniffImage } from './images.js';
 
 let currentApp: AppPlatform | null = null;
 let currentStrings: ProtectedStrings | null = null;
+let currentImages: ImageCodec | null = null;
 
 /** The application (built on first use). */
 export function getApp(): AppPlatform {
@@ -22,14 +27,22 @@ export function getProtectedStrings(): ProtectedStrings {
   return currentStrings;
 }
 
+/** The image codec (sharp). */
+export function getImages(): ImageCodec {
+  currentImages ??= createSharpCodec();
+  return currentImages;
+}
+
 /** Replace the shared instances (tests); returns a function that restores the previous ones. */
-export function usePlatform(parts: { app?: AppPlatform; protectedStrings?: ProtectedStrings }): () => void {
-  const prev = { app: currentApp, strings: currentStrings };
+export function usePlatform(parts: { app?: AppPlatform; protectedStrings?: ProtectedStrings; images?: ImageCodec }): () => void {
+  const prev = { app: currentApp, strings: currentStrings, images: currentImages };
   if (parts.app) currentApp = parts.app;
   if (parts.protectedStrings) currentStrings = parts.protectedStrings;
+  if (parts.images) currentImages = parts.images;
   return () => {
     currentApp = prev.app;
     currentStrings = prev.strings;
+    currentImages = prev.images;
   };
 }
 

@@ -1,6 +1,7 @@
 // The one way out for HTTP(S): the desktop shell's network stack when it is ready, else Node's client.
 import http from 'node:http';
 import https from 'node:https';
+import type { LookupFunction } from 'node:net';
 
 export interface RequestOptions {
   protocol: string;
@@ -12,6 +13,8 @@ export interface RequestOptions {
   manualRedirect?: boolean;
   /** Certificate checks for this request only; absent: the default that `setInsecure` set. */
   insecure?: boolean;
+  /** Name lookup for this request; one that checks addresses keeps the request on Node's client. */
+  lookup?: LookupFunction;
 }
 
 export interface TransportError extends Error {
@@ -137,7 +140,7 @@ export function request(opts: RequestOptions, onResponse: ResponseHandler): Tran
   const net = shellNetModule();
   // The shell checks certificates per session, not per request: a request whose own choice differs
   // from the session's goes by Node's client, so no request changes what another one gets.
-  if (net && (opts.insecure === undefined || opts.insecure === insecure)) return wrapNet(net, opts, onResponse);
+  if (net && !opts.lookup && (opts.insecure === undefined || opts.insecure === insecure)) return wrapNet(net, opts, onResponse);
   return nodeRequest(opts, reqInsecure, onResponse);
 }
 
@@ -149,6 +152,7 @@ function nodeRequest(opts: RequestOptions, reqInsecure: boolean, onResponse: Res
     path: opts.path,
     method: opts.method || 'GET',
     headers: opts.headers,
+    ...(opts.lookup ? { lookup: opts.lookup } : {}),
   };
   const handler = (res: http.IncomingMessage) => onResponse(new NodeResponse(res));
   if (isHttp) return http.request(base, handler);

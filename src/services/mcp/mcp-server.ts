@@ -4,7 +4,7 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { logger as defaultLogger } from '../logger-service.js';
+import { logger as defaultLogger, type Logger } from '../logger-service.js';
 import { request as httpRequest, type RequestOptions, type ResponseHandler, type TransportRequest } from '../http-transport.js';
 
 export const PROTOCOL_VERSION = '2025-06-18';
@@ -44,12 +44,7 @@ export interface McpToolInfo {
   [key: string]: unknown;
 }
 
-export interface McpLogger {
-  info(scope: string, message: unknown, data?: unknown): void;
-  warn(scope: string, message: unknown, data?: unknown): void;
-  error(scope: string, message: unknown, data?: unknown): void;
-  addSecret(value: unknown): void;
-}
+export type McpLogger = Pick<Logger, 'info' | 'warn' | 'error' | 'addSecret'>;
 
 export interface McpTimers {
   setTimeout(fn: () => void, ms: number): unknown;

@@ -1,0 +1,102 @@
+// Polite page fetch against a bare http.get of the same 3 MB page from a loopback server (cache
+// off, no pacing wait), and robots matching of 10,000 paths against a 500-rule file.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
+import { createWebTools, roughText } from '../src/agent/web-tools.js';
+import { WebAccess, decodeBody, parseRobots, robotsAllows } from '../src/services/web/web-access.js';
+
+const PAGE_BYTES = 2_990_000;
+const ROUNDS = 15;
+
+const para = '<p>Polite fetching keeps a crawler welcome: one request at a time per host, and “pauses” between them.</p>\n';
+const head = '<!DOCTYPE html><html><head><meta charset="utf-8"><title>Bench</title></head><body>';
+const count = Math.floor((PAGE_BYTES - head.length - 14) / Buffer.byteLength(para));
+const page = Buffer.from(head + para.repeat(count) + '</body></html>', 'utf8');
+
+const server = http.createServer((_req, res) => {
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': page.length });
+  res.end(page);
+});
+await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+// a clock whose waits end at once: pacing decisions are made, no time is spent in them
+let virtual = 0;
+const clock = {
+  now: () => virtual,
+  setTimeout: (fn: () => void, ms: number) => setImmediate(() => {
+    virtual += ms;
+    fn();
+  }),
+  clearTimeout: (h: unknown) => clearImmediate(h as NodeJS.Immediate),
+};
+const { fetchPage } = createWebTools({ access: new WebAccess({ clock }) });
+
+function bare(toText = false): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http.get(`${base}/page`, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const body = Buffer.concat(chunks);
+        // the same decoding and text pass that fetchPage makes, without pacing, robots or cache
+        resolve(toText ? roughText(decodeBody(body, String(res.headers['content-type'] ?? ''))).length : body.length);
+      });
+      res.on('error', reject);
+    }).on('error', reject);
+  });
+}
+
+async function time(fn: () => Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+await bare();
+await fetchPage(`${base}/page`, null, false, null, { fresh: true });
+const bareMs: number[] = [];
+const textMs: number[] = [];
+const politeMs: number[] = [];
+for (let i = 0; i < ROUNDS; i++) {
+  bareMs.push(await time(() => bare()));
+  textMs.push(await time(() => bare(true)));
+  politeMs.push(await time(() => fetchPage(`${base}/page?r=${i}`, null, false, null, { fresh: true })));
+}
+server.close();
+const b = median(bareMs);
+const bt = median(textMs);
+const p = median(politeMs);
+console.log(`page ${(page.length / 1e6).toFixed(2)} MB, ${ROUNDS} rounds, medians`);
+console.log(`bare http.get                    ${b.toFixed(1).padStart(7)} ms`);
+console.log(`bare http.get + decode + text    ${bt.toFixed(1).padStart(7)} ms`);
+console.log(`fetchPage (decode, text)         ${p.toFixed(1).padStart(7)} ms   ×${(p / b).toFixed(2)} of the bare get (aim: within ×1.5), ×${(p / bt).toFixed(2)} of the same work without pacing, robots and cache`);
+
+// robots: 500 rules of mixed shapes, 10,000 paths
+const rules: string[] = ['User-agent: *'];
+for (let i = 0; i < 500; i++) {
+  const kind = i % 5;
+  if (kind === 0) rules.push(`Disallow: /section${i}/private/`);
+  else if (kind === 1) rules.push(`Allow: /section${i}/private/public`);
+  else if (kind === 2) rules.push(`Disallow: /*.ext${i}$`);
+  else if (kind === 3) rules.push(`Disallow: /search${i}*q=`);
+  else rules.push(`Disallow: /caf%C3%A9${i}/`);
+}
+const groups = parseRobots(rules.join('\n'));
+const paths = Array.from({ length: 10_000 }, (_, i) =>
+  i % 4 === 0 ? `/section${i % 500}/private/page${i}` : i % 4 === 1 ? `/files/doc${i}.ext${i % 500}` : i % 4 === 2 ? `/search${i % 500}?x=1&q=${i}` : `/blog/${i}/post`);
+const runs: number[] = [];
+let blocked = 0;
+for (let round = 0; round < 5; round++) {
+  const t0 = performance.now();
+  blocked = 0;
+  for (const path of paths) if (!robotsAllows(groups, path).allowed) blocked++;
+  runs.push(performance.now() - t0);
+}
+console.log(
+  `robots: ${paths.length} paths × ${groups[0]!.rules.length} rules: first run ${runs[0]!.toFixed(1)} ms (rules compiled, code cold), ` +
+    `best ${Math.min(...runs).toFixed(1)} ms (${blocked} blocked; aim: under 50 ms)`,
+);

@@ -1,0 +1,204 @@
+// The gateway's Telegram channel: long-polls one bot's updates, hands messages and button presses
+// to the gateway, and carries texts, the typing indicator, approval prompts with two buttons and
+// the answers to button presses. It stops by itself when Telegram refuses the bot for good.
+import { TelegramError, type TelegramApi } from './telegram-api.js';
+import type { CallbackRecord, Channel, ChannelLog, IncomingMessage, Identity, Sleep } from './channel.js';
+import { abortableSleep } from './channel.js';
+
+export const FATAL_CODES: ReadonlySet<number> = new Set([401, 403, 404, 409]);
+export const DEFAULT_POLL_SECONDS = 25;
+export const BACKLOG_ATTEMPTS = 3;
+export const BACKLOG_WAIT_MS = 500;
+export const BACKOFF_START_MS = 1000;
+export const BACKOFF_MAX_MS = 30_000;
+
+const UNREACHABLE_TEXT = 'Telegram cannot be reached; check the network connection and try again.';
+const CONFLICT_TEXT = 'Another program is receiving this bot\'s updates (only one may poll a bot at a time). Stop it and start the assistant again.';
+const FATAL_PREFIX = 'Telegram refused the bot (';
+const POLL_ERROR_MIDDLE = '); trying again in ';
+
+type Api = Pick<TelegramApi, 'getMe' | 'getUpdates' | 'sendText' | 'sendChatAction' | 'answerCallbackQuery'>;
+
+export interface TelegramChannelOptions {
+  api: Api;
+  onMessage?: (m: IncomingMessage) => unknown;
+  onCallback?: (c: CallbackRecord) => unknown;
+  log?: ChannelLog;
+  onFatal?: (text: string) => void;
+  sleep?: Sleep;
+  pollSeconds?: number;
+}
+
+type Rec = Record<string, unknown>;
+const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const errText = (err: unknown): string => String((err as Error)?.message ?? err);
+
+export class TelegramChannel implements Channel {
+  offset = 0;
+  running = false;
+  abort: AbortController | null = null;
+  loop: Promise<void> | null = null;
+  bot: Identity | null = null;
+  private readonly api: Api;
+  private readonly onMessage: (m: IncomingMessage) => unknown;
+  private readonly onCallback: (c: CallbackRecord) => unknown;
+  private readonly log: ChannelLog;
+  private readonly onFatal: (text: string) => void;
+  private readonly sleep: Sleep;
+  private readonly pollSeconds: number;
+
+  constructor(opts: TelegramChannelOptions) {
+    this.api = opts.api;
+    this.onMessage = opts.onMessage ?? (() => undefined);
+    this.onCallback = opts.onCallback ?? (() => undefined);
+    this.log = opts.log ?? (() => {});
+    this.onFatal = opts.onFatal ?? (() => {});
+    this.sleep = opts.sleep ?? abortableSleep;
+    this.pollSeconds = opts.pollSeconds ?? DEFAULT_POLL_SECONDS;
+  }
+
+  async start(): Promise<Identity> {
+    const me = await this.api.getMe();
+    this.bot = (isRecord(me) ? me : {}) as Identity;
+    // Messages sent while nobody was listening are not acted upon: skip to the newest and confirm it.
+    let backlog: unknown[] | null = null;
+    for (let attempt = 1; attempt <= BACKLOG_ATTEMPTS && backlog === null; attempt++) {
+      try {
+        backlog = await this.api.getUpdates(-1, 0);
+      } catch (err) {
+        if (err instanceof TelegramError && FATAL_CODES.has(err.code)) throw err;
+        await this.sleep(BACKLOG_WAIT_MS * attempt);
+      }
+    }
+    if (backlog === null) throw new Error(UNREACHABLE_TEXT);
+    const last = backlog[backlog.length - 1];
+    if (isRecord(last) && Number.isInteger(last.update_id)) this.offset = (last.update_id as number) + 1;
+    this.running = true;
+    this.abort = new AbortController();
+    this.loop = this._poll(this.abort.signal);
+    return this.bot;
+  }
+
+  async stop(): Promise<void> {
+    this.running = false;
+    this.abort?.abort();
+    try {
+      await this.loop;
+    } catch {
+      // the loop's end is all that matters
+    }
+  }
+
+  private async _poll(signal: AbortSignal): Promise<void> {
+    let backoff = BACKOFF_START_MS;
+    while (this.running) {
+      let updates: unknown[];
+      try {
+        updates = await this.api.getUpdates(this.offset, this.pollSeconds, signal);
+      } catch (err) {
+        if (!this.running) return;
+        const code = err instanceof TelegramError ? err.code : 0;
+        if (FATAL_CODES.has(code)) {
+          this.running = false;
+          const text = code === 409 ? CONFLICT_TEXT : `${FATAL_PREFIX}${errText(err)}).`;
+          this.log('error', text);
+          this.onFatal(text);
+          return;
+        }
+        const retryAfter = err instanceof TelegramError ? err.retryAfter : 0;
+        const wait = retryAfter > 0 ? retryAfter * 1000 : backoff;
+        this.log('warn', `Polling error (${errText(err)}${POLL_ERROR_MIDDLE}${Math.round(wait / 1000)} s`);
+        await this.sleep(wait, signal);
+        backoff = Math.min(backoff * 2, BACKOFF_MAX_MS);
+        continue;
+      }
+      backoff = BACKOFF_START_MS;
+      for (const u of updates) {
+        if (!isRecord(u)) continue;
+        if (Number.isInteger(u.update_id)) this.offset = Math.max(this.offset, (u.update_id as number) + 1);
+        this._handle(u);
+      }
+    }
+  }
+
+  private _dispatch(fn: () => unknown): void {
+    try {
+      Promise.resolve(fn()).catch((err) => this.log('error', `Message handler failed: ${errText(err)}`));
+    } catch (err) {
+      this.log('error', `Message handler failed: ${errText(err)}`);
+    }
+  }
+
+  private _handle(u: Rec): void {
+    const msg = u.message;
+    if (isRecord(msg) && isRecord(msg.from) && msg.from.is_bot !== true) {
+      const from = msg.from;
+      const chat = isRecord(msg.chat) ? msg.chat : null;
+      if (typeof from.id !== 'number' || !chat || chat.id === undefined) return;
+      const name = [str(from.first_name), str(from.last_name)].filter(Boolean).join(' ') || str(from.username);
+      const record: IncomingMessage = {
+        userId: from.id,
+        chatId: chat.id,
+        chatType: str(chat.type),
+        text: str(msg.text),
+        name,
+        langCode: str(from.language_code),
+      };
+      this._dispatch(() => this.onMessage(record));
+      return;
+    }
+    const q = u.callback_query;
+    if (isRecord(q) && isRecord(q.from) && typeof q.from.id === 'number') {
+      const m = isRecord(q.message) ? q.message : null;
+      const chat = m && isRecord(m.chat) ? m.chat : null;
+      const record: CallbackRecord = {
+        userId: q.from.id,
+        chatId: chat && chat.id !== undefined ? chat.id : q.from.id,
+        data: str(q.data),
+        callbackId: str(q.id),
+        langCode: str(q.from.language_code),
+      };
+      this._dispatch(() => this.onCallback(record));
+    }
+  }
+
+  async send(chatId: unknown, text: string): Promise<void> {
+    try {
+      await this.api.sendText(chatId, text);
+    } catch (err) {
+      this.log('error', `Sending a message failed: ${errText(err)}`);
+    }
+  }
+
+  async typing(chatId: unknown): Promise<void> {
+    try {
+      await this.api.sendChatAction(chatId, 'typing');
+    } catch {
+      // never mind
+    }
+  }
+
+  async sendApproval(chatId: unknown, id: string, text: string, labels: { allow: string; deny: string }): Promise<void> {
+    try {
+      await this.api.sendText(chatId, text, {
+        reply_markup: {
+          inline_keyboard: [[
+            { text: labels.allow, callback_data: `ap:${id}:y` },
+            { text: labels.deny, callback_data: `ap:${id}:n` },
+          ]],
+        },
+      });
+    } catch (err) {
+      this.log('error', `Sending an approval failed: ${errText(err)}`);
+    }
+  }
+
+  async answerCallback(callbackId: unknown, text: string): Promise<void> {
+    try {
+      await this.api.answerCallbackQuery(callbackId, text ?? '');
+    } catch {
+      // never mind
+    }
+  }
+}

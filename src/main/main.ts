@@ -1,0 +1,9 @@
+// Entry of the application: `npm start [-- --profile=NAME] [--open]`.
+// The platform app is put in place first: services register their exit hooks with it as they load.
+import { createNodeApp } from '../platform/app-node.js';
+import { usePlatform } from '../platform/index.js';
+
+const app = createNodeApp({ signalExitCode: 0 });
+usePlatform({ app });
+const { run } = await import('./run.js');
+await run(app);
