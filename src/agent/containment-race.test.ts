@@ -87,3 +87,47 @@ test('a folder flipped to a link during 100 writes and reads: nothing lands or i
   assert.ok(landed.length <= wrote, `${landed.length} files for ${wrote} writes`);
   assert.ok(wrote + read > 0, 'nothing got through at all');
 });
+
+test('what held before still holds: links inside, "..", absolute and NUL names', async (t) => {
+  const root = tempDir(t);
+  const outside = tempDir(t);
+  fs.mkdirSync(path.join(root, 'docs'));
+  fs.writeFileSync(path.join(root, 'docs', 'real.md'), 'old\n');
+  fs.symlinkSync(path.join(root, 'docs', 'real.md'), path.join(root, 'README.md'));
+  fs.symlinkSync('docs', path.join(root, 'alias'));
+  const ws = new Workspace({ root });
+  const state = createToolState();
+  let n = 0;
+  const call = async (name: string, args: Record<string, unknown>, insideProject?: boolean) => {
+    const ctx = { workspace: ws, state, chatKey: 'held', runId: 'r', callId: `h${++n}`, insideProject, isVisible: () => false } as unknown as ToolContext;
+    try {
+      const r = await findTool(name)!.execute(args, ctx);
+      return { content: String(r.content ?? ''), isError: !!r.isError };
+    } catch (e) {
+      return { content: (e as Error).message, isError: true };
+    }
+  };
+  // a link inside the project is written through to the file it names, and stays a link
+  await call('read_file', { path: 'README.md' }, true);
+  assert.equal((await call('write_file', { path: 'README.md', content: 'new\n' }, true)).isError, false);
+  assert.equal(fs.readFileSync(path.join(root, 'docs', 'real.md'), 'utf8'), 'new\n');
+  assert.ok(fs.lstatSync(path.join(root, 'README.md')).isSymbolicLink());
+  // a folder link inside the project is fine
+  assert.equal((await call('write_file', { path: 'alias/b.md', content: 'b\n' }, true)).isError, false);
+  assert.equal(fs.readFileSync(path.join(root, 'docs', 'b.md'), 'utf8'), 'b\n');
+  // a call decided as inside cannot reach out with "..", an absolute path, or a link planted since
+  const rel = path.relative(root, path.join(outside, 'x.txt'));
+  for (const p of [rel, path.join(outside, 'x.txt')]) {
+    const r = await call('write_file', { path: p, content: 'x\n' }, true);
+    assert.equal(r.isError, true, p);
+    assert.match(r.content, /out of the project/);
+  }
+  assert.deepEqual(fs.readdirSync(outside), []);
+  // an approved write outside (decided as outside) still goes where it was asked to
+  assert.equal((await call('write_file', { path: path.join(outside, 'ok.txt'), content: 'ok\n' }, false)).isError, false);
+  assert.equal(fs.readFileSync(path.join(outside, 'ok.txt'), 'utf8'), 'ok\n');
+  // a NUL in a name is an error, and nothing is written
+  const nul = await call('write_file', { path: 'a\0b.txt', content: 'x' }, true);
+  assert.equal(nul.isError, true);
+  assert.deepEqual(fs.readdirSync(root).sort(), ['README.md', 'alias', 'docs']);
+});

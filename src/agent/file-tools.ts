@@ -435,6 +435,7 @@ export const fileTools: ToolDefinition[] = [
     matchString: (a) => pathOr(a.path, '.'),
     pathArg: (a) => pathOr(a.path, '.'),
     summary: (a) => pathOr(a.path, '.'),
+    inspect: (a, ctx) => inspectPath({ ...a, path: pathOr(a.path, '.') }, ctx),
     execute: listDirectory,
   },
   {
