@@ -2,7 +2,7 @@
 // the wiring of every service to the others and to the windows, the request modules, the ready
 // steps, and the quit order.
 import type { AppPlatform } from '../platform/app.js';
-import type { PageSender, ShellWindow, WindowHostCore } from '../platform/windows.js';
+import type { ShellWindow, WindowHostCore } from '../platform/windows.js';
 import { numericFlag, parseProfile } from '../services/profile.js';
 import { Workspace } from '../agent/workspace.js';
 import { configForProject, type SshConfig } from '../services/ssh-service.js';
@@ -459,4 +459,3 @@ export function quitSteps(shell: Shell): void {
   logger.flushSync();
 }
 
-export type { PageSender };
