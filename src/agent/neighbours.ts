@@ -1,35 +1,11 @@
-// What the agent core and the tools use of the subsystems above them (web research and documents,
+// What the agent core and the tools reach of subsystems that are wired in at start-up (notebooks,
 // the embedded browser, desktop control and devices, autonomy and messaging, the application
-// shell). Those subsystems fill these in at start-up with `setNeighbours`; until then every
-// tool list is empty and every operation reports that the service is not available.
+// shell) with `setNeighbours`; until then every tool list is empty and every operation reports
+// that the service is not available. Services below the agent are imported directly instead.
 import type { Settings } from '../services/settings-defaults.js';
-import type { ToolDefinition } from './tools.js';
+import type { ToolDefinition } from './tool-types.js';
 
-// ---- web research and documents ----
-
-export interface ExtractResult {
-  kind: string;
-  text: string;
-  truncated: boolean;
-  pages?: number;
-  mime?: string;
-  note?: string;
-}
-
-export interface ZipEntry {
-  flags: number;
-  size: number;
-  csize: number;
-  read(limit?: number): Uint8Array;
-}
-
-export interface DocumentsNeighbour {
-  isBinaryDocument(name: string): boolean;
-  extract(bytes: Uint8Array, name: string, opts?: { maxChars?: number }): Promise<ExtractResult>;
-  extractFromFile(path: string, opts?: { maxChars?: number }): Promise<ExtractResult>;
-  nameForDownload(url: string, contentType: string): string;
-  readZip(bytes: Uint8Array): Map<string, ZipEntry>;
-}
+// ---- notebooks ----
 
 export interface NotebookSource {
   n: number;
@@ -103,6 +79,7 @@ export interface AutonomyNeighbour {
 
 // ---- application shell ----
 
+/** What the shell hands the agent service as its `hooks` once the main window exists. */
 export interface AppShellHooks {
   hideApp?: () => void;
   showApp?: () => void;
@@ -110,12 +87,10 @@ export interface AppShellHooks {
 }
 
 export interface Neighbours {
-  documents: DocumentsNeighbour;
   notebooks: NotebooksNeighbour;
   browser: BrowserNeighbour;
   desktop: DesktopNeighbour;
   autonomy: AutonomyNeighbour;
-  app: AppShellHooks;
 }
 
 /** Raised by an operation whose subsystem has not been wired in. */
@@ -134,13 +109,6 @@ const missing = (what: string) => (): never => {
 /** The neighbours before start-up wires the real ones: no tools, nothing available. */
 export function emptyNeighbours(): Neighbours {
   return {
-    documents: {
-      isBinaryDocument: () => false,
-      extract: missing('Document extraction'),
-      extractFromFile: missing('Document extraction'),
-      nameForDownload: missing('Document extraction'),
-      readZip: missing('ZIP reading'),
-    },
     notebooks: {
       rootDir: missing('Notebooks'),
       safeId: missing('Notebooks'),
@@ -157,7 +125,6 @@ export function emptyNeighbours(): Neighbours {
       cameraUsable: () => false,
     },
     autonomy: { agentCommTools: [], getMonitor: () => null },
-    app: {},
   };
 }
 

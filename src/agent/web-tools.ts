@@ -11,7 +11,7 @@ import {
 } from '../services/web/web-access.js';
 import { webSearch as sharedSearch, type TransportRequestFn, type WebSearch } from '../services/web/search.js';
 import { isPrivateHost } from '../services/web/private-host.js';
-import { registerTools, truncateMiddle, type ToolArgs, type ToolContext, type ToolDefinition, type ToolResult } from './tools.js';
+import { truncateMiddle, type ToolArgs, type ToolContext, type ToolDefinition, type ToolResult } from './tools.js';
 
 export { isPrivateHost };
 
@@ -481,4 +481,3 @@ export const fetchPage = shared.fetchPage;
 export const publicHostGuard = shared.publicHostGuard;
 export const webTools = shared.tools;
 
-registerTools('builtin', webTools);
