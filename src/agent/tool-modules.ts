@@ -8,3 +8,4 @@ import './memory-tools.js';
 import './vault-tools.js';
 import './orchestrator.js';
 import './workspace-remote.js';
+import './browser-tool.js';
