@@ -716,6 +716,8 @@ export class BrowserService {
       const h = this.handoff;
       this.handoff = null;
       h.resolve('closed');
+      // the pages drop the hand-off notice too
+      this.send(EVENTS.handoff, null);
     }
     if (this.recTimer) clearInterval(this.recTimer);
     this.recTimer = null;
