@@ -29,6 +29,8 @@ import { permissionEngine } from './permissions.js';
 import { HookRunner, type HookShell } from './hooks.js';
 import { LoopDetector, READ_ONLY } from './loop-detector.js';
 import { getNeighbours } from './neighbours.js';
+import { desktopOwnership } from '../services/desktop/desktop-owner.js';
+import { usable as cameraUsable } from '../services/devices/camera-service.js';
 import {
   browserEnabled, chatStates, clipboardEnabled, computerEnabled, isVisible, memoryFor, prepareDesktop, runWorkspace,
 } from './run-workspace.js';
@@ -820,13 +822,13 @@ export function createAgentService(overrides: Partial<AgentDeps> = {}): AgentSer
     runWorkspace: (project, settings) => runWorkspace(project, settings) as unknown as ReturnType<AgentDeps['runWorkspace']>,
     chatStates: chatStates as unknown as AgentDeps['chatStates'],
     features: {
-      cameraUsable: (s) => getNeighbours().desktop.cameraUsable(s),
+      cameraUsable: (s) => cameraUsable(s),
       memoryFor: (run, subagent, tools) => memoryFor(run as never, subagent, tools),
       notebookSources: (id) => getNeighbours().notebooks.list(id).sources,
     },
     desktop: {
-      release: (runId) => getNeighbours().desktop.release(runId),
-      forceRelease: () => getNeighbours().desktop.forceRelease(),
+      release: (runId) => desktopOwnership.release(runId),
+      forceRelease: () => desktopOwnership.forceRelease(),
     },
     swarm: swarmManager,
     homeDir: homedir,

@@ -1,8 +1,6 @@
 // What the agent core and the tools use of the subsystems above them (web research and documents,
-// the embedded browser, desktop control and devices, autonomy and messaging, the application
-// shell). Those subsystems fill these in at start-up with `setNeighbours`; until then every
+// the embedded browser, autonomy and messaging, the application shell). Those subsystems fill these in at start-up with `setNeighbours`; until then every
 // tool list is empty and every operation reports that the service is not available.
-import type { Settings } from '../services/settings-defaults.js';
 import type { ToolDefinition } from './tools.js';
 
 // ---- web research and documents ----
@@ -73,23 +71,6 @@ export interface BrowserNeighbour {
   browserTools: readonly ToolDefinition[];
 }
 
-// ---- desktop control and devices ----
-
-export interface DesktopNeighbour {
-  appTools: readonly ToolDefinition[];
-  qrTools: readonly ToolDefinition[];
-  hardwareTools: readonly ToolDefinition[];
-  computerTools: readonly ToolDefinition[];
-  clipboardTools: readonly ToolDefinition[];
-  cameraTools: readonly ToolDefinition[];
-  /** The desktop client can control this desktop (Windows, or X11 with its tools). */
-  desktopSupported(): boolean;
-  release(runId: string): void;
-  forceRelease(): void;
-  /** Camera service: enabled, agent access allowed and a device chosen. */
-  cameraUsable(settings: Partial<Settings>): boolean;
-}
-
 // ---- autonomy and messaging ----
 
 export interface AgentMonitorLike {
@@ -113,7 +94,6 @@ export interface Neighbours {
   documents: DocumentsNeighbour;
   notebooks: NotebooksNeighbour;
   browser: BrowserNeighbour;
-  desktop: DesktopNeighbour;
   autonomy: AutonomyNeighbour;
   app: AppShellHooks;
 }
@@ -149,13 +129,6 @@ export function emptyNeighbours(): Neighbours {
       read: missing('Notebooks'),
     },
     browser: { browserTools: [] },
-    desktop: {
-      appTools: [], qrTools: [], hardwareTools: [], computerTools: [], clipboardTools: [], cameraTools: [],
-      desktopSupported: () => false,
-      release: () => {},
-      forceRelease: () => {},
-      cameraUsable: () => false,
-    },
     autonomy: { agentCommTools: [], getMonitor: () => null },
     app: {},
   };

@@ -8,3 +8,5 @@ import './memory-tools.js';
 import './vault-tools.js';
 import './orchestrator.js';
 import './workspace-remote.js';
+import './app-tools.js';
+import './computer-tools.js';

@@ -1,8 +1,9 @@
 // Tool records, the per-call context and result, and the registry that decides which tools a chat
 // is offered. Tool modules of this layer hand their lists in with `registerTools`; lists of the
-// subsystems above (browser, desktop, autonomy) arrive through the neighbour interfaces.
+// subsystems above (browser, autonomy) arrive through the neighbour interfaces.
 import type { AgentEventBody, ToolEvent } from '../services/conversation.js';
 import type { ProjectRecord, Settings, SshSettings } from '../services/settings-defaults.js';
+import { desktopOwnership } from '../services/desktop/desktop-owner.js';
 import { getNeighbours } from './neighbours.js';
 import type { Workspace } from './workspace.js';
 
@@ -192,10 +193,13 @@ export function truncateMiddle(text: unknown, max: number = MAX_OUTPUT): string 
 // ---- lists of this layer ----
 
 /** Slots of the tool lists that modules of this layer register. */
-export type ToolListSlot = 'builtin' | 'calc' | 'memory' | 'orchestrator' | 'vault' | 'source';
+export type ToolListSlot =
+  | 'builtin' | 'calc' | 'memory' | 'orchestrator' | 'vault' | 'source'
+  | 'app' | 'qr' | 'hardware' | 'computer' | 'clipboard' | 'camera';
 
 const ownLists: Record<ToolListSlot, ToolDefinition[]> = {
   builtin: [], calc: [], memory: [], orchestrator: [], vault: [], source: [],
+  app: [], qr: [], hardware: [], computer: [], clipboard: [], camera: [],
 };
 
 let assembledFor: unknown[] | null = null;
@@ -287,18 +291,15 @@ export function makeLocalTool(base: ToolDefinition): ToolDefinition {
 /** Rebuilds the joined lists when a list was registered or the neighbours changed. */
 function assemble(): void {
   const n = getNeighbours();
-  const key = [
-    n, ownLists.builtin.length, ownLists.calc.length, ownLists.memory.length, ownLists.orchestrator.length,
-    ownLists.vault.length, ownLists.source.length,
-  ];
+  const key = [n, ...Object.values(ownLists).map((l) => l.length)];
   if (assembledFor && key.every((v, i) => v === assembledFor![i])) return;
   const joined = [
     ...orderedBuiltins(),
-    ...n.desktop.appTools,
-    ...n.desktop.qrTools,
+    ...ownLists.app,
+    ...ownLists.qr,
     ...ownLists.calc,
     ...ownLists.memory,
-    ...n.desktop.hardwareTools,
+    ...ownLists.hardware,
     ...n.autonomy.agentCommTools,
     ...ownLists.orchestrator,
     ...ownLists.vault,
@@ -371,9 +372,9 @@ export function getToolDefs(opts: GetToolDefsOptions = {}): ToolDefinition[] {
   const devicesOk = !subagent && !plan;
   const n = getNeighbours();
   const mcp = devicesOk ? [...(opts.mcpTools ?? [])].sort((a, b) => a.name.localeCompare(b.name)) : [];
-  const computer = devicesOk && opts.computerEnabled && n.desktop.desktopSupported() ? n.desktop.computerTools : [];
-  const clipboard = devicesOk && opts.clipboardEnabled ? n.desktop.clipboardTools : [];
-  const camera = devicesOk && opts.cameraEnabled ? n.desktop.cameraTools : [];
+  const computer = devicesOk && opts.computerEnabled && desktopOwnership.supported() ? ownLists.computer : [];
+  const clipboard = devicesOk && opts.clipboardEnabled ? ownLists.clipboard : [];
+  const camera = devicesOk && opts.cameraEnabled ? ownLists.camera : [];
   const browser = devicesOk && opts.browserEnabled ? n.browser.browserTools : [];
   const twins = remote ? localTools.filter(offer) : [];
   return [...kept, ...twins, ...computer, ...clipboard, ...camera, ...browser, ...mcp];
@@ -384,7 +385,7 @@ export function findTool(name: string, mcpTools: readonly ToolDefinition[] = [])
   assemble();
   const n = getNeighbours();
   const lists: ReadonlyArray<readonly ToolDefinition[]> = [
-    builtinTools, localTools, n.desktop.computerTools, n.desktop.clipboardTools, n.desktop.cameraTools,
+    builtinTools, localTools, ownLists.computer, ownLists.clipboard, ownLists.camera,
     n.browser.browserTools, sourceTools, mcpTools,
   ];
   for (const list of lists) {
