@@ -5,7 +5,7 @@ import { tempDir } from '../../test/tmp.js';
 import { AppManager } from '../services/desktop/app-manager.js';
 import type { WindowInfo } from '../services/desktop/desktop.js';
 import { createAppTool, isInterpreter, launchLine } from './app-tools.js';
-import type { ToolContext, ToolResult } from './tools.js';
+import type { ToolContext, ToolResult } from './tool-types.js';
 import { Workspace } from './workspace.js';
 
 const tick = () => new Promise<void>((res) => setImmediate(res));

@@ -5,7 +5,7 @@ import { appManager as sharedApps, type AppManager, type AppRecord } from '../se
 import type { WindowInfo } from '../services/desktop/desktop.js';
 import { windowShot as sharedWindowShot } from './computer-tools.js';
 import { detectDangerous } from './permissions.js';
-import { registerTools, type ToolArgs, type ToolContext, type ToolDefinition, type ToolResult } from './tools.js';
+import type { ToolArgs, ToolContext, ToolDefinition, ToolResult } from './tool-types.js';
 
 export const DEFAULT_WAIT_S = 20;
 export const MIN_WAIT_S = 1;
@@ -189,5 +189,3 @@ export function createAppTool(deps: AppToolDeps = {}): ToolDefinition {
 
 export const appTool = createAppTool();
 export const appTools: readonly ToolDefinition[] = [appTool];
-
-registerTools('app', appTools);

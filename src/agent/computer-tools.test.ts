@@ -6,7 +6,7 @@ import { FakeDesktop, fakeOwnership, fakeWindow } from '../../test/fake-desktop.
 import { tempDir } from '../../test/tmp.js';
 import { spaceOf } from '../services/desktop/desktop.js';
 import { cfgOf, comboDanger, createComputerTools, matchWindows, snapRect, MAX_KEY_COMBOS } from './computer-tools.js';
-import type { ToolContext } from './tools.js';
+import type { ToolContext } from './tool-types.js';
 import { Workspace } from './workspace.js';
 
 interface Rig {

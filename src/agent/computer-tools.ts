@@ -8,7 +8,7 @@ import { desktopOwnership, type DesktopOwnership } from '../services/desktop/des
 import { parseCombo } from '../services/desktop/keys.js';
 import { checkpoints as sharedCheckpoints } from './checkpoints.js';
 import { detectDangerous } from './permissions.js';
-import { registerTools, type ToolArgs, type ToolContext, type ToolDefinition, type ToolResult } from './tools.js';
+import type { ToolArgs, ToolContext, ToolDefinition, ToolResult } from './tool-types.js';
 
 export const MAX_KEY_COMBOS = 20;
 export const MAX_TYPE_CHARS = 4000;
@@ -461,5 +461,3 @@ export const computerTool = shared.computerTool;
 export const windowsTool = shared.windowsTool;
 export const windowShot = shared.windowShot;
 export const computerTools: readonly ToolDefinition[] = [computerTool, windowsTool];
-
-registerTools('computer', computerTools);
