@@ -31,7 +31,8 @@ test('start-up list: a missing module is skipped quietly, a broken one is logged
 test('the real start-up lists load in this build and name every request module once', async () => {
   const log = { error: (_s: string, m: unknown, e?: unknown) => assert.fail(`${String(m)} ${String(e)}`), debug: () => {} };
   const services = await loadServices(SERVICE_ENTRIES, log);
-  assert.ok(services.autonomous && services.monitor && services.createGateway && services.desktop && services.appManager, 'what main has is wired');
+  assert.ok(services.autonomous && services.monitor && services.createGateway && services.desktop && services.appManager && services.browser, 'what main has is wired');
+  assert.deepEqual(services.wire?.map((w) => w.name), ['tool registry', 'agent-to-agent tools']);
   await loadRequestModules(REQUEST_MODULE_ENTRIES, log);
   assert.deepEqual(REQUEST_MODULE_ENTRIES.map((e) => e.name).sort(), [...REQUEST_MODULES].sort());
 });

@@ -34,6 +34,9 @@ export interface BrowserWiring {
   send(event: string, payload: unknown): void;
   getConfig(): unknown;
   getLang(): unknown;
+  copyText?(text: string): void;
+  openExternal?(url: string): void;
+  isPackaged?(): boolean;
 }
 
 export interface BrowserLike {
@@ -107,7 +110,7 @@ export interface ServiceEntry {
  * that does not exist yet is skipped without a word.
  */
 export const SERVICE_ENTRIES: readonly ServiceEntry[] = [
-  { name: 'tool registry', spec: '../agent/tool-wiring.js', pick: (m) => (has(m, 'wireTools') ? { wire: [{ name: 'tool registry', run: () => m.wireTools() }] } : {}) },
+  { name: 'tool registry', spec: '../agent/tool-modules.js', pick: (m) => (has(m, 'wireTools') ? { wire: [{ name: 'tool registry', run: () => m.wireTools() }] } : {}) },
   {
     name: 'autonomous agents',
     spec: '../services/autonomous-service.js',

@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { PageSender, ShellWindow, WindowHostCore } from './windows.js';
 
 export const BOOT_PATH = '/__shell/boot';
@@ -235,7 +236,13 @@ export class BridgeServer {
     }
     this.bootCodes.delete(code);
     s.bootCode = null;
-    const page = new URL(win.webContents.getURL() || `${this.origin}/`, this.origin);
+    let shown = win.webContents.getURL() || `${this.origin}/`;
+    // A file:// page inside the page folder is served as the same page under our origin.
+    if (shown.startsWith('file:') && this.opts.host.isAppPage(shown)) {
+      const u = new URL(shown);
+      shown = `${this.opts.host.pageUrlForFile(fileURLToPath(u))}${u.search}`;
+    }
+    const page = new URL(shown, this.origin);
     if (page.origin !== this.origin || !this.opts.host.isAppPage(page.href)) {
       this.text(res, 403, 'The window does not show an application page.');
       return;
