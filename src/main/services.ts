@@ -122,11 +122,11 @@ export const SERVICE_ENTRIES: readonly ServiceEntry[] = [
   { name: 'run monitor', path: '../services/agent-monitor.js', pick: (m) => (has(m, 'getMonitor') ? { monitor: m.getMonitor() as MonitorLike } : {}) },
   { name: 'gateway', path: '../gateway/gateway.js', pick: (m) => (has(m, 'createGateway') ? { createGateway: () => m.createGateway() as GatewayLike } : {}) },
   { name: 'browser', path: '../services/browser/browser-service.js', pick: (m) => (has(m.browserService, 'attach', 'hidePanel', 'windowClosed') ? { browser: m.browserService as unknown as BrowserLike } : {}) },
-  { name: 'camera', path: '../services/desktop/camera-service.js', pick: (m) => (has(m.camera, 'setSender') ? { camera: m.camera as unknown as CameraLike } : {}) },
+  { name: 'camera', path: '../services/devices/camera-service.js', pick: (m) => (has(m.camera, 'setSender') ? { camera: m.camera as unknown as CameraLike } : {}) },
   { name: 'desktop worker', path: '../services/desktop/desktop.js', pick: (m) => (has(m.desktop, 'stop') ? { desktop: m.desktop as unknown as StoppableLike } : {}) },
   { name: 'application manager', path: '../services/desktop/app-manager.js', pick: (m) => (has(m.appManager, 'stopAll') ? { appManager: m.appManager as unknown as AppManagerLike } : {}) },
   { name: 'update and notices kit', path: './velmora/kit.js', pick: (m) => (has(m.kit, 'attach', 'start') ? { kit: m.kit as unknown as KitLike } : {}) },
-  { name: 'clipboard', path: '../services/desktop/clipboard-service.js', pick: (m) => (has(m.clipboard, 'writeText') ? { clipboard: m.clipboard as unknown as ClipboardLike } : {}) },
+  { name: 'clipboard', path: '../services/devices/clipboard-service.js', pick: (m) => (has(m.clipboard, 'writeText') ? { clipboard: m.clipboard as unknown as ClipboardLike } : {}) },
 ];
 
 export interface LoadLogger {
