@@ -53,7 +53,9 @@ export function minimalBackground(shell: Shell): Background {
  * Starts the application. Resolves when the shell is running, or when this copy ended because
  * another copy of the same profile holds the lock.
  */
-export async function startApplication(deps: ShellDeps): Promise<StartResult> {
+export async function startApplication(given: ShellDeps): Promise<StartResult> {
+  // The update and notices kit runs only in a packaged build; elsewhere the pages come from the page folder.
+  const deps: ShellDeps = given.app.isPackaged ? given : { ...given, services: { ...given.services, kit: undefined } };
   const { app, logger, agent, services } = deps;
   const argv = app.argv;
 
