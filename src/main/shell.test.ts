@@ -103,7 +103,7 @@ async function rig(t: TestContext, o: { argv?: string[]; packaged?: boolean; fai
     runtimeVersion: 'test',
     setTimeout: (fn, ms) => timers.push({ fn, ms }),
     background: (shell) => ({
-      initialHotkeyState: () => ({ accelerator: 'X', registered: false, error: '' }),
+      initialHotkeyState: () => ({ requested: 'X', active: '', ok: false, error: '' }),
       registerEmergencyHotkey: step('hotkey'),
       applyAssistantBackground: () => order.push('background'),
       syncTray: () => order.push('sync tray'),

@@ -31,7 +31,7 @@ function message(err: unknown): string {
 /** Default half of the emergency stop and tray: nothing to draw, the gateway started when enabled. */
 export function minimalBackground(shell: Shell): Background {
   return {
-    initialHotkeyState: () => ({ accelerator: DEFAULT_HOTKEY, registered: false, error: 'Global shortcuts are not available.' }),
+    initialHotkeyState: () => ({ requested: DEFAULT_HOTKEY, active: '', ok: false, error: 'Global shortcuts are not available.' }),
     registerEmergencyHotkey: () => {},
     applyAssistantBackground: () => {},
     syncTray: () => {},
@@ -103,7 +103,7 @@ export async function startApplication(given: ShellDeps): Promise<StartResult> {
     isQuitting: false,
     agentWorkWindows: new Map(),
     activeChatAgentRuns: new Map(),
-    hotkeyState: { accelerator: DEFAULT_HOTKEY, registered: false, error: '' },
+    hotkeyState: { requested: DEFAULT_HOTKEY, active: '', ok: false, error: '' },
   };
 
   const settings = (): SettingsLike => deps.storage.getSettings() ?? {};
