@@ -326,7 +326,7 @@ export class AgentService implements AgentServiceCore {
     const maxTurns = this._turnLimit();
     const settings = this._settings();
     try {
-      await this.deps.mcp.apply(settings.mcpServers ?? {});
+      await this.deps.mcp.apply(settings.mcpServers);
     } catch (err) {
       this.deps.logger.warn(SCOPE, `MCP apply: ${(err as Error)?.message ?? err}`);
     }
