@@ -52,7 +52,7 @@ export const BACKUP_PREFIX = 'settings-';
 const BACKUP_NAME_RE = /^settings-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.json$/;
 
 const SCOPE = 'SETTINGS';
-// Older builds called the accept-edits mode by this name.
+// A mode name no longer offered; a document that still holds it gets accept-edits.
 const RETIRED_MODE = 'yolo';
 const DEMOTION_MODE = 'accept-edits';
 
@@ -424,4 +424,3 @@ export class StorageService {
 }
 
 export const storage = new StorageService({ onExit: addExitHook });
-export const storageService = storage;
