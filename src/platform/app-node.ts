@@ -1,9 +1,11 @@
 // The real app on Linux: the Node process itself. SIGINT and SIGTERM run the normal quit.
+import { spawn } from 'node:child_process';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { detectLocale, findAppRoot, readVersion, type AppPlatform } from './app.js';
+import { baseUserDataDir, detectLocale, findAppRoot, readVersion, type AppPlatform } from './app.js';
 import { LifecycleCore } from './lifecycle.js';
+import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
 
 const SIGNAL_CODES = { SIGINT: 130, SIGTERM: 143 } as const;
 
@@ -11,6 +13,8 @@ const SIGNAL_CODES = { SIGINT: 130, SIGTERM: 143 } as const;
 export interface ProcessLike {
   readonly execPath: string;
   readonly env: NodeJS.ProcessEnv;
+  readonly argv?: readonly string[];
+  cwd?(): string;
   on(event: 'exit', fn: () => void): unknown;
   on(event: 'SIGINT' | 'SIGTERM', fn: () => void): unknown;
   exit(code?: number): never | void;
@@ -21,6 +25,9 @@ export interface NodeAppOptions {
   appRoot?: string;
   isPackaged?: boolean;
   quitTimeoutMs?: number;
+  /** Exit code of a quit begun by SIGINT or SIGTERM; by default 130 and 143. */
+  signalExitCode?: number;
+  userDataDir?: string;
 }
 
 /** A packaged build runs from its own executable, a development run from the node binary. */
@@ -31,6 +38,7 @@ export function isNodeBinary(execPath: string): boolean {
 export function createNodeApp(opts: NodeAppOptions = {}): AppPlatform {
   const proc: ProcessLike = opts.proc ?? process;
   const appRoot = opts.appRoot ?? findAppRoot(path.dirname(fileURLToPath(import.meta.url)));
+  const isPackaged = opts.isPackaged ?? !isNodeBinary(proc.execPath);
   let core: LifecycleCore;
   core = new LifecycleCore({
     end: (code) => {
@@ -43,10 +51,11 @@ export function createNodeApp(opts: NodeAppOptions = {}): AppPlatform {
     onFirstUse: () => {
       proc.on('exit', () => core.runExitHooks());
       for (const [sig, code] of Object.entries(SIGNAL_CODES) as Array<[keyof typeof SIGNAL_CODES, number]>) {
+        const exitCode = opts.signalExitCode ?? code;
         proc.on(sig, () => {
           // A second signal during a slow quit ends at once; exit hooks still run.
-          if (core.isQuitting()) proc.exit(code);
-          else void core.quit(code);
+          if (core.isQuitting()) proc.exit(exitCode);
+          else void core.quit(exitCode);
         });
       }
     },
@@ -54,17 +63,66 @@ export function createNodeApp(opts: NodeAppOptions = {}): AppPlatform {
   // A plain process has nothing to wait for before it is ready.
   core.markReady();
 
-  const facts = {
-    isPackaged: opts.isPackaged ?? !isNodeBinary(proc.execPath),
+  let userDataDir = opts.userDataDir ?? baseUserDataDir(proc.env, os.homedir());
+  let lock: InstanceLock | null = null;
+  const secondInstance = new Set<(argv: string[], cwd: string) => void>();
+  const rawArgv = proc.argv ?? [];
+
+  // Asking the runtime for its locale starts its locale data (tens of ms): only when needed.
+  let locale: string | undefined;
+  return {
+    get locale() {
+      return (locale ??= detectLocale(proc.env));
+    },
+    isPackaged,
     exePath: proc.execPath,
     exeDir: path.dirname(proc.execPath),
     appRoot,
     version: readVersion(appRoot),
-    locale: detectLocale(proc.env),
     userDir: os.homedir(),
-  };
-  return {
-    ...facts,
+    argv: rawArgv.slice(isPackaged ? 1 : 2),
+    getUserDataDir: () => userDataDir,
+    setUserDataDir: (dir) => {
+      userDataDir = dir;
+    },
+    requestSingleInstanceLock: async () => {
+      if (lock?.held) return true;
+      lock = await acquireInstanceLock(
+        userDataDir,
+        { argv: [...rawArgv], cwd: proc.cwd?.() ?? '' },
+        (h) => {
+          for (const fn of [...secondInstance]) {
+            try {
+              fn(h.argv, h.cwd);
+            } catch (err) {
+              console.error(`[platform] second-instance listener failed: ${err instanceof Error ? err.message : String(err)}`);
+            }
+          }
+        },
+      );
+      if (lock.held) {
+        const held = lock;
+        core.addExitHook(() => held.release());
+      }
+      return lock.held;
+    },
+    onSecondInstance: (fn) => {
+      secondInstance.add(fn);
+      return () => secondInstance.delete(fn);
+    },
+    relaunch: (args) => {
+      const argv = [...args];
+      core.addExitHook(() => {
+        try {
+          spawn(proc.execPath, argv, { detached: true, stdio: 'ignore' }).unref();
+        } catch {
+          // nothing more can be done at exit
+        }
+      });
+    },
+    exit: (code = 0) => {
+      proc.exit(code);
+    },
     ...core.api(),
   };
 }

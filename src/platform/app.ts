@@ -39,7 +39,35 @@ export interface AppLifecycle {
   quit(code?: number): Promise<void>;
 }
 
-export interface AppPlatform extends AppFacts, AppLifecycle {}
+/** What the shell does beyond the lifecycle: its per-user folder, the one running copy, relaunch. */
+export interface AppShell {
+  /** Arguments after the executable (after the script in a development run). */
+  readonly argv: readonly string[];
+  /** Folder where the shell keeps its own state; per profile once moved. */
+  getUserDataDir(): string;
+  setUserDataDir(dir: string): void;
+  /**
+   * Takes the single-instance lock of the current per-user folder. False when another copy holds
+   * it: that copy then gets this copy's arguments through its second-instance listeners.
+   */
+  requestSingleInstanceLock(): Promise<boolean>;
+  onSecondInstance(fn: (argv: string[], cwd: string) => void): () => void;
+  /** Start the application again with these arguments once this copy ends. */
+  relaunch(args: readonly string[]): void;
+  /** End now: no before-quit handlers; exit hooks still run. */
+  exit(code?: number): void;
+}
+
+export interface AppPlatform extends AppFacts, AppLifecycle, AppShell {}
+
+export const SHELL_DIR_NAME = 'VelmoraAtelion';
+
+/** The base per-user folder: $XDG_CONFIG_HOME/VelmoraAtelion/shell (beside the key file, never a data folder). */
+export function baseUserDataDir(env: Readonly<Record<string, string | undefined>>, home: string): string {
+  const x = env.XDG_CONFIG_HOME;
+  const configHome = x && path.isAbsolute(x) ? x : path.join(home, '.config');
+  return path.join(configHome, SHELL_DIR_NAME, 'shell');
+}
 
 export const APP_PACKAGE_NAME = 'velmora';
 

@@ -193,6 +193,17 @@ export interface LoggerOptions {
   console?: { log: Echo; warn: Echo; error: Echo };
 }
 
+const SILENT = { log: () => {}, warn: () => {}, error: () => {} };
+
+/**
+ * Lines are echoed to the console unless VELMORA_LOG_ECHO is "0" or the process is a test file
+ * run by node's test runner: test output stays readable, and the lines are still in the log file
+ * of the test's data folder.
+ */
+function consoleEchoWanted(): boolean {
+  return process.env.VELMORA_LOG_ECHO !== '0' && !process.env.NODE_TEST_CONTEXT;
+}
+
 export class LoggerService implements Logger {
   readonly sessionId: string = randomBytes(4).toString('hex');
   level: LogLevel = 'info';
@@ -207,7 +218,7 @@ export class LoggerService implements Logger {
   constructor(opts: LoggerOptions = {}) {
     this.logFile = opts.logFile ?? getLogFile();
     this.now = opts.now ?? (() => new Date());
-    this.out = opts.console ?? console;
+    this.out = opts.console ?? (consoleEchoWanted() ? console : SILENT);
     try {
       this.size = fs.statSync(this.logFile).size;
     } catch {
