@@ -255,4 +255,3 @@ export class Checkpoints {
 }
 
 export const checkpoints = new Checkpoints();
-export default checkpoints;
