@@ -42,24 +42,6 @@ export function createFakeNeighbours(opts: FakeNeighboursOptions = {}): FakeNeig
   };
   const action = (a: Record<string, unknown>) => String(a.action ?? '');
   const neighbours: Neighbours = {
-    documents: {
-      isBinaryDocument: rec('documents.isBinaryDocument', (name: string) => /\.(docx|xlsx|pptx|odt|pdf|rtf|html?)$/i.test(name)),
-      extract: rec('documents.extract', async (bytes: Uint8Array) => ({
-        kind: 'text', text: Buffer.from(bytes).toString('utf8'), truncated: false,
-      })),
-      extractFromFile: rec('documents.extractFromFile', async () => ({ kind: 'text', text: '', truncated: false })),
-      nameForDownload: rec('documents.nameForDownload', () => 'download'),
-      readZip: rec('documents.readZip', () => new Map()),
-    },
-    notebooks: {
-      rootDir: rec('notebooks.rootDir', (id: string) => `/nonexistent/notebooks/${id}`),
-      safeId: rec('notebooks.safeId', (id: string) => String(id).replace(/[^A-Za-z0-9._-]/g, '_').slice(0, 80) || '_'),
-      list: rec('notebooks.list', () => ({ sources: [], totalChars: 0, enabledChars: 0 })),
-      search: rec('notebooks.search', () => []),
-      read: rec('notebooks.read', () => {
-        throw new Error('No such source');
-      }),
-    },
     browser: {
       browserTools: [
         fakeTool('browser', {
@@ -102,11 +84,6 @@ export function createFakeNeighbours(opts: FakeNeighboursOptions = {}): FakeNeig
         fakeTool('message_group', { category: 'agents', planSafe: true }),
       ],
       getMonitor: rec('autonomy.getMonitor', () => ({ setLabel: rec('monitor.setLabel', () => {}) })),
-    },
-    app: {
-      hideApp: rec('app.hideApp', () => {}),
-      showApp: rec('app.showApp', () => {}),
-      attention: rec('app.attention', () => {}),
     },
   };
   return {

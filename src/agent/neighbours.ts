@@ -1,70 +1,9 @@
-// What the agent core and the tools use of the subsystems above them (web research and documents,
-// the embedded browser, desktop control and devices, autonomy and messaging, the application
-// shell). Those subsystems fill these in at start-up with `setNeighbours`; until then every
-// tool list is empty and every operation reports that the service is not available.
+// What the agent core and the tools reach of subsystems that are wired in at start-up (the
+// embedded browser, desktop control and devices, autonomy and messaging, the application shell)
+// with `setNeighbours`; until then every tool list is empty and every operation reports
+// that the service is not available. Services below the agent are imported directly instead.
 import type { Settings } from '../services/settings-defaults.js';
-import type { ToolDefinition } from './tools.js';
-
-// ---- web research and documents ----
-
-export interface ExtractResult {
-  kind: string;
-  text: string;
-  truncated: boolean;
-  pages?: number;
-  mime?: string;
-  note?: string;
-}
-
-export interface ZipEntry {
-  flags: number;
-  size: number;
-  csize: number;
-  read(limit?: number): Uint8Array;
-}
-
-export interface DocumentsNeighbour {
-  isBinaryDocument(name: string): boolean;
-  extract(bytes: Uint8Array, name: string, opts?: { maxChars?: number }): Promise<ExtractResult>;
-  extractFromFile(path: string, opts?: { maxChars?: number }): Promise<ExtractResult>;
-  nameForDownload(url: string, contentType: string): string;
-  readZip(bytes: Uint8Array): Map<string, ZipEntry>;
-}
-
-export interface NotebookSource {
-  n: number;
-  title: string;
-  kind: 'file' | 'url' | 'note';
-  origin?: string;
-  chars: number;
-  lines: number;
-  truncated: boolean;
-  enabled: boolean;
-  status: string;
-  note?: string;
-  [key: string]: unknown;
-}
-
-export interface NotebookHit {
-  n: number;
-  id: string;
-  title: string;
-  line: number;
-  text: string;
-  hits: number;
-}
-
-export interface NotebooksNeighbour {
-  rootDir(notebookId: string): string;
-  safeId(id: string): string;
-  list(notebookId: string): { sources: NotebookSource[]; totalChars: number; enabledChars: number };
-  search(notebookId: string, query: string, opts?: { source?: string; maxResults?: number }): NotebookHit[];
-  read(
-    notebookId: string,
-    source: string | number,
-    opts?: { offset?: number; limit?: number; forAgent?: boolean; maxChars?: number },
-  ): { source: NotebookSource; text: string; from: number; to: number; total: number };
-}
+import type { ToolDefinition } from './tool-types.js';
 
 // ---- embedded browser ----
 
@@ -103,6 +42,7 @@ export interface AutonomyNeighbour {
 
 // ---- application shell ----
 
+/** What the shell hands the agent service as its `hooks` once the main window exists. */
 export interface AppShellHooks {
   hideApp?: () => void;
   showApp?: () => void;
@@ -110,12 +50,9 @@ export interface AppShellHooks {
 }
 
 export interface Neighbours {
-  documents: DocumentsNeighbour;
-  notebooks: NotebooksNeighbour;
   browser: BrowserNeighbour;
   desktop: DesktopNeighbour;
   autonomy: AutonomyNeighbour;
-  app: AppShellHooks;
 }
 
 /** Raised by an operation whose subsystem has not been wired in. */
@@ -134,20 +71,6 @@ const missing = (what: string) => (): never => {
 /** The neighbours before start-up wires the real ones: no tools, nothing available. */
 export function emptyNeighbours(): Neighbours {
   return {
-    documents: {
-      isBinaryDocument: () => false,
-      extract: missing('Document extraction'),
-      extractFromFile: missing('Document extraction'),
-      nameForDownload: missing('Document extraction'),
-      readZip: missing('ZIP reading'),
-    },
-    notebooks: {
-      rootDir: missing('Notebooks'),
-      safeId: missing('Notebooks'),
-      list: () => ({ sources: [], totalChars: 0, enabledChars: 0 }),
-      search: missing('Notebooks'),
-      read: missing('Notebooks'),
-    },
     browser: { browserTools: [] },
     desktop: {
       appTools: [], qrTools: [], hardwareTools: [], computerTools: [], clipboardTools: [], cameraTools: [],
@@ -157,7 +80,6 @@ export function emptyNeighbours(): Neighbours {
       cameraUsable: () => false,
     },
     autonomy: { agentCommTools: [], getMonitor: () => null },
-    app: {},
   };
 }
 

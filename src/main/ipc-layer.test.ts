@@ -23,7 +23,7 @@ async function setup(t: TestContext) {
   symlinkSync(join(dir, 'outside.html'), join(pages, 'linked.html'));
   const host = new WindowHostCore({ pageFolder: pages });
   const secrets: string[] = [];
-  const bridge = new BridgeServer({ host, preloadScript: 'window.bridged = "</script>";', onSecret: (s) => secrets.push(s) });
+  const bridge = new BridgeServer({ host, preloadScript: 'window.bridged = "</script>";', onSecret: (s) => secrets.push(s), maxBodyBytes: 64 * 1024 });
   await bridge.start();
   t.after(() => bridge.stop());
   const logs: string[] = [];
@@ -189,6 +189,14 @@ test('request layer: errors, safeCall, names and folders', async (t) => {
     method: 'POST', headers: { Cookie: s.cookie, 'X-Velmora-Token': s.token, 'X-Velmora-Window': String(s.windowId) }, body: '{nope',
   });
   assert.equal(bad.status, 400);
+  const post = (path: string, body: string) => rawRequest(`${s.origin}${path}`, {
+    method: 'POST', headers: { Cookie: s.cookie, 'X-Velmora-Token': s.token, 'X-Velmora-Window': String(s.windowId), Origin: s.origin }, body,
+  }).then((x) => x.status);
+  assert.equal(await post('/__shell/ipc/%E0%A4%A', '{}'), 404, 'a broken escape');
+  assert.equal(await post(`/__shell/ipc/${'a'.repeat(200)}`, '{}'), 404, 'an overlong name');
+  assert.equal(await post('/__shell/ipc/app%3AgetVersion', JSON.stringify({ value: 'x'.repeat(70 * 1024) })), 413, 'a body over the limit');
+  assert.equal(await post('/__shell/ipc/app%3AgetVersion', JSON.stringify({ value: 'x'.repeat(60 * 1024) })), 200, 'one under it');
+  assert.equal((await rawRequest(`${s.origin}/__shell/ipc/app%3AgetVersion`, { headers: { Cookie: s.cookie } })).status, 405, 'requests are POST only');
 
   const kinds: Array<[unknown, boolean, string]> = [
     [{ kind: 'chat', path: '/srv/x' }, false, 'own'],

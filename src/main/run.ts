@@ -39,7 +39,9 @@ export async function run(app: AppPlatform, out: NodeJS.WritableStream = process
   const pages = pageFolder(app);
   const host = new WindowHostCore({ pageFolder: pages });
   const bridge = new BridgeServer({ host, preloadScript: buildPageBridgeScript(), onSecret: (s) => logger.addSecret(s) });
-  const open = app.argv.includes(OPEN_SWITCH);
+  const display = !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  const open = app.argv.includes(OPEN_SWITCH) && display;
+  if (app.argv.includes(OPEN_SWITCH) && !display) logger.warn('MAIN', 'No display to open windows on: open the address below in a browser');
   let shell: Shell | null = null;
   const [services, requestModules] = await Promise.all([
     loadServices(SERVICE_ENTRIES, logger),

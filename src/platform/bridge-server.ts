@@ -46,7 +46,7 @@ export interface BridgeServerOptions {
   host: WindowHostCore;
   /** The page-bridge script, run in every application page before the page's own code. */
   preloadScript: string;
-  /** Every cookie secret and token is handed here so the log can mask it. */
+  /** Every boot code, cookie secret and token is handed here so the log can mask it. */
   onSecret?: (secret: string) => void;
   port?: number;
   maxBodyBytes?: number;
@@ -139,6 +139,7 @@ export class BridgeServer {
     const s = this.session(win.id);
     if (s.bootCode) this.bootCodes.delete(s.bootCode);
     s.bootCode = randomBytes(18).toString('base64url');
+    this.opts.onSecret?.(s.bootCode);
     this.bootCodes.set(s.bootCode, win.id);
     return `${this.origin}${BOOT_PATH}?code=${s.bootCode}`;
   }
@@ -292,7 +293,12 @@ export class BridgeServer {
       this.reply(res, 405, { error: 'Method not allowed' });
       return;
     }
-    const name = decodeURIComponent(u.pathname.slice(IPC_PREFIX.length));
+    let name = '';
+    try {
+      name = decodeURIComponent(u.pathname.slice(IPC_PREFIX.length));
+    } catch {
+      // a broken escape names no request
+    }
     if (!REQUEST_NAME_RE.test(name) || !this.opts.host.handlers.has(name)) {
       req.resume();
       this.reply(res, 404, { error: `Unknown request: ${name.slice(0, MAX_REQUEST_NAME)}` });
@@ -412,7 +418,7 @@ export class BridgeServer {
       this.text(res, 404, 'Not found');
       return;
     }
-    const boot = `<script>window.__velmoraBridge=${inlineJson({ window: win.id, token: s.token })};</script>` +
+    const boot = `<script>window.__velmoraBridge=${inlineJson({ window: win.id, token: s.token, title: win.title })};</script>` +
       `<script>${this.opts.preloadScript.replace(/<\/script/gi, '<\\/script')}</script>`;
     const m = /<head[^>]*>/i.exec(html);
     const out = m ? html.slice(0, m.index + m[0].length) + boot + html.slice(m.index + m[0].length) : boot + html;
