@@ -786,8 +786,11 @@ class ChromiumContext implements WebContext {
 
   async clearStorage(): Promise<void> {
     await this.engine.command('Storage.clearCookies', this.contextParam());
-    const s = this.anySession();
-    if (s) await this.engine.command('Storage.clearDataForOrigin', { origin: '*', storageTypes: 'all' }, s).catch(() => undefined);
+    // site storage is cleared per origin: those of the open pages
+    const origins = new Set([...this.views].filter((v) => v.isAlive()).map((v) => originOf(v.url())).filter(Boolean));
+    for (const origin of origins) {
+      await this.engine.command('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch(() => undefined);
+    }
   }
 
   async clearCache(): Promise<void> {

@@ -8,6 +8,7 @@ import type {
   DownloadItem, KeyInput, LoadFailure, PermissionRequest, ViewRect, WebContext, WebEngine, WebView,
   WindowDecision, WindowRequest,
 } from '../../platform/web-engine.js';
+import { systemDialogs } from '../../platform/dialogs.js';
 import { ChromiumEngine, findChromium, chromiumMissingText, type ChromiumOptions } from '../../platform/web-engine-chromium.js';
 import { writeFileAtomic } from '../atomic-file.js';
 import { logger as defaultLogger } from '../logger-service.js';
@@ -80,10 +81,12 @@ export interface BrowserWindowLike {
   isDestroyed(): boolean;
   isVisible(): boolean;
   show(): void;
-  /** The main page has keyboard focus. */
+  /** The main page has keyboard focus (else the window's own focus counts). */
   pageHasFocus?(): boolean;
-  /** Give the main page keyboard focus. */
+  isFocused?(): boolean;
+  /** Give the main page keyboard focus (else the window takes it). */
   focusPage?(): void;
+  focus?(): void;
   flashFrame?(on: boolean): void;
 }
 
@@ -217,6 +220,8 @@ export interface BrowserServiceOptions {
   downloadsDir?: () => string;
   /** Where journal screenshots go (a folder the application owns). */
   appDir?: () => string;
+  /** Dialogs when the shell's wiring brings none. */
+  dialogs?: BrowserDialogs;
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -412,6 +417,10 @@ export class BrowserService {
   }
 
   // ---- wiring, configuration and texts ----
+
+  _dialogs(): BrowserDialogs | null {
+    return this.deps?.dialogs ?? this.opts.dialogs ?? null;
+  }
 
   attach(deps: BrowserWiring): void {
     this.deps = deps;
@@ -1078,7 +1087,7 @@ export class BrowserService {
     else what = (PERM[permission] ?? PERM.other!)[lang];
     what = what.replace('{p}', permission);
     const ask = (async (): Promise<boolean> => {
-      const dialogs = this.deps?.dialogs;
+      const dialogs = this._dialogs();
       if (!dialogs) return false;
       const button = await dialogs.messageBox({
         type: 'question',
@@ -1155,7 +1164,7 @@ export class BrowserService {
   }
 
   private async _startDownload(item: DownloadItem, d: DownloadRecord): Promise<void> {
-    const dialogs = this.deps?.dialogs;
+    const dialogs = this._dialogs();
     if (RISKY_DOWNLOAD.test(d.name)) {
       let button = 0;
       try {
@@ -1198,7 +1207,7 @@ export class BrowserService {
     const d = this.downloads.find((x) => x.id === Number(id));
     if (!d || d.state !== 'completed' || !d.path || !fs.existsSync(d.path)) return false;
     try {
-      this.deps?.dialogs?.showItemInFolder?.(d.path);
+      this._dialogs()?.showItemInFolder?.(d.path);
     } catch {
       return false;
     }
@@ -1355,7 +1364,6 @@ export class BrowserService {
 
   async settle(tab: TabRecord, opts: { timeoutMs?: number; signal?: AbortSignal } = {}): Promise<SettleResult> {
     const limit = opts.timeoutMs ?? 20_000;
-    const start = this.now();
     const t0 = Date.now();
     await sleep(250);
     checkSignal(opts.signal);
@@ -1377,7 +1385,6 @@ export class BrowserService {
       prev = len;
       await sleep(350);
     }
-    void start;
     return {
       stillLoading: tab.view.isAlive() && (tab.loading || tab.view.isLoading()),
       error: tab.error ? { ...tab.error, url: tab.errorUrl } : null,
@@ -1633,7 +1640,8 @@ export class BrowserService {
 
   mainHasFocus(): boolean {
     try {
-      return !!this.win()?.pageHasFocus?.();
+      const w = this.win();
+      return !!(w?.pageHasFocus ? w.pageHasFocus() : w?.isFocused?.());
     } catch {
       return false;
     }
@@ -1642,9 +1650,10 @@ export class BrowserService {
   _returnFocus(): void {
     try {
       const w = this.win();
-      if (!w || w.pageHasFocus?.()) return;
+      if (!w || this.mainHasFocus()) return;
       if (![...this.tabs.values()].some((t) => t.view.isAlive() && t.view.hasFocus())) return;
-      w.focusPage?.();
+      if (w.focusPage) w.focusPage();
+      else w.focus?.();
     } catch {
       // focus stays where it is
     }
@@ -1745,7 +1754,7 @@ export class BrowserService {
   }
 
   async journalExport(): Promise<{ ok: true; path: string } | { ok: false; canceled: true }> {
-    const dialogs = this.deps?.dialogs;
+    const dialogs = this._dialogs();
     const folder = dialogs ? await dialogs.folderDialog({ title: this.t('exportTitle') }) : null;
     if (!folder) return { ok: false, canceled: true };
     const stamp = new Date(this.now()).toISOString().slice(0, 16).replace(/[:T]/g, '-');
@@ -1840,7 +1849,7 @@ export class BrowserService {
     const w = this.win();
     try {
       w?.flashFrame?.(true);
-      this.deps?.dialogs?.notify?.(this.t('handoffTitle'), message.slice(0, 200));
+      this._dialogs()?.notify?.(this.t('handoffTitle'), message.slice(0, 200));
     } catch {
       // no notice then
     }
@@ -1917,5 +1926,5 @@ export function cleanUserAgent(ua: string): string {
 }
 
 /** The process's one browser. */
-export const browserService = new BrowserService();
+export const browserService = new BrowserService({ dialogs: systemDialogs() ?? undefined });
 export default browserService;
