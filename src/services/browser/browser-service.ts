@@ -12,6 +12,7 @@ import { systemDialogs } from '../../platform/dialogs.js';
 import { ChromiumEngine, findChromium, chromiumMissingText, type ChromiumOptions } from '../../platform/web-engine-chromium.js';
 import { writeFileAtomic } from '../atomic-file.js';
 import { logger as defaultLogger } from '../logger-service.js';
+import { subDir } from '../paths.js';
 import {
   TAB_LIMIT, classifyError, detectBlocker, errorPageUrl, renderJournal, hostOf, isAllowedNavigation, isPrivateHost, normalizeConfig, normalizeInput,
   redactUrl, type BrowserConfig, type LoadErrorKind,
@@ -599,6 +600,12 @@ export class BrowserService {
     if (url) await this._load(tab, url);
     this.push();
     return tab;
+  }
+
+  /** The page's "make sure the browser is there": with no tab open, one tab at the home page. */
+  async ensure(): Promise<BrowserState> {
+    if (this.tabs.size === 0) await this.newTab(this.config.home);
+    return this.state();
   }
 
   async _load(tab: TabRecord, url: string): Promise<void> {
@@ -1720,7 +1727,7 @@ export class BrowserService {
 
   private _makeShotDir(): void {
     try {
-      const base = this.opts.appDir?.() ?? path.join(os.tmpdir(), 'velmora-journal');
+      const base = this.opts.appDir?.() ?? subDir('browser');
       const dir = path.join(base, SHOTS_ROOT, String(this.rec.startedAt));
       fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
       this.rec.dir = dir;
