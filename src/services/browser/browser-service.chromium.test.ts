@@ -192,6 +192,22 @@ describe('tear-down on Chromium', { skip: NO_CHROMIUM }, () => {
   });
 });
 
+describe('a browser that ends under the service', { skip: NO_CHROMIUM }, () => {
+  test('the next tab starts a new browser instead of failing for good', async (t) => {
+    const k = chromiumKit(t);
+    const srv = await pageServer(t, { '/p': '<title>P</title>page' });
+    const first = await k.svc.newTab(srv.pub('/p'));
+    await loaded(k.svc, first, srv.pub('/p'));
+    const pid = k.svc.enginePid()!;
+    process.kill(-pid, 'SIGKILL');
+    await until(() => k.svc.enginePid() === null, 'the browser to be gone');
+    const tab = await k.svc.newTab(srv.pub('/p'));
+    await loaded(k.svc, tab, srv.pub('/p'));
+    assert.notEqual(k.svc.enginePid(), pid);
+    assert.deepEqual([...k.svc.tabs.keys()], [tab.id], 'the dead tabs were dropped');
+  });
+});
+
 describe('page permission requests on Chromium', { skip: NO_CHROMIUM }, () => {
   test('the page shim asks the user; a block refuses the page and is remembered, a session grant lets it through', async (t) => {
     const k = chromiumKit(t);

@@ -1023,7 +1023,9 @@ export class BrowserService {
 
   async session(): Promise<WebContext> {
     const partition = this.config.keepData ? PERSIST_PARTITION : MEMORY_PARTITION;
-    if (this.ses && this.partition === partition) return this.ses;
+    const alive = !this.ses || this.ses.alive?.() !== false;
+    if (this.ses && this.partition === partition && alive) return this.ses;
+    // a changed partition, or a browser that ended under us: the old tabs cannot go on
     if (this.ses) await this.closeAll();
     let ses: WebContext;
     try {
