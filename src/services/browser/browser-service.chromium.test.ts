@@ -242,3 +242,20 @@ describe('page permission requests on Chromium', { skip: NO_CHROMIUM }, () => {
     assert.equal(await tab.view.runMain('String(getSelection())'), 'Apple');
   });
 });
+
+describe('shortcut keys on Chromium', { skip: NO_CHROMIUM }, () => {
+  test('the page shim hands the browser its keys before the page, and Escape still reaches the page', async (t) => {
+    const k = chromiumKit(t);
+    const srv = await pageServer(t, { '/p': '<title>Keys</title><script>window.seen = []; addEventListener("keydown", (e) => seen.push(e.key));</script>keys' });
+    const tab = await k.svc.newTab(srv.pub('/p'));
+    await loaded(k.svc, tab, srv.pub('/p'));
+    const press = (init: string) => tab.view.runMain(`window.dispatchEvent(new KeyboardEvent('keydown', ${init}))`);
+    assert.equal(await press(`{ key: 'l', ctrlKey: true, cancelable: true }`), false, 'Ctrl+L is kept from the page');
+    assert.equal(await press(`{ key: 'T', ctrlKey: true, shiftKey: true, cancelable: true }`), true, 'Ctrl+Shift+T reaches the page');
+    tab.find = 'x';
+    assert.equal(await press(`{ key: 'Escape', cancelable: true }`), true);
+    await until(() => k.events.filter((e) => e.event === 'browser:command').length === 2, 'two commands');
+    assert.deepEqual(k.events.filter((e) => e.event === 'browser:command').map((e) => e.payload), ['address', 'find-closed']);
+    assert.deepEqual(await tab.view.runMain('window.seen'), ['T', 'Escape']);
+  });
+});

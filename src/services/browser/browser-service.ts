@@ -1935,5 +1935,10 @@ export function cleanUserAgent(ua: string): string {
 }
 
 /** The process's one browser. */
-export const browserService = new BrowserService({ dialogs: systemDialogs() ?? undefined });
+// With a display the user sees the browser's own window and can take over a page; tests and
+// machines without one run it headless.
+export const browserService = new BrowserService({
+  dialogs: systemDialogs() ?? undefined,
+  chromium: { headed: !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && !process.env.NODE_TEST_CONTEXT },
+});
 export default browserService;
