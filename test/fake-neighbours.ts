@@ -22,8 +22,6 @@ export function fakeTool(name: string, extra: Partial<ToolDefinition> = {}): Too
 }
 
 export interface FakeNeighboursOptions {
-  desktopSupported?: boolean;
-  cameraUsable?: boolean;
   pages?: Record<string, Partial<PageRecord>>;
 }
 
@@ -32,6 +30,29 @@ export interface FakeNeighbours {
   calls: RecordedCall[];
   /** The calls made to one target, e.g. "desktop.release". */
   callsTo(target: string): unknown[][];
+}
+
+const byAction = (a: Record<string, unknown>) => String(a.action ?? '');
+
+/** Desktop and device tool lists by registry slot, with the names and flags of the real ones. */
+export function fakeDeviceLists(): Record<'app' | 'qr' | 'hardware' | 'computer' | 'clipboard' | 'camera', ToolDefinition[]> {
+  return {
+    app: [fakeTool('app', { category: 'app', localOnly: true, matchString: byAction, summary: byAction })],
+    qr: [
+      fakeTool('qr_read', { category: 'read', readOnly: true, noSub: true }),
+      fakeTool('qr_write', { category: 'edit', pathArg: (a) => String(a.output ?? '') }),
+    ],
+    hardware: [
+      fakeTool('serial_list', { category: 'hardware', readOnly: true, localOnly: true }),
+      fakeTool('serial_send', { category: 'hardware', localOnly: true }),
+    ],
+    computer: [
+      fakeTool('computer', { category: 'computer', computer: true, matchString: byAction }),
+      fakeTool('windows', { category: 'computer', computer: true, matchString: byAction }),
+    ],
+    clipboard: [fakeTool('clipboard', { category: 'clipboard', clipboard: true })],
+    camera: [fakeTool('camera', { category: 'camera', camera: true })],
+  };
 }
 
 export function createFakeNeighbours(opts: FakeNeighboursOptions = {}): FakeNeighbours {
@@ -55,27 +76,6 @@ export function createFakeNeighbours(opts: FakeNeighboursOptions = {}): FakeNeig
           summary: (a) => `browser ${action(a)}`,
         }),
       ],
-    },
-    desktop: {
-      appTools: [fakeTool('app', { category: 'app', localOnly: true, matchString: action, summary: action })],
-      qrTools: [
-        fakeTool('qr_read', { category: 'read', readOnly: true, noSub: true }),
-        fakeTool('qr_write', { category: 'edit', pathArg: (a) => String(a.output ?? '') }),
-      ],
-      hardwareTools: [
-        fakeTool('serial_list', { category: 'hardware', readOnly: true, localOnly: true }),
-        fakeTool('serial_send', { category: 'hardware', localOnly: true }),
-      ],
-      computerTools: [
-        fakeTool('computer', { category: 'computer', computer: true, matchString: action }),
-        fakeTool('windows', { category: 'computer', computer: true, matchString: action }),
-      ],
-      clipboardTools: [fakeTool('clipboard', { category: 'clipboard', clipboard: true })],
-      cameraTools: [fakeTool('camera', { category: 'camera', camera: true })],
-      desktopSupported: rec('desktop.desktopSupported', () => opts.desktopSupported ?? true),
-      release: rec('desktop.release', () => {}),
-      forceRelease: rec('desktop.forceRelease', () => {}),
-      cameraUsable: rec('desktop.cameraUsable', () => opts.cameraUsable ?? false),
     },
     autonomy: {
       agentCommTools: [

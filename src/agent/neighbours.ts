@@ -1,8 +1,7 @@
 // What the agent core and the tools reach of subsystems that are wired in at start-up (the
-// embedded browser, desktop control and devices, autonomy and messaging, the application shell)
+// embedded browser, autonomy and messaging, the application shell)
 // with `setNeighbours`; until then every tool list is empty and every operation reports
 // that the service is not available. Services below the agent are imported directly instead.
-import type { Settings } from '../services/settings-defaults.js';
 import type { ToolDefinition } from './tool-types.js';
 
 // ---- embedded browser ----
@@ -10,23 +9,6 @@ import type { ToolDefinition } from './tool-types.js';
 export interface BrowserNeighbour {
   /** One tool, category "browser", flag `browser`. */
   browserTools: readonly ToolDefinition[];
-}
-
-// ---- desktop control and devices ----
-
-export interface DesktopNeighbour {
-  appTools: readonly ToolDefinition[];
-  qrTools: readonly ToolDefinition[];
-  hardwareTools: readonly ToolDefinition[];
-  computerTools: readonly ToolDefinition[];
-  clipboardTools: readonly ToolDefinition[];
-  cameraTools: readonly ToolDefinition[];
-  /** The desktop client can control this desktop (Windows, or X11 with its tools). */
-  desktopSupported(): boolean;
-  release(runId: string): void;
-  forceRelease(): void;
-  /** Camera service: enabled, agent access allowed and a device chosen. */
-  cameraUsable(settings: Partial<Settings>): boolean;
 }
 
 // ---- autonomy and messaging ----
@@ -51,7 +33,6 @@ export interface AppShellHooks {
 
 export interface Neighbours {
   browser: BrowserNeighbour;
-  desktop: DesktopNeighbour;
   autonomy: AutonomyNeighbour;
 }
 
@@ -72,13 +53,6 @@ const missing = (what: string) => (): never => {
 export function emptyNeighbours(): Neighbours {
   return {
     browser: { browserTools: [] },
-    desktop: {
-      appTools: [], qrTools: [], hardwareTools: [], computerTools: [], clipboardTools: [], cameraTools: [],
-      desktopSupported: () => false,
-      release: () => {},
-      forceRelease: () => {},
-      cameraUsable: () => false,
-    },
     autonomy: { agentCommTools: [], getMonitor: () => null },
   };
 }

@@ -105,15 +105,16 @@ describe('feature switches', () => {
     });
   }
 
-  test('the camera asks the camera service', (t) => {
-    const fake = createFakeNeighbours({ cameraUsable: true });
-    setNeighbours(fake.neighbours);
-    t.after(resetNeighbours);
-    const s = { camera: { enabled: true } } as unknown as Partial<Settings>;
-    assert.equal(cameraEnabled(s), true);
-    assert.deepEqual(fake.callsTo('desktop.cameraUsable'), [[s]]);
-    resetNeighbours();
-    assert.equal(cameraEnabled(s), false);
+  test('the camera needs it on, agent access and a chosen device', () => {
+    const on = { enabled: true, deviceId: 'cam-1' };
+    const rows: Array<[unknown, boolean]> = [
+      [{ camera: on }, true],
+      [{ camera: { ...on, agentAccess: false } }, false],
+      [{ camera: { ...on, deviceId: '' } }, false],
+      [{ camera: { ...on, enabled: 'yes' } }, false],
+      [{}, false],
+    ];
+    for (const [s, want] of rows) assert.equal(cameraEnabled(s as Partial<Settings>), want, JSON.stringify(s));
   });
 });
 

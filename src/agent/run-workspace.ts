@@ -11,6 +11,7 @@ import type { Settings, SshSettings } from '../services/settings-defaults.js';
 import { shell } from '../services/shell-service.js';
 import { storage } from '../services/storage-service.js';
 import { configForProject as defaultConfigForProject } from '../services/ssh-service.js';
+import { usable as cameraUsable } from '../services/devices/camera-service.js';
 import { checkpoints as defaultCheckpoints, type CheckpointBrief, type StoredCheckpoint, type UndoResult } from './checkpoints.js';
 import { memoryTools } from './memory-tools.js';
 import { swarmManager } from './orchestrator.js';
@@ -109,7 +110,7 @@ export function browserEnabled(settings: Partial<Settings>): boolean {
 }
 
 export function cameraEnabled(settings: Partial<Settings>): boolean {
-  return getNeighbours().desktop.cameraUsable(settings);
+  return cameraUsable(settings);
 }
 
 // ---- hiding the window before desktop control ----
