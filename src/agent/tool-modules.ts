@@ -6,6 +6,7 @@ import { commandTools } from './command-tools.js';
 import { computerTools } from './computer-tools.js';
 import { fileTools } from './file-tools.js';
 import { memoryTools } from './memory-tools.js';
+import { qrTools } from './qr-tools.js';
 import { orchestratorTools } from './orchestrator.js';
 import { sourceTools } from './source-tools.js';
 import { toolRegistry, type ToolListSlot, type ToolRegistry } from './tools.js';
@@ -27,6 +28,7 @@ export const TOOL_LISTS: ReadonlyArray<readonly [ToolListSlot, readonly ToolDefi
   ['source', sourceTools],
   ['app', appTools],
   ['computer', computerTools],
+  ['qr', qrTools],
 ];
 
 /** Fills a registry with every tool list (again without harm: a list already there is kept once). */
