@@ -6,6 +6,7 @@ import { commandTools } from './command-tools.js';
 import { computerTools } from './computer-tools.js';
 import { fileTools } from './file-tools.js';
 import { memoryTools } from './memory-tools.js';
+import { hardwareTools } from './hardware-tools.js';
 import { qrTools } from './qr-tools.js';
 import { orchestratorTools } from './orchestrator.js';
 import { sourceTools } from './source-tools.js';
@@ -29,6 +30,7 @@ export const TOOL_LISTS: ReadonlyArray<readonly [ToolListSlot, readonly ToolDefi
   ['app', appTools],
   ['computer', computerTools],
   ['qr', qrTools],
+  ['hardware', hardwareTools],
 ];
 
 /** Fills a registry with every tool list (again without harm: a list already there is kept once). */
