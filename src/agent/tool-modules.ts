@@ -2,6 +2,7 @@
 // module of tools is one line in the list below.
 import { appTools } from './app-tools.js';
 import { calcTools } from './calc-tools.js';
+import { cameraTools } from './camera-tools.js';
 import { commandTools } from './command-tools.js';
 import { computerTools } from './computer-tools.js';
 import { fileTools } from './file-tools.js';
@@ -31,6 +32,7 @@ export const TOOL_LISTS: ReadonlyArray<readonly [ToolListSlot, readonly ToolDefi
   ['computer', computerTools],
   ['qr', qrTools],
   ['hardware', hardwareTools],
+  ['camera', cameraTools],
 ];
 
 /** Fills a registry with every tool list (again without harm: a list already there is kept once). */
