@@ -259,4 +259,3 @@ export class Checkpoints {
 }
 
 export const checkpoints = new Checkpoints();
-export default checkpoints;

@@ -66,7 +66,7 @@ export const defaultRunWorkspaceDeps: RunWorkspaceDeps = {
 };
 
 function ripgrepPath(settings: Partial<Settings>): string {
-  const p = (settings.customPaths as Record<string, unknown> | undefined)?.ripgrep;
+  const p = settings.customPaths?.ripgrep;
   return typeof p === 'string' ? p : '';
 }
 

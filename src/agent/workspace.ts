@@ -12,7 +12,6 @@ import { scanInWorker, type ScanLimits } from './grep-scan.js';
 
 export const MAX_READ_BYTES = 2 * 1024 * 1024;
 export const WALK_LIMIT = 50_000;
-export const SCAN_MAX_BYTES = 1.5 * 1024 * 1024;
 export const BINARY_WINDOW = 8_000;
 export const RG_TIMEOUT_MS = 30_000;
 export const GREP_LINE_CHARS = 300;

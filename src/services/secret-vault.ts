@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, rmdirSync, rmSync, unlinkSync, writeFileSync }
 import { dirname, extname, join } from 'node:path';
 import { moveFileSync, writeFileAtomicSync } from './atomic-file.js';
 import { getDataDir } from './paths.js';
-import { getApp, getProtectedStrings, type ProtectedStrings } from '../platform/index.js';
+import { readyProtectedStrings } from '../platform/index.js';
 
 export const SHARED = '*';
 export const KINDS = ['login', 'secret', 'certificate'] as const;
@@ -122,19 +122,10 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-/** The platform's protected strings as a vault provider, asked afresh at each use. */
-function readyFacility(): ProtectedStrings | null {
-  try {
-    if (!getApp().isReady()) return null;
-    const facility = getProtectedStrings();
-    return facility.isEncryptionAvailable() ? facility : null;
-  } catch {
-    return null;
-  }
-}
 
 export function systemCrypto(): VaultCrypto {
-  const facility = readyFacility();
+  // asked afresh at each use
+  const facility = readyProtectedStrings();
   if (!facility) {
     return {
       available: false,

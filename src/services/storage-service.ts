@@ -8,16 +8,13 @@ import {
 } from './settings-defaults.js';
 import { getBackupsDir, getStorageFile } from './paths.js';
 import { logger as sharedLogger, type Logger } from './logger-service.js';
-import { addExitHook, getApp, getProtectedStrings as platformStrings, isPackagedApp } from '../platform/index.js';
+import { addExitHook, getApp, isPackagedApp, readyProtectedStrings, type ProtectedStrings as PlatformStrings } from '../platform/index.js';
 import { writeFileAtomicSync } from './atomic-file.js';
 
 export type { SettingsDocument, Settings, ProjectRecord } from './settings-defaults.js';
 
 /** The desktop shell's protected-string facility, as far as the store uses it. */
-export interface ProtectedStrings {
-  encryptString(plain: string): Buffer;
-  decryptString(sealed: Buffer): string;
-}
+export type ProtectedStrings = Pick<PlatformStrings, 'encryptString' | 'decryptString'>;
 
 /** What the store needs of the log service. */
 export type StoreLogger = Pick<Logger, 'warn' | 'error' | 'addSecret'>;
@@ -55,7 +52,7 @@ export const BACKUP_PREFIX = 'settings-';
 const BACKUP_NAME_RE = /^settings-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.json$/;
 
 const SCOPE = 'SETTINGS';
-// Older builds called the accept-edits mode by this name.
+// A mode name no longer offered; a document that still holds it gets accept-edits.
 const RETIRED_MODE = 'yolo';
 const DEMOTION_MODE = 'accept-edits';
 
@@ -70,16 +67,6 @@ function isRecord(v: unknown): v is Rec {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** The platform facility when the shell is ready and encryption is available, else null. */
-export function getProtectedStrings(): ProtectedStrings | null {
-  try {
-    if (!getApp().isReady()) return null;
-    const facility = platformStrings();
-    return facility.isEncryptionAvailable() ? facility : null;
-  } catch {
-    return null;
-  }
-}
 
 /** The default project folder of a first start. */
 export function defaultProjectPath(): string {
@@ -170,7 +157,7 @@ export class StorageService {
     this._storageFile = opts.storageFile;
     this._backupsDir = opts.backupsDir;
     this.log = opts.logger ?? sharedLogger;
-    this.facility = opts.protectedStrings ?? getProtectedStrings;
+    this.facility = opts.protectedStrings ?? readyProtectedStrings;
     this.now = opts.now ?? Date.now;
     this.timers = opts.timers ?? {
       setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -472,4 +459,3 @@ export class StorageService {
 }
 
 export const storage = new StorageService({ onExit: addExitHook });
-export const storageService = storage;
