@@ -8,7 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { DevToolsPipe, type ProtocolEvent, type ProtocolParams } from './devtools-pipe.js';
-import { KEY_BINDING, KEY_SHIM, PERM_ANSWER, PERM_BINDING, PERMISSION_SHIM } from './page-shims.js';
+import { KEY_BINDING, KEY_SHIM, PERM_ANSWER, PERM_BINDING, PERMISSION_SHIM, TITLE_BINDING, TITLE_SHIM } from './page-shims.js';
 import {
   netErrorCode, WebEngineError, type ContextSetup, type DownloadItem, type FindResult, type KeyInput,
   type NavigationGuard, type PermissionRequest, type ViewEventName, type ViewEvents, type ViewRect, type WebContext,
@@ -105,6 +105,7 @@ class ChromiumView implements WebView {
   private bounds: ViewRect | null = null;
   private focused = false;
   private isolatedId: number | null = null;
+  private mainContextId: number | null = null;
   private readonly listeners = new Map<string, Set<Listener>>();
   private guard: NavigationGuard = () => true;
   private windowHandler: (req: WindowRequest) => WindowDecision = () => 'deny';
@@ -142,7 +143,8 @@ class ChromiumView implements WebView {
       this.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
       this.send('Runtime.addBinding', { name: PERM_BINDING }),
       this.send('Runtime.addBinding', { name: KEY_BINDING }),
-      this.send('Page.addScriptToEvaluateOnNewDocument', { source: PERMISSION_SHIM + '\n' + KEY_SHIM, runImmediately: true }),
+      this.send('Runtime.addBinding', { name: TITLE_BINDING }),
+      this.send('Page.addScriptToEvaluateOnNewDocument', { source: [PERMISSION_SHIM, KEY_SHIM, TITLE_SHIM].join('\n'), runImmediately: true }),
       this.send('Page.addScriptToEvaluateOnNewDocument', { source: '', worldName: WORLD_NAME, runImmediately: true }),
       this.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
     ];
@@ -247,6 +249,7 @@ class ChromiumView implements WebView {
       case 'Runtime.executionContextCreated': {
         const c = p.context as { id: number; name: string; auxData?: { frameId?: string; isDefault?: boolean } };
         if (c.name === WORLD_NAME && c.auxData?.frameId === this.targetId) this.isolatedId = c.id;
+        if (c.auxData?.isDefault && c.auxData.frameId === this.targetId) this.mainContextId = c.id;
         break;
       }
       case 'Runtime.executionContextDestroyed':
@@ -356,6 +359,11 @@ class ChromiumView implements WebView {
   }
 
   private async onBinding(name: string, payload: string, contextId: number): Promise<void> {
+    if (name === TITLE_BINDING) {
+      // only the main frame's document names the tab
+      if (contextId === this.mainContextId) this.setTitle(payload);
+      return;
+    }
     let data: Record<string, unknown>;
     try {
       data = JSON.parse(payload) as Record<string, unknown>;
