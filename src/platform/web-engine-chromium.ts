@@ -22,6 +22,8 @@ export const PERSIST_PREFIX = 'persist:';
 export const ATTACH_TIMEOUT_MS = 10_000;
 /** How long the browser gets to close before it is killed. */
 export const CLOSE_GRACE_MS = 2_000;
+/** How long a new window waits for the page's request that names its address. */
+export const WINDOW_OPEN_WAIT_MS = 500;
 /** Requests remembered per page for the network log (method and address). */
 export const MAX_TRACKED_REQUESTS = 2_000;
 
@@ -114,6 +116,7 @@ class ChromiumView implements WebView {
   private readonly requests = new Map<string, { method: string; url: string }>();
   private failedLoaders = new Set<string>();
   readonly windowOpens: WindowRequest[] = [];
+  private readonly openWaiters: Array<(req: WindowRequest | null) => void> = [];
   private findState = { text: '', active: 0 };
 
   constructor(
@@ -181,6 +184,24 @@ class ChromiumView implements WebView {
     this.windowHandler = handler;
   }
 
+  /** The page's next window request; it may arrive just after the new window itself. */
+  nextWindowOpen(timeoutMs: number): Promise<WindowRequest | null> {
+    const have = this.windowOpens.shift();
+    if (have) return Promise.resolve(have);
+    return new Promise((resolve) => {
+      const done = (req: WindowRequest | null): void => {
+        clearTimeout(timer);
+        resolve(req);
+      };
+      const timer = setTimeout(() => {
+        const i = this.openWaiters.indexOf(done);
+        if (i >= 0) this.openWaiters.splice(i, 1);
+        resolve(null);
+      }, timeoutMs);
+      this.openWaiters.push(done);
+    });
+  }
+
   decideWindow(req: WindowRequest): WindowDecision {
     try {
       return this.windowHandler(req);
@@ -239,9 +260,13 @@ class ChromiumView implements WebView {
         void this.refreshHistory();
         this.emit('navigated', { url: this.curUrl, inPage: true });
         break;
-      case 'Page.windowOpen':
-        this.windowOpens.push({ url: String(p.url), separateWindow: isSeparateWindow(p.windowFeatures as string[] | undefined) });
+      case 'Page.windowOpen': {
+        const req = { url: String(p.url), separateWindow: isSeparateWindow(p.windowFeatures as string[] | undefined) };
+        const waiter = this.openWaiters.shift();
+        if (waiter) waiter(req);
+        else this.windowOpens.push(req);
         break;
+      }
       case 'Page.javascriptDialogOpening':
         // no one can answer a page's dialog here; dismissing keeps the page from hanging
         void this.send('Page.handleJavaScriptDialog', { accept: p.type === 'alert' || p.type === 'beforeunload' }).catch(() => undefined);
@@ -1034,7 +1059,7 @@ export class ChromiumEngine implements WebEngine {
     }
     // a page asked for a window: the opener's handler decides, the page never gets one by itself;
     // the target stays held until its own guard is in place
-    const req = opener.windowOpens.shift() ?? { url: '', separateWindow: false };
+    const req = (await opener.nextWindowOpen(WINDOW_OPEN_WAIT_MS)) ?? { url: '', separateWindow: false };
     const decision = opener.popup ? 'deny' : opener.decideWindow(req);
     if (decision !== 'popup') {
       // the opener waits for its window to run: let it start with every load failed, then close it
