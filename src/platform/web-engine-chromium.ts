@@ -8,6 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { DevToolsPipe, type ProtocolEvent, type ProtocolParams } from './devtools-pipe.js';
+import { addExitHook } from './index.js';
 import { KEY_BINDING, KEY_SHIM, PERM_ANSWER, PERM_BINDING, PERMISSION_SHIM, TITLE_BINDING, TITLE_SHIM } from './page-shims.js';
 import {
   netErrorCode, WebEngineError, type ContextSetup, type DownloadItem, type FindResult, type KeyInput,
@@ -952,6 +953,9 @@ export class ChromiumEngine implements WebEngine {
       env: this.opts.env ?? process.env,
     });
     this.child = child;
+    // an application that ends without closing the browser takes it along
+    const dropHook = safeExitHook(() => this.killChild(child));
+    child.once('exit', dropHook);
     const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     this.pipe = pipe;
     pipe.on((ev) => this.onEvent(ev));
@@ -1214,6 +1218,14 @@ export class ChromiumEngine implements WebEngine {
     }
     this.onGone(child);
     if (child.pid) await waitGroupGone(child.pid, CLOSE_GRACE_MS);
+  }
+}
+
+function safeExitHook(hook: () => void): () => void {
+  try {
+    return addExitHook(hook);
+  } catch {
+    return () => {};
   }
 }
 
