@@ -18,6 +18,8 @@ import { vaultTools } from './vault-tools.js';
 import { webTools } from './web-tools.js';
 // remote roots reach their server through the SSH half of the workspace, which plugs itself in when loaded
 import './workspace-remote.js';
+// the browser tool offers itself through the neighbours' browser slot when loaded
+import './browser-tool.js';
 
 /** Every tool list of this layer with the registry slot it joins. */
 export const TOOL_LISTS: ReadonlyArray<readonly [ToolListSlot, readonly ToolDefinition[]]> = [
