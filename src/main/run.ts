@@ -38,13 +38,21 @@ export function openExternal(url: string): void {
 export async function run(app: AppPlatform, out: NodeJS.WritableStream = process.stdout): Promise<Shell | null> {
   const pages = pageFolder(app);
   const host = new WindowHostCore({ pageFolder: pages });
-  const bridge = new BridgeServer({ host, preloadScript: buildPageBridgeScript(), onSecret: (s) => logger.addSecret(s) });
   const open = app.argv.includes(OPEN_SWITCH);
   let shell: Shell | null = null;
   const [services, requestModules] = await Promise.all([
     loadServices(SERVICE_ENTRIES, logger),
     loadRequestModules(REQUEST_MODULE_ENTRIES, logger),
   ]);
+  // The kit's page API runs first: the page bridge takes the boot record away.
+  const kit = services.kit;
+  kit?.connect?.({ host, origin: () => host.origin, openExternal });
+  const bridge = new BridgeServer({
+    host,
+    preloadScript: (kit?.bridgeScript?.() ?? '') + buildPageBridgeScript(),
+    onSecret: (s) => logger.addSecret(s),
+    ...(kit?.serveTarget ? { servePage: (t: string) => kit.serveTarget!(t) } : {}),
+  });
   const started = await startApplication({
     app,
     host,

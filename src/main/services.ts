@@ -1,6 +1,6 @@
 // The services of other subsystems as the shell uses them, and the start-up list that loads the
 // ones present in this build. A subsystem that is not there yet is left out; it joins by its line.
-import type { ShellWindow } from '../platform/windows.js';
+import type { RequestHandler, ShellWindow } from '../platform/windows.js';
 
 export interface GatewayLike {
   start(): unknown;
@@ -69,6 +69,12 @@ export interface ShortcutsLike {
 export interface KitLike {
   attach(win: ShellWindow): unknown;
   start(): unknown;
+  /** Start-up hands the kit where requests go, the bridge origin and the browser opener. */
+  connect?(wiring: { host: { handle(name: string, handler: RequestHandler): void }; origin?: () => string; openExternal: (url: string) => void }): unknown;
+  /** The kit page API script, put into every page beside the page bridge. */
+  bridgeScript?(): string;
+  /** The app page scheme at the bridge's origin root. */
+  serveTarget?(target: string): { status: number; headers: Record<string, string>; body: Buffer };
 }
 
 /** What the shell wires when it is there. */
@@ -126,6 +132,7 @@ export const SERVICE_ENTRIES: readonly ServiceEntry[] = [
   { name: 'camera', spec: '../services/desktop/camera-service.js', pick: (m) => (has(m.camera, 'setSender') ? { camera: m.camera as unknown as CameraLike } : {}) },
   { name: 'desktop worker', spec: '../services/desktop/desktop.js', pick: (m) => (has(m.desktop, 'stop') ? { desktop: m.desktop as unknown as StoppableLike } : {}) },
   { name: 'application manager', spec: '../services/desktop/app-manager.js', pick: (m) => (has(m.appManager, 'stopAll') ? { appManager: m.appManager as unknown as AppManagerLike } : {}) },
+  { name: 'update and notices kit', spec: './velmora/kit.js', pick: (m) => (has(m.kit, 'attach', 'start') ? { kit: m.kit as unknown as KitLike } : {}) },
   { name: 'clipboard', spec: '../services/desktop/clipboard-service.js', pick: (m) => (has(m.clipboard, 'writeText') ? { clipboard: m.clipboard as unknown as ClipboardLike } : {}) },
 ];
 
