@@ -42,7 +42,7 @@ async function batched(dir: string, id: string): Promise<number> {
           listener?.({ type: 'message', runId: 'r', chatId: id, message: message(i) });
         }
         running = false;
-        listener?.({ type: 'done', runId: 'r', chatId: id, status: 'ok' });
+        listener?.({ type: 'done', runId: 'r', chatId: id, status: 'ok', session: { cost: 0, costUnknown: false, tokens: 0, requests: 0 } });
       })();
       return { runId: 'r' };
     },

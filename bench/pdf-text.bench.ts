@@ -1,17 +1,52 @@
-// PDF text of a generated 100-page PDF (Flate content streams, a Type0 font
-// with a ToUnicode map on odd pages, a simple font on even ones), compared
-// with poppler's pdftotext on the same file in the same run.
+// PDF text against poppler's pdftotext in the same run: the fixtures of three real producers
+// (pdfTeX, Ghostscript, LibreOffice; word recall and time, aim: recall at least 98%, time within
+// 2×) and a generated 100-page PDF (Flate content streams, a Type0 font with a ToUnicode map on
+// odd pages, a simple font on even ones). Several rounds each; median and min. pdftotext's times
+// include starting its process.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { deflateSync } from 'node:zlib';
 import { pdfText } from '../src/services/documents/pdf-text.js';
+import { wordRecall } from '../test/word-recall.js';
 
 const PAGES = 100;
 const LINES_PER_PAGE = 45;
-const RUNS = 5;
+const RUNS = 7;
+const PRODUCERS = ['pdflatex.pdf', 'ghostscript.pdf', 'libreoffice.pdf'];
+
+const stats = (t: number[]) => {
+  const s = [...t].sort((a, b) => a - b);
+  return { median: s[s.length >> 1]!, min: s[0]! };
+};
+
+function producers(): void {
+  if (spawnSync('pdftotext', ['-v']).error) return console.log('pdftotext not found: install poppler-utils for the comparison');
+  for (const name of PRODUCERS) {
+    const file = new URL(`../test/fixtures/documents/producers/${name}`, import.meta.url).pathname;
+    const bytes = readFileSync(file);
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    let text = '';
+    let ref = '';
+    for (let i = 0; i < RUNS; i++) {
+      let t0 = performance.now();
+      text = pdfText(bytes).text;
+      ours.push(performance.now() - t0);
+      t0 = performance.now();
+      ref = spawnSync('pdftotext', [file, '-'], { encoding: 'utf8' }).stdout;
+      theirs.push(performance.now() - t0);
+    }
+    const o = stats(ours);
+    const r = stats(theirs);
+    console.log(
+      `${name.padEnd(16)} ${(bytes.length / 1024).toFixed(0).padStart(3)} KiB  recall ${(wordRecall(text, ref) * 100).toFixed(1)}%  ` +
+        `pdfText median ${o.median.toFixed(2)} ms min ${o.min.toFixed(2)} ms  pdftotext median ${r.median.toFixed(1)} ms min ${r.min.toFixed(1)} ms  ratio ${(o.median / r.median).toFixed(2)}×`,
+    );
+  }
+}
 
 function buildPdf(): Buffer {
   const objects: Buffer[] = [];
@@ -72,6 +107,7 @@ function buildPdf(): Buffer {
   return Buffer.concat(parts);
 }
 
+producers();
 const pdf = buildPdf();
 const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
 try {

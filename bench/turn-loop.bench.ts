@@ -54,12 +54,18 @@ async function main(): Promise<void> {
   const t = { after: (fn: unknown) => void cleanups.push(fn as () => unknown) } as unknown as Parameters<typeof makeHarness>[0];
   const tools = [fakeTool('noop', { category: 'meta' })];
   const h = await makeHarness(t, { model, tools, overrides: { ledger: memoryLedger() } });
-  const results: Array<{ size: number; msPerTurn: number }> = [];
-  for (const size of SIZES) results.push({ size, msPerTurn: await measure(h, size, ROUNDS) });
+  // five measurements per size; median and min of the per-turn times
+  const results: Array<{ size: number; msPerTurn: number; min: number }> = [];
+  for (const size of SIZES) {
+    const times: number[] = [];
+    for (let r = 0; r < 5; r++) times.push(await measure(h, size, Math.ceil(ROUNDS / 5)));
+    times.sort((x, y) => x - y);
+    results.push({ size, msPerTurn: times[2]!, min: times[0]! });
+  }
   // the same at 200 messages with the spending ledger writing its file after every answer
   const withFile = await measure(await makeHarness(t, { model, tools }), 200, ROUNDS);
   console.log(`turn loop overhead (${ROUNDS} runs of 2 turns each, one no-op tool call per run)`);
-  for (const r of results) console.log(`  ${String(r.size).padStart(4)} messages: ${r.msPerTurn.toFixed(3)} ms/turn`);
+  for (const r of results) console.log(`  ${String(r.size).padStart(4)} messages: median ${r.msPerTurn.toFixed(3)} ms/turn, min ${r.min.toFixed(3)} ms/turn`);
   const growth = results[2]!.msPerTurn / results[0]!.msPerTurn;
   console.log(`  growth 200→3,200 messages: ${growth.toFixed(1)}× for 16× the history (aim: under 3 ms per turn at 3,200)`);
   console.log(`  200 messages with the ledger file written per answer: ${withFile.toFixed(3)} ms/turn`);

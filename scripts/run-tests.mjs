@@ -25,7 +25,8 @@ files.sort();
 if (!files.length) { console.log('no test files'); process.exit(0); }
 // Shared services pick their data folder at load; keep test runs out of the user's and the repo's.
 const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-data-'));
-const env = { ...process.env, VELMORA_DATA_DIR: process.env.VELMORA_DATA_DIR ?? dataDir };
+// Application log lines go to the data folder's log only, not between the test results.
+const env = { ...process.env, VELMORA_DATA_DIR: process.env.VELMORA_DATA_DIR ?? dataDir, VELMORA_LOG_ECHO: '0' };
 const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...files], { stdio: 'inherit', env });
 rmSync(dataDir, { recursive: true, force: true });
 process.exit(r.status ?? 1);

@@ -1,6 +1,6 @@
-// An agent service wired for tests: temp folders, a recording transcript and log, a small tool
-// registry of the test's own tools, and either the real model client against the loopback fake
-// provider or a scripted client.
+// An agent service wired for tests: temp folders, a recording transcript and log, the real tool
+// registry holding the test's own tools, and either the real model client against the loopback
+// fake provider or a scripted client.
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { AIService } from '../src/services/ai-service.js';
@@ -8,17 +8,20 @@ import { UsageLedger } from '../src/services/usage-ledger.js';
 import { SecretVault } from '../src/services/secret-vault.js';
 import { PermissionEngine } from '../src/agent/permissions.js';
 import { HookRunner, type HookShell } from '../src/agent/hooks.js';
+import { ToolRegistry } from '../src/agent/tools.js';
+import type { ToolDefinition } from '../src/agent/tool-types.js';
+import { getDefaultData, type Settings } from '../src/services/settings-defaults.js';
+import type { ChatRequest, ChatResult } from '../src/services/ai/types.js';
 import { LoopDetector, READ_ONLY } from '../src/agent/loop-detector.js';
 import { Workspace } from '../src/agent/workspace.js';
 import * as history from '../src/agent/history.js';
 import { projectContext } from '../src/platform/project-context.js';
 import { ChatStates } from '../src/agent/run-workspace.js';
-import { AgentService, type RunEvent, type RunRecord, type StartOptions } from '../src/agent/agent-service.js';
-import type {
-  AgentDeps, ChatRequestLike, ChatResultLike, GetToolDefsOptions, ModelClient, ToolDef, ToolRegistry,
-} from '../src/agent/agent-deps.js';
+import { AgentService, type RunRecord, type StartOptions } from '../src/agent/agent-service.js';
+import type { AgentDeps, ModelChatRequest, ModelClient } from '../src/agent/agent-types.js';
 import { startFakeProvider, type FakeProvider } from './fake-provider.js';
 import { tempDir } from './tmp.js';
+import type { MessageRecord } from '../src/services/conversation.js';
 
 export interface LogLine {
   level: string;
@@ -26,44 +29,30 @@ export interface LogLine {
   message: string;
 }
 
-/** A registry over the test's own tools, with the selection rules the agent core relies on. */
-export function testRegistry(list: ToolDef[]): ToolRegistry {
-  const researchPlan = new Set(['research_plan', 'web_search']);
-  const researchSub = new Set(['web_search', 'fetch_url']);
-  return {
-    getToolDefs: (o: GetToolDefsOptions) => {
-      if (o.kind === 'chat') return [];
-      return list.filter((t) => {
-        if (o.subagent) return !!t.readOnly && !t.noSub;
-        if (o.mode === 'plan') return !!t.readOnly || !!t.planSafe;
-        return !t.planOnly;
-      });
-    },
-    findTool: (name, mcp = []) => list.find((t) => t.name === name) ?? mcp.find((t) => t.name === name) ?? null,
-    toolAllowedForKind: (t, kind) => kind !== 'chat' && !!t,
-    normKind: (k) => (['code', 'cowork', 'notebook', 'chat', 'research'].includes(String(k)) ? String(k) : 'code'),
-    truncateMiddle: (text, max = 30_000) => {
-      const s = text === undefined || text === null ? '' : String(text);
-      if (s.length <= max) return s;
-      const head = Math.floor(max * 0.6);
-      return `${s.slice(0, head)}\n[… ${s.length - max} characters omitted …]\n${s.slice(s.length - (max - head))}`;
-    },
-    RESEARCH_PLAN_TOOLS: researchPlan,
-    RESEARCH_SUB_TOOLS: researchSub,
-  };
+/** The real registry holding only the test's own tools, as built-ins. */
+export function testRegistry(list: ToolDefinition[]): ToolRegistry {
+  const registry = new ToolRegistry();
+  registry.register('builtin', list);
+  return registry;
 }
 
-export type Script = (req: ChatRequestLike, n: number) => Partial<ChatResultLike> | Error | Promise<Partial<ChatResultLike> | Error>;
+/** A run event as tests read it: a known type or a tool's own, any field read without narrowing. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type TestEvent = { type: string; runId: string; chatId: string; [key: string]: any };
+
+export type Script = (req: ModelChatRequest, n: number) => Partial<ChatResult> | Error | Promise<Partial<ChatResult> | Error>;
 
 /** A model client that answers from a script, with the real client's error texts. */
 export class ScriptedModel implements ModelClient {
-  readonly requests: ChatRequestLike[] = [];
+  readonly requests: ModelChatRequest[] = [];
   private readonly real = new AIService();
   constructor(private script: Script) {}
   setScript(s: Script): void {
     this.script = s;
   }
-  async chat(req: ChatRequestLike): Promise<ChatResultLike> {
+  async chat(request: ChatRequest): Promise<ChatResult> {
+    // the agent core always sends these parts
+    const req = request as ModelChatRequest;
     this.requests.push({ ...req, messages: req.messages.slice() });
     const r = await this.script(req, this.requests.length);
     if (r instanceof Error) throw r;
@@ -85,22 +74,37 @@ export class ScriptedModel implements ModelClient {
       usage,
     };
   }
-  detectProvider(model: string): string {
+  detectProvider(model: unknown): string {
     return this.real.detectProvider(model);
   }
   friendlyError(err: unknown): string {
     return this.real.friendlyError(err);
   }
-  estimateRequestTokens(messages: Parameters<ModelClient['estimateRequestTokens']>[0], system?: string, tools?: unknown[]): number {
-    return this.real.estimateRequestTokens(messages as never, system, tools as never);
+  estimateRequestTokens(...args: Parameters<ModelClient['estimateRequestTokens']>): number {
+    return this.real.estimateRequestTokens(...args);
   }
-  getContextWindow(model: string): number {
+  getContextWindow(model: unknown): number {
     return this.real.getContextWindow(model);
   }
 }
 
+/** Settings as tests hold them: complete, and any field may be set to anything the page might store. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type TestSettings = Settings & { [key: string]: any };
+
+/** The default settings with the test's own laid over them, groups merged as the settings store merges them. */
+export function testSettings(over: Record<string, unknown> = {}, projectPath = '/projects/test'): TestSettings {
+  const out: Record<string, unknown> = { ...getDefaultData({ projectPath }).settings };
+  for (const [k, v] of Object.entries(over)) {
+    const d = out[k];
+    const group = d && typeof d === 'object' && !Array.isArray(d) && v && typeof v === 'object' && !Array.isArray(v);
+    out[k] = group ? { ...(d as object), ...(v as object) } : v;
+  }
+  return out as TestSettings;
+}
+
 export interface HarnessOptions {
-  tools?: ToolDef[];
+  tools?: ToolDefinition[];
   settings?: Record<string, unknown>;
   /** Use this client; default the real client against a loopback fake provider. */
   model?: ModelClient;
@@ -110,8 +114,8 @@ export interface HarnessOptions {
 
 export interface Harness {
   agent: AgentService;
-  settings: Record<string, unknown>;
-  events: RunEvent[];
+  settings: TestSettings;
+  events: TestEvent[];
   logs: LogLine[];
   transcript: Array<{ chatId: string; record: Record<string, unknown> }>;
   ledger: UsageLedger;
@@ -122,15 +126,15 @@ export interface Harness {
   saves: number;
   project(kind?: string): StartOptions['project'];
   /** Resolves with the done event of the run. */
-  done(runId: string): Promise<RunEvent>;
+  done(runId: string): Promise<TestEvent>;
   /** Resolves with the first event of that type (and run, when given) that matches. */
-  next(type: string, pred?: (e: RunEvent) => boolean): Promise<RunEvent>;
-  of(runId: string, type?: string): RunEvent[];
+  next(type: string, pred?: (e: TestEvent) => boolean): Promise<TestEvent>;
+  of(runId: string, type?: string): TestEvent[];
 }
 
 export async function makeHarness(t: Pick<TestContext, 'after'>, opts: HarnessOptions = {}): Promise<Harness> {
   const dir = tempDir(t);
-  const settings: Record<string, unknown> = {
+  const settings = testSettings({
     activeModel: 'gpt-4o',
     apiKeys: { openai: 'sk-test-key-0000000000' },
     agentMode: 'auto',
@@ -140,14 +144,15 @@ export async function makeHarness(t: Pick<TestContext, 'after'>, opts: HarnessOp
     permissions: { allow: [], deny: [], ask: [] },
     hooks: [],
     ...opts.settings,
-  };
+  }, dir);
+
   let provider: FakeProvider | null = null;
   let model = opts.model;
   if (!model) {
     provider = await startFakeProvider(t);
-    model = new AIService({ providerHost: provider.host, wait: async () => {} }) as unknown as ModelClient;
+    model = new AIService({ providerHost: provider.host, wait: async () => {} });
   }
-  const events: RunEvent[] = [];
+  const events: TestEvent[] = [];
   const logs: LogLine[] = [];
   const tr: Harness['transcript'] = [];
   const ledger = new UsageLedger({ file: join(dir, 'usage-ledger.json') });
@@ -161,12 +166,12 @@ export async function makeHarness(t: Pick<TestContext, 'after'>, opts: HarnessOp
     }),
   });
   const permissions = new PermissionEngine();
-  const log = (level: string) => (scope: string, message: string) => {
+  const log = (level: string) => (scope: string, message: unknown) => {
     logs.push({ level, scope, message: String(message) });
   };
   const h = {} as Harness;
-  const storage = {
-    current: { settings } as { settings: Record<string, unknown> },
+  const storage: AgentDeps['storage'] = {
+    current: { projects: [], settings },
     save: () => {
       h.saves++;
       return true;
@@ -177,21 +182,21 @@ export async function makeHarness(t: Pick<TestContext, 'after'>, opts: HarnessOp
     settings: () => settings,
     storage,
     ledger,
-    transcript: { append: (chatId, record) => tr.push({ chatId, record }) },
+    transcript: { append: (chatId, record) => tr.push({ chatId: String(chatId), record }) },
     logger: { info: log('info'), warn: log('warn'), error: log('error'), debug: log('debug'), addSecret: () => {} },
     projectContext,
     tools: testRegistry(opts.tools ?? []),
-    permissions: permissions as unknown as AgentDeps['permissions'],
+    permissions,
     makeHookRunner: (hooks) => new HookRunner(hooks, { shell: opts.hookShell, logger: { info: log('info'), warn: log('warn') } }),
     LoopDetector,
     readOnlyTools: READ_ONLY,
-    vault: () => vault as unknown as ReturnType<AgentDeps['vault']>,
+    vault: () => vault,
     scrub: (text, used) => SecretVault.scrub(text, used),
     vaultRefOpen: '{{vault:',
-    history: history as unknown as AgentDeps['history'],
+    history,
     mcp: { apply: async () => [], toolDefs: () => [] },
     runWorkspace: (project) => ({
-      ws: new Workspace({ root: String(project.path ?? dir) }) as never,
+      ws: new Workspace({ root: String(project.path ?? dir) }),
       sshCfg: null,
       localWs: null,
       localExplicit: false,
@@ -202,7 +207,7 @@ export async function makeHarness(t: Pick<TestContext, 'after'>, opts: HarnessOp
       clearBoard: () => {},
       checkpoints: { undoLastGroup: async () => ({ ok: false }) as never, listBrief: () => [] },
       workspaceFor: (p) => ({ ws: new Workspace({ root: String(p.path ?? dir) }), localWs: null }),
-    }) as unknown as AgentDeps['chatStates'],
+    }),
     features: { cameraUsable: () => false, memoryFor: () => '', notebookSources: () => [] },
     desktop: { release: () => {}, forceRelease: () => {} },
     swarm: { clearBoard: () => {}, abortWorking: () => {} },
@@ -212,8 +217,8 @@ export async function makeHarness(t: Pick<TestContext, 'after'>, opts: HarnessOp
     ...opts.overrides,
   };
   const agent = new AgentService(deps);
-  const waiting: Array<{ type: string; pred?: (e: RunEvent) => boolean; resolve: (e: RunEvent) => void }> = [];
-  agent.subscribe((e) => {
+  const waiting: Array<{ type: string; pred?: (e: TestEvent) => boolean; resolve: (e: TestEvent) => void }> = [];
+  agent.subscribe((e: TestEvent) => {
     events.push(e);
     for (const w of [...waiting]) {
       if (w.type === e.type && (!w.pred || w.pred(e))) {
@@ -225,10 +230,10 @@ export async function makeHarness(t: Pick<TestContext, 'after'>, opts: HarnessOp
   Object.assign(h, {
     agent, settings, events, logs, transcript: tr, ledger, vault, permissions, provider, dir, saves: 0,
     project: (kind = 'code') => ({ id: 'p1', name: 'Test', path: dir, isRemote: false, kind }),
-    next: (type: string, pred?: (e: RunEvent) => boolean) => {
+    next: (type: string, pred?: (e: TestEvent) => boolean) => {
       const hit = events.find((e) => e.type === type && (!pred || pred(e)));
       if (hit) return Promise.resolve(hit);
-      return new Promise<RunEvent>((resolve) => waiting.push({ type, pred, resolve }));
+      return new Promise<TestEvent>((resolve) => waiting.push({ type, pred, resolve }));
     },
     done: (runId: string) => h.next('done', (e) => e.runId === runId),
     of: (runId: string, type?: string) => events.filter((e) => e.runId === runId && (!type || e.type === type)),
@@ -237,12 +242,16 @@ export async function makeHarness(t: Pick<TestContext, 'after'>, opts: HarnessOp
 }
 
 /** A user message for the start of a run. */
-export function userMsg(content: string, id = `u-${Math.random().toString(16).slice(2, 8)}`) {
+export function userMsg(content: string, id = `u-${Math.random().toString(16).slice(2, 8)}`): MessageRecord {
   return { id, role: 'user', content, timestamp: Date.now() };
 }
 
 /** A tool that records its calls and answers through `fn`. */
-export function fakeTool(name: string, flags: Partial<ToolDef> = {}, fn?: ToolDef['execute']): ToolDef & { calls: Array<Record<string, unknown>> } {
+export function fakeTool(
+  name: string,
+  flags: Partial<ToolDefinition> = {},
+  fn?: ToolDefinition['execute'],
+): ToolDefinition & { calls: Array<Record<string, unknown>> } {
   const calls: Array<Record<string, unknown>> = [];
   return {
     name,
@@ -267,7 +276,7 @@ export function makeRun(h: Harness, over: Partial<RunRecord> = {}): RunRecord {
     chatId: 'chat-test',
     chatKey: 'chat-test',
     project: h.project(),
-    ws: ws as never,
+    ws,
     sshCfg: null,
     localWs: null,
     localExplicit: false,

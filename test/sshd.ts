@@ -12,7 +12,23 @@ import path from 'node:path';
 import type { TestContext } from 'node:test';
 
 export const SSH_TEST_USER = 'velmora-ssh';
-export const SSH_TEST_PASSWORD = 'velmora-test-pw-4f9c';
+/** Where test/setup-ssh-user.sh keeps the test user's password of this run (mode 0600). */
+export const SSH_TEST_PASSWORD_FILE = process.env.VELMORA_SSH_TEST_PASSWORD_FILE || '/var/lib/velmora-test/ssh-password';
+
+/** The test user's password, as the last run of test/setup-ssh-user.sh set it. */
+export function sshTestPassword(file: string = SSH_TEST_PASSWORD_FILE): string {
+  let text: string;
+  try {
+    const st = fs.statSync(file);
+    need((st.mode & 0o077) === 0, `${file} must be readable by its owner only (mode 0600)`);
+    text = fs.readFileSync(file, 'utf8').trim();
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    text = '';
+  }
+  need(text, `no test password in ${file}: run test/setup-ssh-user.sh as root`);
+  return text;
+}
 
 const START_TIMEOUT_MS = 15_000;
 const SSHD_CANDIDATES = ['/usr/sbin/sshd', '/usr/local/sbin/sshd', '/sbin/sshd'];
@@ -150,6 +166,7 @@ export async function startSshd(): Promise<TestSshd> {
   need(process.getuid?.() === 0, 'the SSH tests must run as root (sshd has to switch to the test user)');
   const account = lookUpUser(SSH_TEST_USER);
   need(account && account.home, `the local user ${SSH_TEST_USER} is missing: run test/setup-ssh-user.sh as root`);
+  const password = sshTestPassword();
   // privilege separation folder
   fs.mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
 
@@ -207,7 +224,7 @@ export async function startSshd(): Promise<TestSshd> {
   const base = { host: '127.0.0.1', port, user: SSH_TEST_USER };
   return {
     ...base,
-    password: SSH_TEST_PASSWORD,
+    password,
     keyPath: clientKey,
     knownHostsFile,
     hostKeyPub,
@@ -216,7 +233,7 @@ export async function startSshd(): Promise<TestSshd> {
     uid: account.uid,
     gid: account.gid,
     keyConfig: () => ({ ...base, authMethod: 'key', keyPath: clientKey }),
-    passwordConfig: (password = SSH_TEST_PASSWORD) => ({ ...base, authMethod: 'password', password }),
+    passwordConfig: (pw = password) => ({ ...base, authMethod: 'password', password: pw }),
     makeRemoteDir(t) {
       const d = fs.mkdtempSync(path.join(account.home, 'velmora-t-'));
       fs.chownSync(d, account.uid, account.gid);

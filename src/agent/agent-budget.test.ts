@@ -82,7 +82,8 @@ test('warn percentage: missing or zero is 80, bounded to 1..100', async (t) => {
   const h = await setup(t);
   const cases: Array<[unknown, number]> = [[undefined, 80], [0, 80], ['abc', 80], [150, 100], [50, 50], [-5, 1], ['30', 30]];
   for (const [pct, want] of cases) {
-    h.settings.spendLimits = { dailyUsd: 0, warnPct: pct };
+    // the page may store anything here
+    h.settings.spendLimits = { dailyUsd: 0, warnPct: pct as number };
     assert.equal(h.agent._warnPct(), want, String(pct));
   }
 });

@@ -1,6 +1,6 @@
 // Run cost and budgets: what a run has spent, the day's total, the warnings and the stops.
 import type { UsageRecord } from '../services/conversation.js';
-import type { AgentService, RunRecord } from './agent-service.js';
+import type { AgentCore, BudgetMethods, RunRecord } from './agent-types.js';
 import { costOrEstimate } from './run-utils.js';
 
 /** What the run budget grows by when the user lets a run go on. */
@@ -11,8 +11,8 @@ function num(v: unknown): number {
   return typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
 }
 
-export const budgetMethods = {
-  _accountCost(this: AgentService, run: RunRecord, r: { cost: number | null | undefined; usage?: Partial<UsageRecord> | null }): void {
+export const budgetMethods: BudgetMethods = {
+  _accountCost(this: AgentCore, run: RunRecord, r: { cost: number | null | undefined; usage?: Partial<UsageRecord> | null }): void {
     const total = typeof r.usage?.total === 'number' ? r.usage.total : 0;
     if (typeof r.cost !== 'number' || Number.isNaN(r.cost)) {
       run.session.costUnknown = true;
@@ -31,32 +31,32 @@ export const budgetMethods = {
     this._recordDailySpend(costOrEstimate(r.cost, total));
   },
 
-  _effectiveCost(this: AgentService, run: RunRecord): number {
+  _effectiveCost(this: AgentCore, run: RunRecord): number {
     return run.session.cost + costOrEstimate(null, run.session.unknownTokens ?? 0);
   },
 
-  _recordDailySpend(this: AgentService, usd: unknown): void {
+  _recordDailySpend(this: AgentCore, usd: unknown): void {
     if (typeof usd !== 'number' || !(usd > 0)) return;
     this.deps.ledger.add(usd);
   },
 
-  _dailyLimit(this: AgentService): number {
+  _dailyLimit(this: AgentCore): number {
     const n = num(this._settings().spendLimits?.dailyUsd);
     return Number.isFinite(n) ? n : 0;
   },
 
-  _runBudget(this: AgentService, run: RunRecord): number {
+  _runBudget(this: AgentCore, run: RunRecord): number {
     const n = num(run.effectiveBudgetUsd !== undefined ? run.effectiveBudgetUsd : this._settings().budgetUsd);
     return Number.isFinite(n) ? n : 0;
   },
 
-  _warnPct(this: AgentService): number {
+  _warnPct(this: AgentCore): number {
     let pct = num(this._settings().spendLimits?.warnPct);
     if (!Number.isFinite(pct) || pct === 0) pct = DEFAULT_WARN_PCT;
     return Math.min(100, Math.max(1, pct));
   },
 
-  _warnBudgets(this: AgentService, run: RunRecord): void {
+  _warnBudgets(this: AgentCore, run: RunRecord): void {
     const pct = this._warnPct();
     const frac = pct / 100;
     const budget = this._runBudget(run);
@@ -84,7 +84,7 @@ export const budgetMethods = {
   },
 
   /** The budget checks at the start of a turn; gives true when the run must stop with `budget`. */
-  async _budgetStop(this: AgentService, run: RunRecord, subagent: boolean): Promise<boolean> {
+  async _budgetStop(this: AgentCore, run: RunRecord, subagent: boolean): Promise<boolean> {
     this._warnBudgets(run);
     const ledger = this.deps.ledger;
     const limit = this._dailyLimit();
@@ -137,4 +137,3 @@ export const budgetMethods = {
   },
 };
 
-export type BudgetMethods = typeof budgetMethods;

@@ -146,7 +146,7 @@ test('automatic compaction starts at the smaller of the token budget and three q
     const seen: MessageRecord[][] = [];
     model.getContextWindow = () => c.window;
     model.estimateRequestTokens = (msgs) => {
-      seen.push(msgs);
+      seen.push(msgs ?? []);
       return c.estimate;
     };
     const history = chat(14);

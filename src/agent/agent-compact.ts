@@ -2,8 +2,10 @@
 // before a turn when the history grows too large; compaction of a chat outside a run; and
 // shortening of a long prompt. Mixed into the agent service.
 import type { MessageRecord, UsageRecord } from '../services/conversation.js';
-import type { AgentService, RunRecord } from './agent-service.js';
+import type { AgentCore, CompactMethods, CompactOptions, CompactResult, RunRecord } from './agent-types.js';
 import { textOfHistory } from './history.js';
+import { normKind } from './tools.js';
+import { Workspace } from './workspace.js';
 import { costOrEstimate, genId } from './run-utils.js';
 
 const SCOPE = 'AGENT';
@@ -40,24 +42,15 @@ export const PROMPT_TOO_SHORT = 'The prompt is shorter than 200 characters — n
 export const BUSY_CHAT = 'Wait for the current task to finish.';
 export const EMPTY_SUMMARY = 'The model returned an empty summary; the history was left as it was.';
 
-export interface CompactOptions {
-  auto?: boolean;
-  keepLast?: number;
-  emitEvent?: boolean;
-}
 
-export interface CompactResult {
-  summaryMessage: MessageRecord;
-  keepFromId: string;
-}
 
 /** Replaces the contents of a history list in place: the loop and the batches hold the same list. */
 function replaceHistory(run: RunRecord, next: MessageRecord[]): void {
   run.messages.splice(0, run.messages.length, ...next);
 }
 
-export const compactMethods = {
-  _compactThreshold(this: AgentService, run: RunRecord): number {
+export const compactMethods: CompactMethods = {
+  _compactThreshold(this: AgentCore, run: RunRecord): number {
     const raw = Number(this._settings().contextBudgetTokens);
     const budget = Number.isFinite(raw) && raw > 0 ? raw : DEFAULT_CONTEXT_BUDGET_TOKENS;
     const window = Number(this.deps.ai.getContextWindow(run.model));
@@ -65,7 +58,7 @@ export const compactMethods = {
     return Math.min(budget, share);
   },
 
-  async _maybeAutoCompact(this: AgentService, run: RunRecord): Promise<void> {
+  async _maybeAutoCompact(this: AgentCore, run: RunRecord): Promise<void> {
     try {
       const threshold = this._compactThreshold(run);
       const estimate = this.deps.ai.estimateRequestTokens(this.deps.history.pruneForApi(run.messages), '', []);
@@ -94,7 +87,7 @@ export const compactMethods = {
   },
 
   /** Cuts long tool outputs outside the newest few, when no summary could be had. */
-  _emergencyCut(this: AgentService, run: RunRecord): void {
+  _emergencyCut(this: AgentCore, run: RunRecord): void {
     const tools = run.messages.filter((m) => m.role === 'tool');
     for (const m of tools.slice(0, Math.max(0, tools.length - EMERGENCY_KEEP_TOOLS))) {
       if (typeof m.content === 'string' && m.content.length > EMERGENCY_MIN_CHARS) {
@@ -103,7 +96,7 @@ export const compactMethods = {
     }
   },
 
-  async compact(this: AgentService, run: RunRecord, opts: CompactOptions = {}): Promise<CompactResult | null> {
+  async compact(this: AgentCore, run: RunRecord, opts: CompactOptions = {}): Promise<CompactResult | null> {
     const auto = !!opts.auto;
     const keepLast = opts.keepLast ?? DEFAULT_KEEP_LAST;
     const emitEvent = opts.emitEvent !== false;
@@ -167,7 +160,7 @@ export const compactMethods = {
   },
 
   async compactChat(
-    this: AgentService,
+    this: AgentCore,
     req: { chatId: string; project?: RunRecord['project']; messages?: MessageRecord[]; model?: string },
   ): Promise<
     | { ok: true; summaryMessage: MessageRecord; keepFromId: string; session: RunRecord['session'] }
@@ -186,11 +179,11 @@ export const compactMethods = {
       chatKey: chatId,
       project,
       // compaction reaches no tools: the record needs no real workspace
-      ws: { root: String(project.path ?? '') },
+      ws: new Workspace({ root: String(project.path ?? '') }),
       sshCfg: null,
       localWs: null,
       localExplicit: false,
-      kind: this.deps.tools.normKind(project.kind),
+      kind: normKind(project.kind),
       model,
       execMode: COMPACT_EXEC_MODE,
       ignoreAllow: false,
@@ -220,7 +213,7 @@ export const compactMethods = {
   },
 
   async compressPrompt(
-    this: AgentService,
+    this: AgentCore,
     req: { text?: string; model?: string },
   ): Promise<{ ok: true; text: string; before: number; after: number; cost: number | null } | { ok: false; message: string }> {
     const text = String(req?.text ?? '').trim();
@@ -254,4 +247,3 @@ export const compactMethods = {
   },
 };
 
-export type CompactMethods = typeof compactMethods;

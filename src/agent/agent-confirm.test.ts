@@ -55,7 +55,7 @@ test('an answer finishes the question once; a missing answer is a denial', async
     if (e.type === 'agent-confirm' || e.type === 'permission') h.agent.respondPermission(String(e.requestId), { decision: 'allow' });
   });
   const quick = ask(h, r);
-  const tool = { name: 'write_file', category: 'edit', execute: async () => ({}) };
+  const tool = { name: 'write_file', description: '', parameters: { type: 'object' as const, properties: {} }, category: 'edit', execute: async () => ({}) };
   const quickTool = h.agent._askUser(r, { id: 'c1', name: 'write_file', args: {} }, tool, { decision: 'ask', source: 'test' }, '', null, true);
   assert.equal(h.agent.waiters.size, 0);
   assert.equal(mt.size(), 0);
@@ -115,7 +115,7 @@ test('a question shows a hidden window again, else asks for attention', async (t
 test('storing a rule: created lists, no duplicates, nothing without settings', async (t) => {
   const { h } = await setup(t);
   const r = makeRun(h);
-  delete h.settings.permissions;
+  delete (h.settings as Record<string, unknown>).permissions;
   h.agent._persistAllowRule(r, 'read_file');
   h.agent._persistAllowRule(r, 'read_file');
   assert.deepEqual(h.settings.permissions, { allow: ['read_file'], deny: [], ask: [] });

@@ -1,7 +1,8 @@
 // Questions to the user: tool confirmations and generic consent, their waiting and answers.
 import type { ToolCall } from '../services/conversation.js';
-import type { AgentService, AnswerRecord, RunRecord } from './agent-service.js';
-import type { PermissionDecisionLike, ToolDef } from './agent-deps.js';
+import type { AgentCore, AnswerRecord, ConfirmMethods, ConfirmRequest, RunRecord } from './agent-types.js';
+import type { PermissionDecision } from './permissions.js';
+import type { ToolDefinition } from './tool-types.js';
 import { WAIT_TIMEOUT_MS, genId } from './run-utils.js';
 
 const CANCELLED_FEEDBACK = 'The run was cancelled.';
@@ -9,16 +10,9 @@ const TIMEOUT_FEEDBACK = 'No answer came in time; the action was not allowed.';
 const DEFAULT_DENY_FEEDBACK = 'The window was closed; the question was refused.';
 const DEFAULT_ACTION_LABEL = 'Continue';
 
-export interface ConfirmRequest {
-  kind: string;
-  title: string;
-  message: string;
-  details?: string;
-  actionLabel?: string;
-}
 
-export const confirmMethods = {
-  _bringForward(this: AgentService, run: RunRecord): void {
+export const confirmMethods: ConfirmMethods = {
+  _bringForward(this: AgentCore, run: RunRecord): void {
     try {
       if (run.appHidden) {
         run.appHidden = false;
@@ -32,11 +26,11 @@ export const confirmMethods = {
   },
 
   async _askUser(
-    this: AgentService,
+    this: AgentCore,
     run: RunRecord,
     call: ToolCall,
-    tool: ToolDef,
-    decision: PermissionDecisionLike,
+    tool: ToolDefinition,
+    decision: PermissionDecision,
     summary: string,
     preview: Record<string, unknown> | null | undefined,
     inside: boolean,
@@ -69,7 +63,7 @@ export const confirmMethods = {
     return answer;
   },
 
-  async _askConfirmation(this: AgentService, run: RunRecord, req: ConfirmRequest): Promise<AnswerRecord> {
+  async _askConfirmation(this: AgentCore, run: RunRecord, req: ConfirmRequest): Promise<AnswerRecord> {
     this._bringForward(run);
     const requestId = genId('confirm');
     const answer = this._waitForAnswer(run, requestId);
@@ -85,7 +79,7 @@ export const confirmMethods = {
     return answer;
   },
 
-  _waitForAnswer(this: AgentService, run: RunRecord, requestId: string): Promise<AnswerRecord> {
+  _waitForAnswer(this: AgentCore, run: RunRecord, requestId: string): Promise<AnswerRecord> {
     const signal = run.abort.signal;
     if (signal.aborted) return Promise.resolve({ decision: 'deny', feedback: CANCELLED_FEEDBACK });
     return new Promise<AnswerRecord>((resolve) => {
@@ -110,7 +104,7 @@ export const confirmMethods = {
     });
   },
 
-  respondPermission(this: AgentService, requestId: string, answer?: Partial<AnswerRecord> | null): boolean {
+  respondPermission(this: AgentCore, requestId: string, answer?: Partial<AnswerRecord> | null): boolean {
     const w = this.waiters.get(requestId);
     if (!w) return false;
     this.waiters.delete(requestId);
@@ -124,14 +118,14 @@ export const confirmMethods = {
     return true;
   },
 
-  denyPendingWaiters(this: AgentService, feedback: string = DEFAULT_DENY_FEEDBACK): number {
+  denyPendingWaiters(this: AgentCore, feedback: string = DEFAULT_DENY_FEEDBACK): number {
     const all = [...this.waiters.values()];
     this.waiters.clear();
     for (const w of all) w.resolve({ decision: 'deny', feedback });
     return all.length;
   },
 
-  _suggestRule(this: AgentService, tool: ToolDef, call: ToolCall): string {
+  _suggestRule(this: AgentCore, tool: ToolDefinition, call: ToolCall): string {
     let ms = '';
     try {
       ms = tool.matchString ? String(tool.matchString(call.args ?? {}) ?? '') : '';
@@ -141,7 +135,7 @@ export const confirmMethods = {
     return this.deps.permissions.suggestRule(tool, ms);
   },
 
-  _persistAllowRule(this: AgentService, run: RunRecord, rule: string): void {
+  _persistAllowRule(this: AgentCore, run: RunRecord, rule: string): void {
     const doc = this.deps.storage.current;
     if (!doc || !doc.settings) return;
     const s = doc.settings as Record<string, unknown>;
@@ -158,4 +152,3 @@ export const confirmMethods = {
   },
 };
 
-export type ConfirmMethods = typeof confirmMethods;

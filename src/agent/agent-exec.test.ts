@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { fakeTool, makeHarness, makeRun, ScriptedModel, type Harness } from '../../test/agent-harness.js';
 import type { HookShell } from './hooks.js';
 import { shell } from '../services/shell-service.js';
-import type { ToolDef } from './agent-deps.js';
+import type { ToolDefinition as ToolDef } from './tool-types.js';
 import type { RunRecord } from './agent-service.js';
-import type { ExecOptions } from './agent-exec.js';
+import type { ExecOptions } from './agent-types.js';
 import { createVaultTool } from './vault-tools.js';
 
 /** Hooks go through the real shell service, which runs them with /bin/sh. */
@@ -349,9 +349,8 @@ test('orchestrated and research runs: outright allows and the write-capable swar
 
 test('events a tool sends carry the run\'s ids; subagent calls show as progress lines only', async (t) => {
   const chatty = fakeTool('chatty', { readOnly: true }, async (_a, ctx) => {
-    const c = ctx as { emit: (e: Record<string, unknown>) => void; onOutput: (s: string) => void };
-    c.emit({ type: 'browser-frame', runId: 'forged', chatId: 'forged', n: 1 });
-    c.onOutput('line');
+    ctx.emit({ type: 'browser-frame', runId: 'forged', chatId: 'forged', n: 1 });
+    ctx.onOutput('line');
     return { content: 'ok' };
   });
   const h = await setup(t, [chatty]);

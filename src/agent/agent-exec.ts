@@ -1,12 +1,11 @@
 // Tool-call execution: the gates of one call, its permission decision, confirmation, hooks,
 // vault expansion and scrubbing, and the one tool message it always ends in.
 import type { MessageRecord, ToolCall } from '../services/conversation.js';
-import type { AgentService, RunRecord } from './agent-service.js';
-import type {
-  HookRunnerLike, PermissionDecisionLike, ToolDef, ToolResultLike, ToolStateLike, WorkspaceLike,
-} from './agent-deps.js';
+import type { AgentCore, CallState, ExecMethods, ExecOptions, FinishExtra, RunRecord } from './agent-types.js';
+import type { PermissionDecision } from './permissions.js';
+import type { ToolContext, ToolDefinition, ToolResult, ToolState } from './tool-types.js';
 import { genId, subagentMayUse } from './run-utils.js';
-import { ORCH_EXECUTOR_PHASE } from './tools.js';
+import { ORCH_EXECUTOR_PHASE, RESEARCH_PLAN_TOOLS, RESEARCH_SUB_TOOLS, truncateMiddle } from './tools.js';
 
 const SCOPE = 'AGENT';
 export const MAX_RESULT_CHARS = 30_000;
@@ -23,47 +22,8 @@ const CANCELLED_BEFORE_RUN = 'Cancelled: the run was stopped before this call ra
 const INTERRUPTED = 'Interrupted: the run was cancelled while this call ran.';
 const USER_DECISION_PREFIX = 'user:';
 
-export interface ExecOptions {
-  subagent?: boolean;
-  allowWriteTools?: boolean;
-  signal?: AbortSignal | null;
-  parentToolCallId?: string;
-  mcpTools?: ToolDef[];
-  emitMsg?: boolean;
-  hookRunner?: HookRunnerLike;
-}
 
-export interface ToolContextLike {
-  workspace: WorkspaceLike;
-  sshConfig?: Record<string, unknown>;
-  settings: Record<string, unknown>;
-  chatKey: string;
-  runId: string;
-  project: RunRecord['project'];
-  mode: string;
-  agentPersona: RunRecord['agentPersona'];
-  state: ToolStateLike;
-  signal: AbortSignal;
-  callId: string;
-  localWorkspace?: WorkspaceLike;
-  isVisible: (callId: string) => boolean;
-  onOutput: (text: string) => void;
-  emit: (event: { type: string; [k: string]: unknown }) => void;
-  setMode: (mode: string) => void;
-  nextModeAfterPlan: string;
-  runSubagent: (req: { description?: string; prompt?: string }) => Promise<string>;
-  runSwarmWorker: (req: { name: string; brief: string; model?: string; writeAccess?: boolean; signal?: AbortSignal }) => Promise<string>;
-  onExitPlanMode: ((plan: string) => Promise<ToolResultLike>) | null;
-  requestPlanReview: (r: { reason?: string; summary?: string }) => void;
-  abortRun: () => void;
-  approveResearch: (r: { title?: unknown; plan?: unknown }) => void;
-  prepareDesktop: () => Promise<void>;
-  vaultFullArgs?: Set<string>;
-}
 
-function inSet(set: ReadonlySet<string> | readonly string[], name: string): boolean {
-  return Array.isArray(set) ? set.includes(name) : (set as ReadonlySet<string>).has(name);
-}
 
 function errMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -105,37 +65,8 @@ function scrubDeep(value: unknown, fn: (t: string) => string, depth = 0): unknow
   return out;
 }
 
-/** The working state of one call while it passes the steps of `_execToolCall`. */
-export interface CallState {
-  run: RunRecord;
-  call: ToolCall;
-  start: number;
-  subagent: boolean;
-  allowWrite: boolean;
-  signal: AbortSignal | null;
-  mcpTools: ToolDef[];
-  emitMsg: boolean;
-  parentToolCallId?: string;
-  hookRunner?: HookRunnerLike;
-  /** The arguments as the model sent them. */
-  args: Record<string, unknown>;
-  /** The same without the member reserved for `inspect`; what the tool runs with. */
-  modelArgs: Record<string, unknown>;
-  tool: ToolDef | null;
-  researchLocked: boolean;
-  state: ToolStateLike;
-  summary: string;
-  /** Output held back because its tail may begin a vault value. */
-  heldOutput: string;
-  finished: boolean;
-  ctx: ToolContextLike | null;
-  inside: boolean;
-  rules: Record<string, unknown>;
-}
 
-type FinishExtra = Partial<Pick<MessageRecord, 'display' | 'images' | 'shots' | 'clips' | 'soft' | 'denied'>>;
-
-function summarize(t: ToolDef | null, args: Record<string, unknown>): string {
+function summarize(t: ToolDefinition | null, args: Record<string, unknown>): string {
   if (!t?.summary) return '';
   try {
     const s = t.summary(args);
@@ -145,7 +76,7 @@ function summarize(t: ToolDef | null, args: Record<string, unknown>): string {
   }
 }
 
-function matchOf(t: ToolDef, a: Record<string, unknown>): string {
+function matchOf(t: ToolDefinition, a: Record<string, unknown>): string {
   if (!t.matchString) return '';
   try {
     const m = t.matchString(a);
@@ -159,9 +90,9 @@ function callAborted(c: CallState): boolean {
   return c.run.abort.signal.aborted || !!c.signal?.aborted;
 }
 
-export const execMethods = {
+export const execMethods: ExecMethods = {
   /** One tool call, always answered with one tool message; it never throws. */
-  async _execToolCall(this: AgentService, run: RunRecord, call: ToolCall, options: ExecOptions = {}): Promise<MessageRecord> {
+  async _execToolCall(this: AgentCore, run: RunRecord, call: ToolCall, options: ExecOptions = {}): Promise<MessageRecord> {
     const start = this.deps.now();
     try {
       return await this._execToolCallSteps(run, call, options);
@@ -169,6 +100,7 @@ export const execMethods = {
       // A fault in a gate (a tool's summary, a registry lookup) must not break the batch.
       const text = `Tool error: ${errMessage(err)}`;
       this.deps.logger.error(SCOPE, `Tool call ${call?.name} failed outside the tool: ${errMessage(err)}`);
+      const durationMs = this.deps.now() - start;
       const msg: MessageRecord = {
         id: genId('msg'),
         role: 'tool',
@@ -176,17 +108,17 @@ export const execMethods = {
         name: call?.name,
         content: this._scrubForRun(run, text),
         isError: true,
-        durationMs: this.deps.now() - start,
+        durationMs,
         summary: '',
         timestamp: this.deps.now(),
       };
-      if (!options.subagent) this._emit(run, { type: 'tool-end', toolCallId: call?.id, isError: true, durationMs: msg.durationMs });
+      if (!options.subagent) this._emit(run, { type: 'tool-end', toolCallId: call?.id, isError: true, durationMs });
       if (options.emitMsg) this._emit(run, { type: 'message', message: msg });
       return msg;
     }
   },
 
-  async _execToolCallSteps(this: AgentService, run: RunRecord, call: ToolCall, options: ExecOptions = {}): Promise<MessageRecord> {
+  async _execToolCallSteps(this: AgentCore, run: RunRecord, call: ToolCall, options: ExecOptions = {}): Promise<MessageRecord> {
     const c = this._openCall(run, call, options);
     this._announceCall(c);
     if (!c.tool) return this._finishCall(c, this._unknownToolText(c), true);
@@ -209,14 +141,14 @@ export const execMethods = {
   },
 
   /** Text with every vault value that the run has used replaced by its reference. */
-  _scrubForRun(this: AgentService, run: RunRecord, t: unknown): string {
+  _scrubForRun(this: AgentCore, run: RunRecord, t: unknown): string {
     const text = t === undefined || t === null ? '' : String(t);
     const used = run.vaultUsed ?? [];
     return used.length ? scrubAll(text, used, this.deps.scrub) : text;
   },
 
   /** Looks the tool up, applies the chat's gates and picks the tool state and summary. */
-  _openCall(this: AgentService, run: RunRecord, call: ToolCall, options: ExecOptions): CallState {
+  _openCall(this: AgentCore, run: RunRecord, call: ToolCall, options: ExecOptions): CallState {
     const subagent = !!options.subagent;
     const tools = this.deps.tools;
     const mcpTools = options.mcpTools ?? [];
@@ -224,7 +156,7 @@ export const execMethods = {
     const modelArgs: Record<string, unknown> = { ...args };
     delete modelArgs._info;
 
-    let tool: ToolDef | null = tools.findTool(call.name, mcpTools) ?? null;
+    let tool: ToolDefinition | null = tools.findTool(call.name, mcpTools) ?? null;
     const researchLocked = run.kind === 'research' && !subagent && !run.researchApproved;
     if (tool) {
       const gated =
@@ -236,11 +168,11 @@ export const execMethods = {
         // offered only to the executor of an orchestrated run; a call from elsewhere must not move its phase
         (tool.orchExecutorOnly && (subagent || !run.orchestrator?.enabled || run.orchestrator.phase !== ORCH_EXECUTOR_PHASE)) ||
         !tools.toolAllowedForKind(tool, run.kind) ||
-        (researchLocked && !inSet(tools.RESEARCH_PLAN_TOOLS, tool.name));
+        (researchLocked && !RESEARCH_PLAN_TOOLS.has(tool.name));
       if (gated) tool = null;
     }
 
-    let state: ToolStateLike;
+    let state: ToolState;
     if (subagent) {
       if (!run._subagentStates) run._subagentStates = new Map();
       const key = options.parentToolCallId ?? 'subagent';
@@ -280,7 +212,7 @@ export const execMethods = {
   },
 
   /** Tells the windows, the log and the transcript that the call starts. */
-  _announceCall(this: AgentService, c: CallState): void {
+  _announceCall(this: AgentCore, c: CallState): void {
     const { run, call } = c;
     if (c.subagent && c.parentToolCallId) {
       this._emit(run, { type: 'subagent-progress', toolCallId: c.parentToolCallId, text: `${call.name}: ${c.summary}` });
@@ -307,7 +239,7 @@ export const execMethods = {
   },
 
   /** The answer to a call of a tool this run does not have: the tools it does have. */
-  _unknownToolText(this: AgentService, c: CallState): string {
+  _unknownToolText(this: AgentCore, c: CallState): string {
     const { run } = c;
     const offered = this.deps.tools.getToolDefs({
       mode: run.mode,
@@ -329,9 +261,9 @@ export const execMethods = {
   },
 
   /** Read-only subagents and the arguments: the refusal, or null when the call may go on. */
-  _refuseCall(this: AgentService, c: CallState, tool: ToolDef): MessageRecord | null {
+  _refuseCall(this: AgentCore, c: CallState, tool: ToolDefinition): MessageRecord | null {
     const { run, call } = c;
-    if (c.subagent && !c.allowWrite && !subagentMayUse(tool) && !(run.kind === 'research' && inSet(this.deps.tools.RESEARCH_SUB_TOOLS, tool.name))) {
+    if (c.subagent && !c.allowWrite && !subagentMayUse(tool) && !(run.kind === 'research' && RESEARCH_SUB_TOOLS.has(tool.name))) {
       return this._finishCall(c, `Subagents may not use the tool "${tool.name}".`, true, { denied: true });
     }
     if (call.argsError) return this._finishCall(c, `Invalid tool arguments (not valid JSON): ${call.argsError}`, true);
@@ -342,12 +274,12 @@ export const execMethods = {
   },
 
   /** The record the tool receives. */
-  _callContext(this: AgentService, c: CallState): ToolContextLike {
+  _callContext(this: AgentCore, c: CallState): ToolContext {
     const { run, call, subagent } = c;
-    const settings = this._settings() as Record<string, unknown>;
-    c.rules = (settings.permissions as Record<string, unknown> | undefined) ?? {};
+    const settings = this._settings();
+    c.rules = settings.permissions ?? {};
     const userMode = run.userMode;
-    const ctx: ToolContextLike = {
+    const ctx: ToolContext = {
       workspace: run.ws,
       sshConfig: run.sshCfg ?? undefined,
       settings,
@@ -371,7 +303,7 @@ export const execMethods = {
         out = out.slice(0, out.length - keep);
         if (out) this._emit(run, { type: 'tool-output', toolCallId: call.id, text: this._scrubForRun(run, out) });
       },
-      emit: (event) => this._emit(run, event),
+      emit: (event) => this._emitEvent(run, event),
       setMode: (mode: string) => {
         run.mode = mode;
         ctx.mode = mode;
@@ -398,7 +330,7 @@ export const execMethods = {
   },
 
   /** Whether the path the tool acts on lies inside the project (tools without one count as inside). */
-  async _insideProject(this: AgentService, c: CallState, tool: ToolDef): Promise<boolean> {
+  async _insideProject(this: AgentCore, c: CallState, tool: ToolDefinition): Promise<boolean> {
     const { run } = c;
     if (!tool.pathArg) return true;
     try {
@@ -412,10 +344,10 @@ export const execMethods = {
   },
 
   /** The model's arguments with what the tool's `inspect` adds for the permission check. */
-  async _inspectArgs(this: AgentService, c: CallState, tool: ToolDef, ctx: ToolContextLike): Promise<Record<string, unknown>> {
+  async _inspectArgs(this: AgentCore, c: CallState, tool: ToolDefinition, ctx: ToolContext): Promise<Record<string, unknown>> {
     const checkArgs: Record<string, unknown> = { ...c.modelArgs };
     try {
-      const ins = await tool.inspect?.(c.modelArgs, ctx as never);
+      const ins = await tool.inspect?.(c.modelArgs, ctx);
       if (ins && ins.args && typeof ins.args === 'object') {
         c.summary = summarize(tool, { ...checkArgs, ...ins.args });
         return { ...checkArgs, ...ins.args };
@@ -427,7 +359,7 @@ export const execMethods = {
   },
 
   /** The permission decision on the arguments to check, adjusted for the chat and recorded. */
-  _decideCall(this: AgentService, c: CallState, tool: ToolDef, checkArgs: Record<string, unknown>): PermissionDecisionLike {
+  _decideCall(this: AgentCore, c: CallState, tool: ToolDefinition, checkArgs: Record<string, unknown>): PermissionDecision {
     const { run, call } = c;
     const engine = this.deps.permissions.decide({
       tool,
@@ -454,10 +386,10 @@ export const execMethods = {
   },
 
   /** What the chat kind, the orchestrator and the swarm change in the engine's decision. */
-  _adjustDecision(this: AgentService, c: CallState, tool: ToolDef, engine: PermissionDecisionLike): PermissionDecisionLike {
+  _adjustDecision(this: AgentCore, c: CallState, tool: ToolDefinition, engine: PermissionDecision): PermissionDecision {
     const { run, subagent } = c;
-    let decision: PermissionDecisionLike = { ...engine };
-    if (run.kind === 'research' && inSet(this.deps.tools.RESEARCH_SUB_TOOLS, tool.name) && decision.decision === 'ask' && !decision.source.startsWith('ask rule')) {
+    let decision: PermissionDecision = { ...engine };
+    if (run.kind === 'research' && RESEARCH_SUB_TOOLS.has(tool.name) && decision.decision === 'ask' && !decision.source.startsWith('ask rule')) {
       decision = { ...decision, decision: 'allow', source: 'research' };
     }
     if (run.orchestrator?.enabled && !subagent && ORCHESTRATION_TOOLS.has(tool.name) && decision.decision !== 'deny') {
@@ -479,10 +411,10 @@ export const execMethods = {
   },
 
   /** What the call would change, whatever the decision; a failing preview fails the call. */
-  async _previewCall(this: AgentService, c: CallState, tool: ToolDef, ctx: ToolContextLike): Promise<Record<string, unknown> | null> {
+  async _previewCall(this: AgentCore, c: CallState, tool: ToolDefinition, ctx: ToolContext): Promise<Record<string, unknown> | null> {
     if (!tool.preview) return null;
     try {
-      return (await tool.preview(c.modelArgs, ctx as never)) ?? null;
+      return (await tool.preview(c.modelArgs, ctx)) ?? null;
     } catch (err) {
       return { error: errMessage(err) };
     }
@@ -490,11 +422,11 @@ export const execMethods = {
 
   /** Asks the user; gives the refusal message, or null when the call may run. */
   async _confirmCall(
-    this: AgentService,
+    this: AgentCore,
     c: CallState,
-    tool: ToolDef,
-    ctx: ToolContextLike,
-    decision: PermissionDecisionLike,
+    tool: ToolDefinition,
+    ctx: ToolContext,
+    decision: PermissionDecision,
     preview: Record<string, unknown> | null,
   ): Promise<MessageRecord | null> {
     const { run, call } = c;
@@ -543,7 +475,7 @@ export const execMethods = {
   },
 
   /** Remembers vault values the run has used, so every later output is scrubbed of them. */
-  _recordVaultUse(this: AgentService, run: RunRecord, used: ReadonlyArray<{ ref: string; value: string }>): void {
+  _recordVaultUse(this: AgentCore, run: RunRecord, used: ReadonlyArray<{ ref: string; value: string }>): void {
     if (!run.vaultUsed) run.vaultUsed = [];
     for (const u of used) {
       if (!run.vaultUsed.some((e) => e.ref === u.ref)) run.vaultUsed.push({ ref: u.ref, value: u.value });
@@ -557,10 +489,10 @@ export const execMethods = {
    * refusal message when the item is missing or the filled-in call is no longer allowed.
    */
   _expandVault(
-    this: AgentService,
+    this: AgentCore,
     c: CallState,
-    tool: ToolDef,
-    ctx: ToolContextLike,
+    tool: ToolDefinition,
+    ctx: ToolContext,
   ): { args: Record<string, unknown> } | { refused: MessageRecord } {
     const { run } = c;
     const persona = run.agentPersona;
@@ -592,7 +524,7 @@ export const execMethods = {
   },
 
   /** The hooks around the tool, the vault expansion and the run of the tool itself. */
-  async _runTool(this: AgentService, c: CallState, tool: ToolDef, ctx: ToolContextLike): Promise<MessageRecord> {
+  async _runTool(this: AgentCore, c: CallState, tool: ToolDefinition, ctx: ToolContext): Promise<MessageRecord> {
     const { run } = c;
     const hookCwd = run.ws?.remote ? run.localWs?.root || this.deps.homeDir() : run.ws?.root;
     const hooks = c.hookRunner;
@@ -605,7 +537,7 @@ export const execMethods = {
       const expanded = this._expandVault(c, tool, ctx);
       if ('refused' in expanded) return expanded.refused;
       const runArgs = expanded.args;
-      const result: ToolResultLike = (await tool.execute(runArgs, ctx as never)) ?? {};
+      const result: ToolResult = (await tool.execute(runArgs, ctx)) ?? {};
       this._noteVaultFile(c, tool, runArgs, result);
       const content = typeof result.content === 'string' ? this._scrubForRun(run, result.content) : result.content;
       if (hooks?.hasHooks(tool.name, 'after')) {
@@ -628,7 +560,7 @@ export const execMethods = {
   },
 
   /** A vault file holds the value in the clear; whatever later reads it back is scrubbed like an expanded reference. */
-  _noteVaultFile(this: AgentService, c: CallState, tool: ToolDef, runArgs: Record<string, unknown>, result: ToolResultLike): void {
+  _noteVaultFile(this: AgentCore, c: CallState, tool: ToolDefinition, runArgs: Record<string, unknown>, result: ToolResult): void {
     const persona = c.run.agentPersona;
     if (tool.name !== 'vault' || !persona?.id || runArgs.action !== 'file' || result.isError) return;
     const name = typeof runArgs.name === 'string' ? runArgs.name.trim() : '';
@@ -641,12 +573,13 @@ export const execMethods = {
   },
 
   /** Builds the one tool message of the call from its text, records and announces it. */
-  _finishCall(this: AgentService, c: CallState, text: unknown, isError: boolean, extra: FinishExtra = {}): MessageRecord {
+  _finishCall(this: AgentCore, c: CallState, text: unknown, isError: boolean, extra: FinishExtra = {}): MessageRecord {
     const { run, call } = c;
     c.finished = true;
     if (c.heldOutput && !c.subagent) this._emit(run, { type: 'tool-output', toolCallId: call.id, text: this._scrubForRun(run, c.heldOutput) });
     c.heldOutput = '';
-    const content = this.deps.tools.truncateMiddle(this._scrubForRun(run, text), MAX_RESULT_CHARS);
+    const content = truncateMiddle(this._scrubForRun(run, text), MAX_RESULT_CHARS);
+    const durationMs = this.deps.now() - c.start;
     const msg: MessageRecord = {
       id: genId('msg'),
       role: 'tool',
@@ -654,7 +587,7 @@ export const execMethods = {
       name: call.name,
       content,
       isError,
-      durationMs: this.deps.now() - c.start,
+      durationMs,
       summary: c.summary,
       timestamp: this.deps.now(),
     };
@@ -672,18 +605,18 @@ export const execMethods = {
       toolCallId: call.id,
       name: call.name,
       isError,
-      durationMs: msg.durationMs,
+      durationMs,
       content: content.slice(0, TRANSCRIPT_CONTENT),
       images: msg.images?.length ?? 0,
       shots: msg.shots?.length ?? 0,
       clips: msg.clips?.length ?? 0,
     });
-    if (!c.subagent) this._emit(run, { type: 'tool-end', toolCallId: call.id, isError, durationMs: msg.durationMs });
+    if (!c.subagent) this._emit(run, { type: 'tool-end', toolCallId: call.id, isError, durationMs });
     if (c.emitMsg) this._emit(run, { type: 'message', message: msg });
     return msg;
   },
 
-  _exitPlanToExecutor(this: AgentService, run: RunRecord, plan: string): ToolResultLike {
+  _exitPlanToExecutor(this: AgentCore, run: RunRecord, plan: string): ToolResult {
     const o = run.orchestrator;
     if (!o) return { content: 'No orchestrated run.', isError: true };
     o.phase = 'executor';
@@ -697,7 +630,7 @@ export const execMethods = {
     return { content: `Plan accepted. Execution continues with ${run.model} in ${run.mode} mode.` };
   },
 
-  _requestPlanReview(this: AgentService, run: RunRecord, r: { reason?: string; summary?: string }): void {
+  _requestPlanReview(this: AgentCore, run: RunRecord, r: { reason?: string; summary?: string }): void {
     const o = run.orchestrator;
     if (!o?.enabled) return;
     o.phase = 'review';
@@ -711,4 +644,3 @@ export const execMethods = {
   },
 };
 
-export type ExecMethods = typeof execMethods;

@@ -2,9 +2,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { AIError, AbortedError } from '../services/ai-errors.js';
-import { fakeTool, makeHarness, makeRun, ScriptedModel, userMsg, type Harness, type Script } from '../../test/agent-harness.js';
+import { fakeTool, makeHarness, makeRun, ScriptedModel, userMsg, type Harness, type Script, type TestSettings } from '../../test/agent-harness.js';
 import type { ToolCall } from '../services/conversation.js';
-import type { ToolDef } from './agent-deps.js';
+import type { ToolDefinition as ToolDef } from './tool-types.js';
 import type { RunRecord } from './agent-service.js';
 
 let callNo = 0;
@@ -203,7 +203,7 @@ test('reasoning and credentials of a request', async (t) => {
     { name: 'executor phase ignores planner reasoning', over: { orchestrator: orch('executor', 'high') }, want: { enabled: false, level: 'medium' } },
   ];
   for (const c of cases) {
-    h.settings.reasoning = c.settings ?? { enabled: false, level: '' };
+    h.settings.reasoning = (c.settings ?? { enabled: false, level: '' }) as TestSettings['reasoning'];
     assert.deepEqual(h.agent._reasoningFor(run(h, undefined, c.over)), c.want, c.name);
   }
   assert.deepEqual(h.agent._providerCreds('custom/x'), { provider: 'custom', apiKey: 'k-custom', baseUrl: 'http://127.0.0.1:9/v1' });

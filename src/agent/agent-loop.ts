@@ -1,8 +1,10 @@
 // The turn loop, the model call of a run and tool batches with loop protection.
 import type { MessageRecord, ToolCall } from '../services/conversation.js';
 import type { SystemPromptOptions } from '../platform/project-context.js';
-import type { AgentService, LoopOptions, LoopResult, RunRecord } from './agent-service.js';
-import type { ChatRequestLike, ChatResultLike, HookRunnerLike, ToolDef } from './agent-deps.js';
+import type {
+  AgentCore, BatchOptions, LoopMethods, LoopOptions, LoopResult, ModelChatResult, ModelRequest, RunRecord,
+} from './agent-types.js';
+import type { ToolDefinition } from './tool-types.js';
 import { MAX_BLOCKED_STREAK, genId } from './run-utils.js';
 import { buildOrchestratorPrompt } from './orchestrator.js';
 
@@ -23,23 +25,7 @@ const REVIEW_INSTRUCTION =
   'Review the executed work against the plan: check what was done, verify the results, and either confirm that the ' +
   'task is complete or call exit_plan_mode with a new plan for what is still missing.';
 
-export interface ModelRequest {
-  system: string;
-  messages: MessageRecord[];
-  tools: ChatRequestLike['tools'];
-  stream?: boolean;
-  model?: string;
-}
 
-interface BatchOptions {
-  subagent: boolean;
-  allowWriteTools: boolean;
-  signal: AbortSignal | null;
-  parentToolCallId?: string;
-  mcpTools: ToolDef[];
-  emitMsg: boolean;
-  hookRunner: HookRunnerLike;
-}
 
 function aborted(run: RunRecord, signal?: AbortSignal | null): boolean {
   return run.abort.signal.aborted || !!signal?.aborted;
@@ -49,8 +35,8 @@ function hasImages(m: MessageRecord): boolean {
   return (Array.isArray(m.images) && m.images.length > 0) || (Array.isArray(m.shots) && m.shots.length > 0);
 }
 
-export const loopMethods = {
-  _providerCreds(this: AgentService, model: string): { provider: string; apiKey: string; baseUrl?: string } {
+export const loopMethods: LoopMethods = {
+  _providerCreds(this: AgentCore, model: string): { provider: string; apiKey: string; baseUrl?: string } {
     const provider = this.deps.ai.detectProvider(model);
     const s = this._settings();
     const apiKey = String((s.apiKeys as Record<string, unknown> | undefined)?.[provider] ?? '');
@@ -59,7 +45,7 @@ export const loopMethods = {
     return out;
   },
 
-  _reasoningFor(this: AgentService, run: RunRecord): { enabled: boolean; level: string } {
+  _reasoningFor(this: AgentCore, run: RunRecord): { enabled: boolean; level: string } {
     const r = this._settings().reasoning;
     let enabled = !!r?.enabled;
     let level = (r?.level && String(r.level)) || DEFAULT_REASONING_LEVEL;
@@ -75,7 +61,7 @@ export const loopMethods = {
     return { enabled, level };
   },
 
-  async _callModel(this: AgentService, run: RunRecord, req: ModelRequest): Promise<ChatResultLike> {
+  async _callModel(this: AgentCore, run: RunRecord, req: ModelRequest): Promise<ModelChatResult> {
     const stream = req.stream !== false;
     const model = req.model || run.model;
     const creds = this._providerCreds(model);
@@ -118,7 +104,7 @@ export const loopMethods = {
     return { ...result, breakdown };
   },
 
-  async _callModelWithFallback(this: AgentService, run: RunRecord, req: ModelRequest): Promise<ChatResultLike> {
+  async _callModelWithFallback(this: AgentCore, run: RunRecord, req: ModelRequest): Promise<ModelChatResult> {
     // The model this request went to: a setModel while it was in flight must not be blamed for its failure.
     const model = req.model || run.model;
     try {
@@ -141,7 +127,7 @@ export const loopMethods = {
     }
   },
 
-  async _loop(this: AgentService, run: RunRecord, opts: LoopOptions): Promise<LoopResult> {
+  async _loop(this: AgentCore, run: RunRecord, opts: LoopOptions): Promise<LoopResult> {
     const main = !opts.subagent;
     const signal = opts.signal ?? null;
     const detector = main ? run.loopDetector : new this.deps.LoopDetector();
@@ -188,7 +174,7 @@ export const loopMethods = {
   },
 
   /** The checks at the start of a turn; gives the status that ends the loop, or null. */
-  async _turnStart(this: AgentService, run: RunRecord, opts: LoopOptions, turn: number): Promise<'cancelled' | 'budget' | null> {
+  async _turnStart(this: AgentCore, run: RunRecord, opts: LoopOptions, turn: number): Promise<'cancelled' | 'budget' | null> {
     const main = !opts.subagent;
     if (aborted(run, opts.signal)) return 'cancelled';
     if (await this._budgetStop(run, opts.subagent)) return 'budget';
@@ -207,7 +193,7 @@ export const loopMethods = {
   },
 
   /** The tools offered in this turn. */
-  _turnTools(this: AgentService, run: RunRecord, opts: LoopOptions): { defs: ToolDef[]; mcpTools: ToolDef[]; sshConfigured: boolean } {
+  _turnTools(this: AgentCore, run: RunRecord, opts: LoopOptions): { defs: ToolDefinition[]; mcpTools: ToolDefinition[]; sshConfigured: boolean } {
     const main = !opts.subagent;
     const mcpTools = this.deps.mcp.toolDefs();
     const sshConfigured = !!(run.sshCfg && run.sshCfg.host);
@@ -230,7 +216,7 @@ export const loopMethods = {
   },
 
   /** The system prompt, built anew every turn so mode, tool and memory changes take effect at once. */
-  _turnSystemPrompt(this: AgentService, run: RunRecord, opts: LoopOptions, defs: ToolDef[], sshConfigured: boolean): string {
+  _turnSystemPrompt(this: AgentCore, run: RunRecord, opts: LoopOptions, defs: ToolDefinition[], sshConfigured: boolean): string {
     const main = !opts.subagent;
     const promptOpts: SystemPromptOptions = {
       workspace: run.ws,
@@ -262,12 +248,12 @@ export const loopMethods = {
    * shown as an interrupted message). Other failures are thrown on.
    */
   async _askModel(
-    this: AgentService,
+    this: AgentCore,
     run: RunRecord,
     opts: LoopOptions,
     history: MessageRecord[],
     req: ModelRequest,
-  ): Promise<ChatResultLike | null> {
+  ): Promise<ModelChatResult | null> {
     try {
       return await this._callModelWithFallback(run, req);
     } catch (err) {
@@ -296,7 +282,7 @@ export const loopMethods = {
   },
 
   /** Counts the answer, records it in the transcript and the history, and shows it in the main loop. */
-  _recordAnswer(this: AgentService, run: RunRecord, opts: LoopOptions, res: ChatResultLike, calls: ToolCall[], history: MessageRecord[]): void {
+  _recordAnswer(this: AgentCore, run: RunRecord, opts: LoopOptions, res: ModelChatResult, calls: ToolCall[], history: MessageRecord[]): void {
     this._flushDelta(run);
     const usage = res.usage ?? { prompt: 0, completion: 0, cacheRead: 0, cacheWrite: 0, estimated: true, total: 0 };
     const s = run.session;
@@ -378,7 +364,7 @@ export const loopMethods = {
    * An answer without tool calls ends the main loop unless the user has typed meanwhile or an
    * orchestrated run's executor is done and its work goes to review; true means one more turn.
    */
-  _continueWithoutCalls(this: AgentService, run: RunRecord, opts: LoopOptions, finalText: string, history: MessageRecord[]): boolean {
+  _continueWithoutCalls(this: AgentCore, run: RunRecord, opts: LoopOptions, finalText: string, history: MessageRecord[]): boolean {
     if (opts.subagent || aborted(run, opts.signal)) return false;
     if (run.inbox.length) return true;
     const o = run.orchestrator;
@@ -394,7 +380,7 @@ export const loopMethods = {
     return true;
   },
 
-  _cancelledToolMessage(this: AgentService, call: ToolCall): MessageRecord {
+  _cancelledToolMessage(this: AgentCore, call: ToolCall): MessageRecord {
     return {
       id: genId('msg'),
       role: 'tool',
@@ -408,7 +394,7 @@ export const loopMethods = {
 
   /** Runs the calls of one answer; gives true when loop protection ends the loop. */
   async _runToolBatch(
-    this: AgentService,
+    this: AgentCore,
     run: RunRecord,
     calls: ToolCall[],
     history: MessageRecord[],
@@ -541,4 +527,3 @@ export const loopMethods = {
   },
 };
 
-export type LoopMethods = typeof loopMethods;

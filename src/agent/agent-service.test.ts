@@ -7,8 +7,9 @@ import { fakeTool, makeHarness, makeRun, ScriptedModel, userMsg, type Harness } 
 import type { RecordedRequest, ScriptedReply } from '../../test/fake-provider.js';
 import { AbortedError } from '../services/ai-errors.js';
 import { projectContext } from '../platform/project-context.js';
-import type { AgentDeps, ChatRequestLike } from './agent-deps.js';
-import type { LoopDetectorLike, RunEvent } from './agent-service.js';
+import type { AgentDeps, ModelChatRequest as ChatRequestLike } from './agent-types.js';
+import type { RunEvent } from './agent-service.js';
+import type { LoopGuard } from './agent-types.js';
 
 const MODEL = 'custom/fake-main';
 
@@ -302,12 +303,12 @@ test('settings limits: concurrency and turns', async (t) => {
   const h = await makeHarness(t, { model: new ScriptedModel(() => ({ content: '' })) });
   const conc: Array<[unknown, number]> = [[undefined, 3], [0, 3], ['x', 3], [100, 32], [-5, 1], [7, 7]];
   for (const [v, want] of conc) {
-    h.settings.maxConcurrentAgents = v;
+    (h.settings as Record<string, unknown>).maxConcurrentAgents = v;
     assert.equal(h.agent._settingsLimit(), want, `maxConcurrentAgents ${String(v)}`);
   }
   const turns: Array<[unknown, number]> = [[0, 1000], [undefined, 1000], [800, 500], [1, 1], [-3, 1000]];
   for (const [v, want] of turns) {
-    h.settings.maxAgentTurns = v;
+    (h.settings as Record<string, unknown>).maxAgentTurns = v;
     assert.equal(h.agent._turnLimit(), want, `maxAgentTurns ${String(v)}`);
   }
 });
@@ -444,16 +445,17 @@ test('desktop control hides the window once per run and the end of the run shows
 
 test('a cancel at any wait of a run ends it with one done, frees the chat and leaves no question open', async (t) => {
   /** A detector that finds every call a severe loop, so the loop question comes at once. */
-  class AlwaysLoop implements LoopDetectorLike {
+  class AlwaysLoop implements LoopGuard {
     reset() {}
-    recordCall() {
-      return {};
+    recordCall(name: string) {
+      return { name, argsKey: '', isError: false, done: false, timestamp: 0 };
     }
     recordResult() {}
     checkLoop() {
-      return { type: 'repeat', severe: true, reason: 'the same call again', advice: 'change the approach' };
+      return { type: 'exact-repeat' as const, severe: true, reason: 'the same call again', advice: 'change the approach' };
     }
   }
+
   const cases: Array<{
     name: string; waitFor: string; status: string; call?: string; settings?: Record<string, unknown>;
     deps?: (gate: Promise<void>) => Partial<AgentDeps>;

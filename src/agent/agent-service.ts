@@ -1,21 +1,24 @@
 // The agent service: every run of the application, its queue, injected messages, cancel and events.
 // The class is assembled from its own methods and the method groups of the other agent-core modules.
-import type { MessageRecord, RunSession, RunStatus, ToolCall } from '../services/conversation.js';
+import type { AgentEvent, AgentEventBody, AgentEventType, MessageRecord, RunStatus } from '../services/conversation.js';
 import type { Settings } from '../services/settings-defaults.js';
-import type { ContextWorkspace, InstructionRecord, ProjectContext } from '../platform/project-context.js';
-import { budgetMethods, type BudgetMethods } from './agent-budget.js';
-import { compactMethods, type CompactMethods } from './agent-compact.js';
-import { confirmMethods, type ConfirmMethods } from './agent-confirm.js';
-import { loopMethods, type LoopMethods } from './agent-loop.js';
-import { execMethods, type ExecMethods } from './agent-exec.js';
-import { subagentMethods, type SubagentMethods } from './agent-subagents.js';
+import type { ProjectContext } from '../platform/project-context.js';
+import type {
+  AgentDeps, AgentServiceCore, BudgetMethods, FreshRunField, CompactMethods, ConfirmMethods, EventSink, ExecMethods, InjectInput, LoopMethods,
+  OrchestratorState, RunListEntry, RunRecord, StartOptions, SubagentMethods, Waiter,
+} from './agent-types.js';
+import { budgetMethods } from './agent-budget.js';
+import { compactMethods } from './agent-compact.js';
+import { confirmMethods } from './agent-confirm.js';
+import { loopMethods } from './agent-loop.js';
+import { execMethods } from './agent-exec.js';
+import { subagentMethods } from './agent-subagents.js';
 import {
   CONSERVATIVE_USD_PER_TOKEN, MAX_BLOCKED_STREAK, MAX_SUBAGENTS_PER_RUN, WAIT_TIMEOUT_MS,
   costOrEstimate, detectThinkKeyword, genId, researchStateFrom, subagentMayUse,
 } from './run-utils.js';
 import * as history from './history.js';
-import './tool-modules.js';
-import type { AgentDeps, ToolDef, ToolRegistry, ToolStateLike, WorkspaceLike } from './agent-deps.js';
+import { wireTools } from './tool-modules.js';
 import { homedir } from 'node:os';
 import { aiService } from '../services/ai-service.js';
 import { storage } from '../services/storage-service.js';
@@ -24,19 +27,29 @@ import { transcript } from '../services/transcript-service.js';
 import { logger } from '../services/logger-service.js';
 import { SecretVault, getVault } from '../services/secret-vault.js';
 import { projectContext } from '../platform/project-context.js';
-import * as toolRegistry from './tools.js';
+import { normKind, toolRegistry } from './tools.js';
+import type { RunProject, ToolDefinition, ToolState } from './tool-types.js';
 import { permissionEngine } from './permissions.js';
-import { HookRunner, type HookShell } from './hooks.js';
+import { HookRunner } from './hooks.js';
 import { LoopDetector, READ_ONLY } from './loop-detector.js';
-import { getNeighbours } from './neighbours.js';
+import { getNeighbours, type AppShellHooks } from './neighbours.js';
+import { desktopOwnership } from '../services/desktop/desktop-owner.js';
+import { usable as cameraUsable } from '../services/devices/camera-service.js';
+import { notebooks } from '../services/notebooks/notebooks.js';
 import {
   browserEnabled, chatStates, clipboardEnabled, computerEnabled, isVisible, memoryFor, prepareDesktop, runWorkspace,
+  type RunWorkspaces,
 } from './run-workspace.js';
 import { shell } from '../services/shell-service.js';
 import { mcp } from '../services/mcp/mcp-manager.js';
 import { swarmManager } from './orchestrator.js';
 
-export type { AgentDeps } from './agent-deps.js';
+export type {
+  AgentCore, AgentDeps, AnswerRecord, EventSink, InjectInput, LoopOptions, LoopResult, OrchestratorState, RunRecord, StartOptions,
+  Waiter,
+} from './agent-types.js';
+/** A run event as the windows and the subscribers receive it. */
+export type RunEvent<K extends AgentEventType = AgentEventType> = AgentEvent<K>;
 
 export const MODES = ['plan', 'confirm', 'accept-edits', 'turbo', 'auto'] as const;
 export type Mode = (typeof MODES)[number];
@@ -51,164 +64,6 @@ export const DELTA_BATCH_MS = 35;
 const DEFAULT_PLANNER_REASONING = 'high';
 const SCOPE = 'AGENT';
 
-/** A run event before `runId` and `chatId` are put in front. */
-export interface EventBody {
-  type: string;
-  [key: string]: unknown;
-}
-export interface RunEvent extends EventBody {
-  runId: string;
-  chatId: string;
-}
-export type EventSink = (event: RunEvent) => void;
-
-export interface OrchestratorState {
-  enabled: boolean;
-  phase: 'planner' | 'executor' | 'review';
-  plannerModel: string;
-  executorModel: string;
-  swarmModel: string;
-  plannerReasoning: string;
-  executorMode: string;
-  autoReview: boolean;
-  plan: string;
-  reviewSummary: string;
-  reviewDone: boolean;
-  rePlanRequested: boolean;
-}
-
-export interface ProjectLike {
-  id?: string;
-  name?: string;
-  path?: string;
-  isRemote?: boolean;
-  localPath?: string;
-  ssh?: Record<string, unknown> | null;
-  kind?: string;
-  role?: string;
-  memoryOff?: boolean;
-  [key: string]: unknown;
-}
-
-export interface PersonaLike {
-  id?: string;
-  _commDepth?: number;
-  [key: string]: unknown;
-}
-
-export interface LoopDetectorLike {
-  reset(): void;
-  recordCall(name: string, args: unknown): unknown;
-  recordResult(entry: unknown, outcome: { isError?: boolean; soft?: boolean }): void;
-  checkLoop(): { type: string; severe: boolean; reason: string; advice: string } | null;
-}
-
-export interface RunRecord {
-  runId: string;
-  chatId: string;
-  chatKey: string;
-  project: ProjectLike;
-  ws: WorkspaceLike;
-  sshCfg: Record<string, unknown> | null;
-  localWs: WorkspaceLike | null;
-  localExplicit: boolean;
-  kind: string;
-  model: string;
-  execMode: string;
-  ignoreAllow: boolean;
-  mode: string;
-  userMode: string;
-  agentPersona: PersonaLike | null;
-  orchestrator: OrchestratorState | null;
-  researchApproved: boolean;
-  researchPlan: { title: string; plan: string } | null;
-  messages: MessageRecord[];
-  abort: AbortController;
-  session: RunSession;
-  usedFallback: boolean;
-  inbox: MessageRecord[];
-  startedAt: number;
-  launchedAt: number;
-  loopDetector: LoopDetectorLike;
-  pendingDelta: { text: string; reasoning: string; timer: ReturnType<typeof setTimeout> | null };
-  thinkLevel: string | null;
-  queued: boolean;
-  active: boolean;
-  instructions: InstructionRecord[];
-  appHidden: boolean;
-  /** Set by no part of the core; such a run takes no injected messages. */
-  noInject?: boolean;
-  // fields of the other method groups
-  effectiveBudgetUsd?: number;
-  warnedPrice?: boolean;
-  warnedRunBudget?: boolean;
-  warnedDaily?: boolean;
-  warnedLedger?: boolean;
-  blockedStreak?: number;
-  subagentCount?: number;
-  vaultUsed?: Array<{ ref: string; value: string }>;
-  _subagentStates?: Map<string, ToolStateLike>;
-  compacting?: boolean;
-}
-
-type FreshRunField =
-  | 'researchApproved' | 'researchPlan' | 'abort' | 'session' | 'usedFallback' | 'inbox' | 'loopDetector'
-  | 'pendingDelta' | 'thinkLevel' | 'queued' | 'active' | 'instructions' | 'appHidden';
-
-export interface StartOptions {
-  chatId: string;
-  project: ProjectLike;
-  messages?: MessageRecord[];
-  model?: string;
-  execMode?: string;
-  ignoreAllow?: boolean;
-  mode?: string;
-  orchestrator?: boolean;
-  disableOrchestrator?: boolean;
-  agentPersona?: PersonaLike | null;
-  nested?: boolean;
-}
-
-export interface InjectInput {
-  id?: string;
-  content?: unknown;
-  context?: unknown;
-  images?: unknown[];
-  attachments?: unknown[];
-  mentions?: unknown[];
-}
-
-export interface Waiter {
-  resolve: (answer: AnswerRecord) => void;
-  runId: string;
-}
-
-export interface AnswerRecord {
-  decision: string;
-  feedback?: string;
-  revise?: boolean;
-}
-
-export interface ShellHooks {
-  hideApp?: () => void;
-  showApp?: () => void;
-  attention?: () => void;
-}
-
-export interface LoopOptions {
-  messages: MessageRecord[];
-  maxTurns: number;
-  subagent: boolean;
-  parentToolCallId?: string;
-  model?: string;
-  allowWriteTools?: boolean;
-  signal?: AbortSignal | null;
-}
-
-export interface LoopResult {
-  status: RunStatus;
-  finalText: string;
-}
 
 const NOT_RUNNING_REASON = 'No task is running in this chat.';
 const EMPTY_MESSAGE_REASON = 'The message is empty.';
@@ -221,14 +76,14 @@ function num(v: unknown): number {
 export interface AgentService
   extends BudgetMethods, CompactMethods, ConfirmMethods, LoopMethods, ExecMethods, SubagentMethods {}
 
-export class AgentService {
+export class AgentService implements AgentServiceCore {
   runs = new Map<string, RunRecord>();
   runByChat = new Map<string, string>();
   waiters = new Map<string, Waiter>();
   sender: EventSink | null = null;
   listeners = new Set<EventSink>();
   queue: RunRecord[] = [];
-  hooks: ShellHooks = {};
+  hooks: AppShellHooks = {};
   readonly deps: AgentDeps;
 
   constructor(deps: AgentDeps) {
@@ -239,8 +94,8 @@ export class AgentService {
     return this.deps.projectContext;
   }
 
-  _settings(): Partial<Settings> {
-    return (this.deps.settings() ?? {}) as Partial<Settings>;
+  _settings(): Settings {
+    return this.deps.settings();
   }
 
   _settingsLimit(): number {
@@ -306,7 +161,7 @@ export class AgentService {
     const runId = genId('run');
     const project = opts.project ?? {};
     const { ws, sshCfg, localWs, localExplicit } = this._workspace(project);
-    const kind = this.deps.tools.normKind(project.kind);
+    const kind = normKind(project.kind);
     let mode = String(opts.mode || settings.agentMode || 'confirm');
     if (!(MODES as readonly string[]).includes(mode)) mode = 'confirm';
     if (FIXED_MODE_KINDS.has(kind)) mode = FIXED_MODE;
@@ -314,7 +169,7 @@ export class AgentService {
     const model = String(opts.model || settings.activeModel || '');
 
     let orchestrator: OrchestratorState | null = null;
-    const orchSettings = (settings.orchestrator ?? {}) as Partial<Settings['orchestrator']>;
+    const orchSettings: Partial<Settings['orchestrator']> = settings.orchestrator ?? {};
     const orchOn = opts.orchestrator !== undefined ? !!opts.orchestrator : !!orchSettings.enabled;
     if (orchOn && (kind === 'code' || kind === 'cowork') && !opts.disableOrchestrator) {
       const executorModel = orchSettings.executorModel || model;
@@ -474,13 +329,13 @@ export class AgentService {
     const maxTurns = this._turnLimit();
     const settings = this._settings();
     try {
-      await this.deps.mcp.apply((settings.mcpServers as Record<string, unknown>) ?? {});
+      await this.deps.mcp.apply(settings.mcpServers ?? {});
     } catch (err) {
       this.deps.logger.warn(SCOPE, `MCP apply: ${(err as Error)?.message ?? err}`);
     }
     if (run.kind === 'code' || run.kind === 'cowork') {
       try {
-        const list = await this.projectContext.loadInstructions(run.ws as unknown as ContextWorkspace);
+        const list = await this.projectContext.loadInstructions(run.ws);
         run.instructions = Array.isArray(list) ? list : [];
       } catch {
         run.instructions = [];
@@ -641,10 +496,7 @@ export class AgentService {
     return this.runByChat.has(chatKey);
   }
 
-  listRuns(): Array<{
-    runId: string; chatId: string; project: string; model: string; status: 'queued' | 'running';
-    startedAt: number; cost: number; tokens: number;
-  }> {
+  listRuns(): RunListEntry[] {
     return [...this.runs.values()].map((r) => ({
       runId: r.runId,
       chatId: r.chatId,
@@ -675,10 +527,13 @@ export class AgentService {
 
   // ---- events ----
 
-  _emit(run: RunRecord, event: EventBody): void {
-    const ev = { runId: run.runId, chatId: run.chatId, ...event } as RunEvent;
-    ev.runId = run.runId;
-    ev.chatId = run.chatId;
+  _emit(run: RunRecord, event: AgentEventBody): void {
+    this._emitEvent(run, event);
+  }
+
+  /** Sends an event of the run to the window and every subscriber, with the run's own ids. */
+  _emitEvent(run: RunRecord, event: { type: string }): void {
+    const ev = { ...event, runId: run.runId, chatId: run.chatId } as AgentEvent;
     if (this.sender) {
       // A broken window must not end the run or starve the subscribers.
       this._deliverEvent(this.sender, ev, 'Event sender failed: ');
@@ -687,10 +542,10 @@ export class AgentService {
   }
 
   /** Calls one sink; a throw, or a rejection of an asynchronous sink, is only logged. */
-  _deliverEvent(fn: EventSink, ev: RunEvent, lead: string): void {
+  _deliverEvent(fn: EventSink, ev: AgentEvent, lead: string): void {
     const fail = (err: unknown) => this.deps.logger.error(SCOPE, `${lead}${(err as Error)?.message ?? err}`);
     try {
-      const out = (fn as (e: RunEvent) => unknown)(ev);
+      const out = (fn as (e: AgentEvent) => unknown)(ev);
       if (out && typeof (out as PromiseLike<unknown>).then === 'function') (out as PromiseLike<unknown>).then(undefined, fail);
     } catch (err) {
       fail(err);
@@ -725,22 +580,20 @@ export class AgentService {
 
   // ---- run workspace, feature switches and chat state ----
 
-  _workspace(project: ProjectLike): {
-    ws: WorkspaceLike; sshCfg: Record<string, unknown> | null; localWs: WorkspaceLike | null; localExplicit: boolean;
-  } {
+  _workspace(project: RunProject): RunWorkspaces {
     return this.deps.runWorkspace(project, this._settings());
   }
 
   /** Per-chat tool state; it outlives the runs of the chat. */
-  get chatState(): Map<string, ToolStateLike> {
+  get chatState(): Map<string, ToolState> {
     return this.deps.chatStates.states;
   }
 
-  _state(chatKey: string): ToolStateLike {
+  _state(chatKey: string): ToolState {
     return this.deps.chatStates.state(chatKey);
   }
 
-  getTodos(chatKey: string): unknown[] {
+  getTodos(chatKey: string): ToolState['todos'] {
     return this.deps.chatStates.getTodos(chatKey);
   }
 
@@ -748,11 +601,11 @@ export class AgentService {
     this.deps.chatStates.clear(chatKey);
   }
 
-  undo(req: { chatId: string; project: ProjectLike }): Promise<unknown> {
+  undo(req: { chatId: string; project: RunProject }): ReturnType<AgentDeps['chatStates']['undo']> {
     return this.deps.chatStates.undo(req);
   }
 
-  listCheckpoints(chatId: string): unknown[] {
+  listCheckpoints(chatId: string): ReturnType<AgentDeps['chatStates']['listCheckpoints']> {
     return this.deps.chatStates.listCheckpoints(chatId);
   }
 
@@ -770,12 +623,12 @@ export class AgentService {
   }
 
   _prepareDesktop(run: RunRecord): Promise<void> {
-    return prepareDesktop(run as never, this._settings(), this.hooks.hideApp, (ms) =>
+    return prepareDesktop(run, this._settings(), this.hooks.hideApp, (ms) =>
       new Promise<void>((r) => this.deps.timers.setTimeout(r, ms)),
     );
   }
 
-  _memoryFor(run: RunRecord, subagent: boolean, tools: readonly ToolDef[]): string {
+  _memoryFor(run: RunRecord, subagent: boolean, tools: readonly ToolDefinition[]): string {
     return this.deps.features.memoryFor(run, subagent, tools);
   }
 
@@ -797,36 +650,36 @@ Object.assign(
 /** The service wired with the application's shared modules; tests override what they need. */
 export function createAgentService(overrides: Partial<AgentDeps> = {}): AgentService {
   const deps: AgentDeps = {
-    ai: aiService as unknown as AgentDeps['ai'],
+    ai: aiService,
     settings: () => storage.getSettings(),
-    storage: storage as unknown as AgentDeps['storage'],
+    storage,
     ledger: usageLedger,
     transcript,
     logger,
     projectContext,
-    tools: toolRegistry as unknown as ToolRegistry,
-    permissions: permissionEngine as unknown as AgentDeps['permissions'],
-    makeHookRunner: (hooks) => new HookRunner(hooks, { shell: shell as unknown as HookShell }),
+    tools: toolRegistry,
+    permissions: permissionEngine,
+    makeHookRunner: (hooks) => new HookRunner(hooks, { shell }),
     LoopDetector,
     readOnlyTools: READ_ONLY,
-    vault: () => getVault() as unknown as ReturnType<AgentDeps['vault']>,
+    vault: getVault,
     scrub: (text, used) => SecretVault.scrub(text, used),
     vaultRefOpen: '{{vault:',
-    history: history as unknown as AgentDeps['history'],
+    history,
     mcp: {
       apply: (servers) => mcp.apply(servers as Parameters<typeof mcp.apply>[0]),
-      toolDefs: () => mcp.toolDefs() as unknown as ToolDef[],
+      toolDefs: () => mcp.toolDefs(),
     },
-    runWorkspace: (project, settings) => runWorkspace(project, settings) as unknown as ReturnType<AgentDeps['runWorkspace']>,
-    chatStates: chatStates as unknown as AgentDeps['chatStates'],
+    runWorkspace,
+    chatStates,
     features: {
-      cameraUsable: (s) => getNeighbours().desktop.cameraUsable(s),
-      memoryFor: (run, subagent, tools) => memoryFor(run as never, subagent, tools),
-      notebookSources: (id) => getNeighbours().notebooks.list(id).sources,
+      cameraUsable: (s) => cameraUsable(s),
+      memoryFor: (run, subagent, tools) => memoryFor(run, subagent, tools),
+      notebookSources: (id) => notebooks.list(id).sources,
     },
     desktop: {
-      release: (runId) => getNeighbours().desktop.release(runId),
-      forceRelease: () => getNeighbours().desktop.forceRelease(),
+      release: (runId) => desktopOwnership.release(runId),
+      forceRelease: () => desktopOwnership.forceRelease(),
     },
     swarm: swarmManager,
     homeDir: homedir,
@@ -837,23 +690,10 @@ export function createAgentService(overrides: Partial<AgentDeps> = {}): AgentSer
   return new AgentService(deps);
 }
 
-export const agent = createAgentService();
-export default agent;
-
-/** Temporary files the vault wrote for a run hold secrets in the clear: they go when the run is done. */
-export function clearVaultFilesOnDone(service: AgentService, vault: () => Pick<SecretVault, 'cleanupTmp'> = getVault): () => void {
-  return service.subscribe((e) => {
-    if (e.type !== 'done' || typeof e.runId !== 'string') return;
-    try {
-      vault().cleanupTmp(e.runId);
-    } catch {
-      // a file that cannot be removed now is removed with the whole folder at the next start
-    }
-  });
-}
-clearVaultFilesOnDone(agent);
-
-export const internals = {
+// The application's registry holds every built-in tool before the shared service takes a run.
+wireTools();
+/** The internals the other parts of the application and its tests read, hung on the shared instance. */
+const internals = {
   WAIT_TIMEOUT_MS,
   subagentMayUse,
   researchStateFrom,
@@ -874,4 +714,19 @@ export const internals = {
   detectThinkKeyword,
 };
 
-export type { ToolCall };
+export const agent: AgentService & { readonly internals: typeof internals } = Object.assign(createAgentService(), { internals });
+
+/** Temporary files the vault wrote for a run hold secrets in the clear: they go when the run is done. */
+export function clearVaultFilesOnDone(service: AgentService, vault: () => Pick<SecretVault, 'cleanupTmp'> = getVault): () => void {
+  return service.subscribe((e) => {
+    if (e.type !== 'done' || typeof e.runId !== 'string') return;
+    try {
+      vault().cleanupTmp(e.runId);
+    } catch {
+      // a file that cannot be removed now is removed with the whole folder at the next start
+    }
+  });
+}
+clearVaultFilesOnDone(agent);
+
+

@@ -16,27 +16,28 @@ const { AIService } = await import('../services/ai-service.js');
 const { UsageLedger } = await import('../services/usage-ledger.js');
 const { startFakeProvider } = await import('../../test/fake-provider.js');
 const { tempDir } = await import('../../test/tmp.js');
+const { testSettings } = await import('../../test/agent-harness.js');
 
 test('a chat reads and, after the user allows it, writes a project file through the real tools', async (t) => {
   t.after(() => rmSync(dataDir, { recursive: true, force: true }));
   const project = tempDir(t);
   writeFileSync(join(project, 'notes.txt'), 'alpha\nbeta\n');
   const fake = await startFakeProvider(t);
-  const settings: Record<string, unknown> = {
+  const settings = testSettings({
     activeModel: 'custom/fake',
     customBaseUrl: fake.baseUrl,
     agentMode: 'confirm',
     permissions: { allow: [], deny: [], ask: [] },
     hooks: [],
-  };
+  });
   const events: Array<Record<string, unknown>> = [];
   const agent = createAgentService({
-    ai: new AIService({ wait: async () => {} }) as never,
+    ai: new AIService({ wait: async () => {} }),
     settings: () => settings,
-    storage: { current: { settings }, save: () => true },
+    storage: { current: { projects: [], settings }, save: () => true },
     ledger: new UsageLedger({ file: join(dataDir, 'usage-ledger.json') }),
     transcript: { append: () => {} },
-    logger: { info: () => {}, warn: () => {}, error: () => {}, addSecret: () => {} },
+    logger: { debug: () => {}, info: () => {}, warn: () => {}, error: () => {}, addSecret: () => {} },
   });
   agent.subscribe((e) => {
     events.push(e);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { fakeTool, makeHarness, makeRun, ScriptedModel, type Harness } from '../../test/agent-harness.js';
-import type { ChatRequestLike, ChatResultLike } from './agent-deps.js';
+import type { ModelChatRequest as ChatRequestLike, ModelChatResult as ChatResultLike } from './agent-types.js';
 import type { RunRecord } from './agent-service.js';
 import { MAX_SUBAGENTS_PER_RUN } from './run-utils.js';
 

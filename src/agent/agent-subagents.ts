@@ -1,16 +1,16 @@
 // Subagents and swarm workers: smaller conversations of their own, run by the turn loop inside a
 // parent run. They share its abort signal, budgets, session totals, mode and workspace; one count
 // per run limits both kinds together.
-import type { AgentService, RunRecord } from './agent-service.js';
+import type { AgentCore, RunRecord, SubagentMethods } from './agent-types.js';
 import { MAX_SUBAGENTS_PER_RUN, genId } from './run-utils.js';
 
 export const SUBAGENT_TURNS = 15;
 export const SWARM_WORKER_TURNS = 20;
 const CANCELLED = 'The subagent was cancelled.';
 
-export const subagentMethods = {
+export const subagentMethods: SubagentMethods = {
   async _runSubagent(
-    this: AgentService,
+    this: AgentCore,
     run: RunRecord,
     req: { description?: string; prompt?: string },
     parentToolCallId: string,
@@ -31,7 +31,7 @@ export const subagentMethods = {
   },
 
   async _runSwarmWorker(
-    this: AgentService,
+    this: AgentCore,
     run: RunRecord,
     req: { name: string; brief: string; model?: string; writeAccess?: boolean; signal?: AbortSignal },
     parentToolCallId: string,
@@ -71,4 +71,3 @@ export const subagentMethods = {
   },
 };
 
-export type SubagentMethods = typeof subagentMethods;

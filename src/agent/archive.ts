@@ -4,11 +4,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { deflateRawSync } from 'node:zlib';
+import { readRegularFileSync } from '../services/bounded-read.js';
 import { readZip } from '../services/documents/zip-reader.js';
 import { writeFileAtomicSync } from '../services/atomic-file.js';
 
 /** Entries in an archive that is extracted or created. */
 export const MAX_ENTRIES = 20_000;
+/** An archive is read whole; a larger one is refused before it is read. */
+export const MAX_ARCHIVE_BYTES = 512 * 1024 * 1024;
 /** Total uncompressed size that one extraction writes. */
 export const MAX_TOTAL = 500 * 1024 * 1024;
 /** Total size of the source files that one new archive takes in. */
@@ -102,7 +105,7 @@ export function safeEntryName(name: string): string | null {
 
 /** The archive's entries in central-directory order. */
 export function list(archivePath: string): ListItem[] {
-  const entries = readZip(fs.readFileSync(archivePath));
+  const entries = readZip(readRegularFileSync(archivePath, MAX_ARCHIVE_BYTES, 'archive'));
   const out: ListItem[] = [];
   for (const [name, e] of entries) {
     out.push({ name, size: e.size, compressed: e.csize, dir: name.endsWith('/'), encrypted: (e.flags & 1) === 1 });
@@ -149,7 +152,7 @@ function linkTest(dest: string, realDest: string, target: string): boolean {
 /** Extracts the archive into `destination`; unsafe, linked and encrypted entries are reported, not written. */
 export function extract(archivePath: string, destination: string, options: ExtractOptions = {}): ExtractReport {
   const overwrite = !!options.overwrite;
-  const entries = readZip(fs.readFileSync(archivePath));
+  const entries = readZip(readRegularFileSync(archivePath, MAX_ARCHIVE_BYTES, 'archive'));
   if (entries.size > MAX_ENTRIES) {
     throw new Error(`The archive has too many entries: ${entries.size} (limit ${MAX_ENTRIES}).`);
   }

@@ -2,6 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { calcTools } from './calc-tools.js';
 import { findTool, getToolDefs, type ToolArgs, type ToolContext } from './tools.js';
+import { wireTools } from './tool-modules.js';
+
+// as at start-up
+wireTools();
 
 const tool = calcTools[0];
 const run = (args: ToolArgs) => tool.execute(args, {} as ToolContext);

@@ -1,6 +1,6 @@
 // The calculate tool: exact arithmetic for the model through the calculator engine.
 import { calculate, reps, type CalcMode } from '../services/calc-core.js';
-import { registerTools, type ToolArgs, type ToolDefinition, type ToolResult } from './tools.js';
+import { type ToolArgs, type ToolDefinition, type ToolResult } from './tools.js';
 
 const WIDTHS = [8, 16, 32, 64];
 const MATCH_MAX = 200;
@@ -74,4 +74,3 @@ export const calcTools: ToolDefinition[] = [
   },
 ];
 
-registerTools('calc', calcTools);

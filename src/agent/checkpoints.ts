@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../services/atomic-file.js';
 import { getCheckpointsDir } from '../services/paths.js';
-import { logger } from '../services/logger-service.js';
+import { logger, type Logger } from '../services/logger-service.js';
 
 export const MAX_CHECKPOINTS_PER_CHAT = 200;
 export const MAX_DIR_NAME = 80;
@@ -52,10 +52,7 @@ export interface UndoResult {
 
 export type RestoreFn = (rec: StoredCheckpoint) => Promise<void> | void;
 
-interface CheckpointLogger {
-  info(scope: string, message: unknown): void;
-  error(scope: string, message: unknown): void;
-}
+type CheckpointLogger = Pick<Logger, 'info' | 'error'>;
 
 export interface CheckpointsOptions {
   /** The folder that holds one sub-folder per chat. */

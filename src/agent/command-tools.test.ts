@@ -15,6 +15,10 @@ import {
 } from './command-tools.js';
 import { createToolState, findTool, getToolDefs, type ToolArgs, type ToolContext, type ToolDefinition } from './tools.js';
 import { Workspace } from './workspace.js';
+import { wireTools } from './tool-modules.js';
+
+// as at start-up
+wireTools();
 
 const quietLog = { info: () => {}, warn: () => {}, error: () => {} };
 
@@ -476,7 +480,7 @@ describe('registration', () => {
     for (const n of ['zip_list', 'update_todos', 'run_subagent', 'exit_plan_mode']) assert.ok(plan.includes(n), n);
     for (const n of ['zip_archive', 'run_command', 'run_python']) assert.ok(!plan.includes(n), n);
     assert.deepEqual(names(getToolDefs({ subagent: true })).filter((n) => commandTools.some((d) => d.name === n)), ['zip_list']);
-    assert.deepEqual(names(getToolDefs({ kind: 'research' })), ['research_plan']);
+    assert.deepEqual(names(getToolDefs({ kind: 'research' })), ['research_plan', 'web_search']);
   });
 });
 

@@ -9,7 +9,7 @@ import { pythonDanger } from './command-analysis.js';
 import { realPathWithMissing } from './workspace.js';
 import { checkpoints as defaultCheckpoints, type CheckpointInput } from './checkpoints.js';
 import {
-  registerTools, truncateMiddle, type TodoItem, type ToolArgs, type ToolContext, type ToolDefinition, type ToolResult,
+  truncateMiddle, type TodoItem, type ToolArgs, type ToolContext, type ToolDefinition, type ToolResult,
 } from './tools.js';
 
 export const DEFAULT_TIMEOUT_S = 120;
@@ -470,4 +470,3 @@ export function createCommandTools(over: Partial<CommandToolDeps> = {}): ToolDef
 
 export const commandTools: ToolDefinition[] = createCommandTools();
 
-registerTools('builtin', commandTools);

@@ -169,3 +169,20 @@ describe('unifiedDiff applied by GNU patch', () => {
     }
   });
 });
+
+describe('unifiedDiff of a long file applied by GNU patch', () => {
+  test('50 edits scattered through 5,000 lines patch back, hunk by hunk', (t) => {
+    const probe = spawnSync('patch', ['--version'], { encoding: 'utf8' });
+    assert.ok(!probe.error && probe.status === 0, 'GNU patch is needed for this test: apt-get install -y patch');
+    const dir = tempDir(t);
+    const before = lines(5000);
+    const after = before.flatMap((l, i) => (i % 100 === 7 ? [] : i % 100 === 57 ? [l, 'inserted'] : [l]));
+    const { diff } = unifiedDiff(text(before), text(after), 'f.txt');
+    fs.writeFileSync(path.join(dir, 'old.txt'), text(before));
+    fs.writeFileSync(path.join(dir, 'change.diff'), diff + '\n');
+    const run = spawnSync('patch', ['-s', '-F0', '--no-backup-if-mismatch', '-o', path.join(dir, 'out.txt'), path.join(dir, 'old.txt'), path.join(dir, 'change.diff')], { encoding: 'utf8' });
+    assert.equal(run.status, 0, run.stdout + run.stderr);
+    assert.equal(fs.readFileSync(path.join(dir, 'out.txt'), 'utf8'), text(after));
+    assert.equal(headers(diff).length, 100);
+  });
+});

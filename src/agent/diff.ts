@@ -58,8 +58,26 @@ function diffOps(a: readonly string[], b: readonly string[]): Ops {
       if (id === undefined) ids.set(s, (id = ids.size));
       A[i] = id;
     }
+    // Most lines of the new text equal the old line at the current shift: comparing those two is
+    // cheaper than a table lookup, and the shift is found again after each change.
+    const firstAt = new Int32Array(ids.size).fill(-1);
+    for (let i = n - 1; i >= 0; i--) firstAt[A[i]!] = i;
     const fresh = ids.size;
-    for (let j = 0; j < m; j++) B[j] = ids.get(b[pre + j]!) ?? fresh + j;
+    let shift = 0;
+    for (let j = 0; j < m; j++) {
+      const s = b[pre + j]!;
+      const i = j + shift;
+      if (i >= 0 && i < n && a[pre + i] === s) {
+        B[j] = A[i]!;
+        continue;
+      }
+      const id = ids.get(s);
+      if (id === undefined) B[j] = fresh + j;
+      else {
+        B[j] = id;
+        shift = firstAt[id]! - j;
+      }
+    }
     changedLines(A, B, delA, addB);
   }
   // between two kept lines, every removal comes before every addition

@@ -5,9 +5,12 @@ import { fileURLToPath } from 'node:url';
 import { describe, test, type TestContext } from 'node:test';
 import { tempDir } from '../../test/tmp.js';
 import { checkpoints } from './checkpoints.js';
-import './file-tools.js';
+import { wireTools } from './tool-modules.js';
 import { createToolState, findTool, type ToolArgs, type ToolContext, type ToolDefinition, type ToolState } from './tools.js';
 import { Workspace, type RemoteBackend } from './workspace.js';
+
+// as at start-up
+wireTools();
 
 const DOCS = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../test/fixtures/documents');
 

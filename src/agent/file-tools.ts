@@ -9,7 +9,7 @@ import { checkpoints } from './checkpoints.js';
 import { unifiedDiff, type DiffResult } from './diff.js';
 import { realPathWithMissing } from './workspace.js';
 import {
-  READ_LINE_LIMIT, registerTools, truncateMiddle, type ToolArgs, type ToolContext, type ToolDefinition, type ToolPreview,
+  READ_LINE_LIMIT, truncateMiddle, type ToolArgs, type ToolContext, type ToolDefinition, type ToolPreview,
   type ToolResult,
 } from './tools.js';
 
@@ -449,4 +449,3 @@ export const fileTools: ToolDefinition[] = [
   },
 ];
 
-registerTools('builtin', fileTools);

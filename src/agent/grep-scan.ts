@@ -169,6 +169,36 @@ function startWorker(workerData: unknown): Worker {
   return new Worker(code, { eval: true, workerData });
 }
 
+/** One worker kept for the next search; a stuck one is ended and replaced on the next call. */
+interface ScanWorker {
+  worker: Worker;
+  progress: Int32Array;
+  busy: boolean;
+}
+let idle: ScanWorker | null = null;
+let nextId = 0;
+
+function takeWorker(): ScanWorker {
+  if (idle && !idle.busy) {
+    const w = idle;
+    idle = null;
+    w.busy = true;
+    w.worker.ref();
+    return w;
+  }
+  // the worker counts its progress here; the watcher reads it without waiting for a message
+  const progress = new Int32Array(new SharedArrayBuffer(4));
+  return { worker: startWorker({ progress }), progress, busy: true };
+}
+
+function giveBack(w: ScanWorker): void {
+  w.busy = false;
+  // an idle worker must not keep the process alive
+  w.worker.unref();
+  if (idle) void idle.worker.terminate();
+  idle = w;
+}
+
 /**
  * Runs `scanFiles` in a worker thread. A pattern stuck on one line for `stallMs` is an error;
  * the whole search stops at `deadlineMs`, an error when nothing was found yet, else a cut result.
@@ -176,46 +206,56 @@ function startWorker(workerData: unknown): Worker {
 export function scanInWorker(req: ScanRequest, limits: ScanLimits = {}): Promise<ScanSummary> {
   const deadlineMs = limits.deadlineMs ?? SCAN_DEADLINE_MS;
   const stallMs = limits.stallMs ?? SCAN_STALL_MS;
-  // the worker counts its progress here; the watcher reads it without waiting for a message
-  const progress = new Int32Array(new SharedArrayBuffer(4));
+  const w = takeWorker();
+  const { worker, progress } = w;
+  const id = ++nextId;
   return new Promise<ScanSummary>((resolve, reject) => {
-    const worker = startWorker({ req, progress });
     const lines: string[] = [];
     let settled = false;
+    const startCount = Atomics.load(progress, 0);
     let seen = -1;
     let quietSince = Date.now();
     const started = Date.now();
-    const finish = (fn: () => void) => {
+    const finish = (fn: () => void, reusable: boolean) => {
       if (settled) return;
       settled = true;
       clearInterval(watch);
-      void worker.terminate();
+      worker.off('message', onMessage);
+      worker.off('error', onError);
+      worker.off('exit', onExit);
+      if (reusable) giveBack(w);
+      else void worker.terminate();
       fn();
     };
     const watch = setInterval(() => {
       const now = Date.now();
       const p = Atomics.load(progress, 0);
       // the clock for one line starts once the worker is up and searching
-      if (p !== seen || p === 0) {
+      if (p !== seen || p === startCount) {
         seen = p;
         quietSince = now;
       }
       if (now - quietSince >= stallMs) {
         finish(() => reject(new Error(
           `The pattern took more than ${(stallMs / 1000).toFixed(2).replace(/\.?0+$/, '')} s on a single line: it backtracks (nested repetition such as (a+)+). Simplify the pattern.`,
-        )));
+        )), false);
       } else if (now - started >= deadlineMs) {
         if (!lines.length) {
-          finish(() => reject(new Error(`The search was stopped after ${deadlineMs / 1000} s without a match; narrow the path, the glob or the pattern.`)));
-        } else finish(() => resolve({ lines, truncated: true, omitted: [`files after the first ${deadlineMs / 1000} s of searching`] }));
+          finish(() => reject(new Error(`The search was stopped after ${deadlineMs / 1000} s without a match; narrow the path, the glob or the pattern.`)), false);
+        } else finish(() => resolve({ lines, truncated: true, omitted: [`files after the first ${deadlineMs / 1000} s of searching`] }), false);
       }
     }, Math.max(10, Math.min(100, Math.floor(stallMs / 4))));
-    worker.on('message', (m: ScanMessage) => {
+    const onMessage = (m: ScanMessage & { id?: number }) => {
+      if (m.id !== undefined && m.id !== id) return;
       if (m.type === 'lines') lines.push(...m.lines);
-      else if (m.type === 'end') finish(() => resolve({ lines, truncated: m.truncated, omitted: m.omitted }));
-      else finish(() => reject(new Error(m.message)));
-    });
-    worker.on('error', (e) => finish(() => reject(e)));
-    worker.on('exit', () => finish(() => resolve({ lines, truncated: true, omitted: ['the rest: the search ended early'] })));
+      else if (m.type === 'end') finish(() => resolve({ lines, truncated: m.truncated, omitted: m.omitted }), true);
+      else finish(() => reject(new Error(m.message)), true);
+    };
+    const onError = (e: Error) => finish(() => reject(e), false);
+    const onExit = () => finish(() => resolve({ lines, truncated: true, omitted: ['the rest: the search ended early'] }), false);
+    worker.on('message', onMessage);
+    worker.on('error', onError);
+    worker.on('exit', onExit);
+    worker.postMessage({ id, req });
   });
 }

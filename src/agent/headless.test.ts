@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fakeTool, makeHarness, type Harness } from '../../test/agent-harness.js';
-import type { ToolDef } from './agent-deps.js';
+import { fakeTool, makeHarness, type Harness, type TestEvent } from '../../test/agent-harness.js';
+import type { ToolDefinition as ToolDef } from './tool-types.js';
 import type { RunEvent } from './agent-service.js';
 import {
   BUSY_STATUS, createHeadlessRunner, headlessMode, projectPayload, SAFE_MODES, SAVE_MAX_CHANGES, SAVE_QUIET_MS, type HeadlessOptions,
@@ -35,7 +35,7 @@ async function setup(t: Parameters<typeof makeHarness>[0], tools: ToolDef[] = []
     agent: h.agent,
     sessions: store,
     monitor: () => ({ setLabel: (id, label) => labels.push([id, label]) }),
-    logger: { info: () => {}, warn: (_s, m) => warnings.push(m) },
+    logger: { info: () => {}, warn: (_s, m) => warnings.push(String(m)) },
   });
   return { h, run, store, dir, labels, warnings };
 }
@@ -139,7 +139,7 @@ test('tool questions are answered by the callback, or for the user only as full 
     const tool = write();
     const s = await setup(t, [tool], { permissions: { allow: c.rule ? ['write_note'] : [], deny: [], ask: [] } });
     s.h.provider!.reply({ toolCalls: [{ id: 'w1', name: 'write_note', args: { text: 'hi' } }] }, { text: 'finished' });
-    const seen: RunEvent[] = [];
+    const seen: TestEvent[] = [];
     const res = await s.run({
       sessionId: `q-${i}`, project: { ...project, kind: 'code', path: s.h.dir }, text: 'note it', mode: 'confirm',
       allowFullAccess: c.full,
@@ -375,7 +375,7 @@ test('session saves are batched: after a quiet time, every so many changes, at t
   }
   emit(1000);
   running = false;
-  listener!({ type: 'done', runId: 'r1', chatId: 's1', status: 'cancelled' });
+  listener!({ type: 'done', runId: 'r1', chatId: 's1', status: 'cancelled', session: { cost: 0, costUnknown: false, tokens: 0, requests: 0 } });
   const result = await done;
   assert.equal(saves - afterUser, 5, 'the end of the run saves');
   assert.equal(onDiskCount(), result.session.messages.length);

@@ -4,8 +4,9 @@
 // ask, and the caller gets the status, the final answer and the session.
 import type { MessageRecord } from '../services/conversation.js';
 import { logger as appLogger } from '../services/logger-service.js';
-import { agent as sharedAgent, type AnswerRecord, type PersonaLike, type RunEvent, type StartOptions } from './agent-service.js';
-import type { LoggerLike } from './agent-deps.js';
+import type { Logger } from '../services/logger-service.js';
+import { agent as sharedAgent, type AnswerRecord, type RunEvent, type StartOptions } from './agent-service.js';
+import type { AgentPersona } from './tool-types.js';
 import { getNeighbours, type AgentMonitorLike } from './neighbours.js';
 import { sessions as sharedSessions, type SessionRecord, type SessionStore } from './session-store.js';
 
@@ -62,7 +63,7 @@ export interface ProjectPayload {
 }
 
 /** A question of the run, as the callback gets it (a `permission` or `agent-confirm` event). */
-export type QuestionEvent = RunEvent;
+export type QuestionEvent = RunEvent<'permission' | 'agent-confirm'>;
 export type PermissionCallback = (event: QuestionEvent) => Partial<AnswerRecord> | null | undefined | Promise<Partial<AnswerRecord> | null | undefined>;
 
 export interface HeadlessOptions {
@@ -75,7 +76,7 @@ export interface HeadlessOptions {
   onPermission?: PermissionCallback;
   onEvent?: (event: RunEvent) => void;
   signal?: AbortSignal;
-  agentPersona?: PersonaLike | null;
+  agentPersona?: AgentPersona | null;
   nested?: boolean;
   useOrchestrator?: boolean;
 }
@@ -100,7 +101,7 @@ export interface HeadlessDeps {
   agent: HeadlessAgent;
   sessions: SessionStore;
   monitor: () => AgentMonitorLike | null;
-  logger: Pick<LoggerLike, 'warn' | 'info'>;
+  logger: Pick<Logger, 'warn' | 'info'>;
   now: () => number;
   /** Resolves after about `ms` milliseconds (the wait for the service to drop a finished run). */
   wait: (ms: number) => Promise<void>;
@@ -241,8 +242,8 @@ export function createHeadlessRunner(over: Partial<HeadlessDeps> = {}): (opts: H
         })();
       };
 
-      const answer = (event: RunEvent) => {
-        const requestId = String(event.requestId ?? '');
+      const answer = (event: RunEvent<'permission' | 'agent-confirm'>) => {
+        const requestId = event.requestId;
         // Unattended, a run may be let through a tool question, never past its budget or its
         // loop protection: those need an answer the caller really gave.
         const fallback: AnswerRecord = { decision: full && event.type === 'permission' ? 'allow' : 'deny' };

@@ -1,7 +1,7 @@
 // The user's shell commands around tool calls. Hooks see the call only
 // through environment variables, so no argument text is ever spliced into
 // the command line.
-import { logger as defaultLogger } from '../services/logger-service.js';
+import { logger as defaultLogger, type Logger } from '../services/logger-service.js';
 import { shell as sharedShell } from '../services/shell-service.js';
 
 export type HookTiming = 'before' | 'after';
@@ -40,10 +40,7 @@ export interface HookShell {
   ): Promise<{ ok: boolean; code: number | null; output?: string }>;
 }
 
-export interface HookLogger {
-  info(scope: string, message: unknown, data?: unknown): void;
-  warn(scope: string, message: unknown, data?: unknown): void;
-}
+export type HookLogger = Pick<Logger, 'info' | 'warn'>;
 
 export interface HookRunnerDeps {
   shell?: HookShell;

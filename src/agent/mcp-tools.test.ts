@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildMcpToolDefs, san, type McpConnection } from './mcp-tools.js';
+import { buildMcpToolDefs, san, uniqueName, type McpConnection } from './mcp-tools.js';
 import type { ToolContext } from './tools.js';
 
 const ctx = (c: object | null = {}) => c as unknown as ToolContext;
@@ -92,4 +92,20 @@ test('errors of the server pass out of execute unchanged', async () => {
   };
   const [def] = buildMcpToolDefs([c]);
   await assert.rejects(def.execute({}, ctx()), (e) => e === boom);
+});
+
+test('thousands of tools of one name get the same names as one by one, without a walk per tool', { timeout: 20_000 }, () => {
+  // the naming of one tool at a time, without the remembered chains
+  const slow = (count: number, server: string, tool: string) => {
+    const taken = new Set<string>();
+    return Array.from({ length: count }, () => uniqueName(server, tool, taken));
+  };
+  const long = 'x'.repeat(70);
+  for (const [server, tool] of [['s', 'dup'], ['srv', long]] as const) {
+    const conn = (n: number) => ({ name: server, status: 'ready', tools: Array.from({ length: n }, () => ({ name: tool })), callTool: async () => ({ content: '', isError: false }) });
+    assert.deepEqual(buildMcpToolDefs([conn(300)]).map((d) => d.name), slow(300, server, tool), tool.slice(0, 8));
+    // a walk per tool takes minutes at this size
+    const names = buildMcpToolDefs([conn(20_000)]).map((d) => d.name);
+    assert.equal(new Set(names).size, 20_000);
+  }
 });

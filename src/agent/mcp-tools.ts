@@ -48,25 +48,37 @@ function compactJson(value: unknown): string {
   }
 }
 
-/** Names unique within one call, taken in server order and then tool order. */
-export function uniqueName(server: string, tool: string, taken: Set<string>): string {
-  let candidate = `mcp_${san(server)}__${san(tool)}`.slice(0, MAX_TOOL_NAME);
-  let counter = 2;
+/** Where the clash chain of one first candidate stopped last: its candidates up to there are all taken. */
+export type ClashChains = Map<string, { candidate: string; counter: number }>;
+
+/**
+ * Names unique within one call, taken in server order and then tool order. With `chains` shared
+ * across the calls of one build, many tools of one name walk their clash chain once in all,
+ * not once each.
+ */
+export function uniqueName(server: string, tool: string, taken: Set<string>, chains?: ClashChains): string {
+  const first = `mcp_${san(server)}__${san(tool)}`.slice(0, MAX_TOOL_NAME);
+  // names are only ever added to `taken`, so every candidate before the saved one is still taken
+  const saved = chains?.get(first);
+  let candidate = saved ? saved.candidate : first;
+  let counter = saved ? saved.counter : 2;
   while (taken.has(candidate)) {
     candidate = `${candidate.slice(0, CLASH_KEEP)}_${counter}`;
     counter++;
   }
   taken.add(candidate);
+  chains?.set(first, { candidate, counter });
   return candidate;
 }
 
 export function buildMcpToolDefs(connections: Iterable<McpConnection>): McpToolDefinition[] {
   const taken = new Set<string>();
+  const chains: ClashChains = new Map();
   const defs: McpToolDefinition[] = [];
   for (const conn of connections) {
     if (conn.status !== 'ready') continue;
     for (const tool of conn.tools) {
-      const name = uniqueName(conn.name, tool.name, taken);
+      const name = uniqueName(conn.name, tool.name, taken, chains);
       const toolName = tool.name;
       defs.push({
         name,

@@ -5,6 +5,10 @@ import { tempDir } from '../../test/tmp.js';
 import { NO_MEMORY_ROLE, TYPES, createProjectMemory } from '../services/project-memory.js';
 import { createMemoryTools, memoryTools } from './memory-tools.js';
 import { findTool, type ToolArgs, type ToolContext, type ToolDefinition } from './tools.js';
+import { wireTools } from './tool-modules.js';
+
+// as at start-up
+wireTools();
 
 function setup(t: Parameters<typeof tempDir>[0]) {
   const base = path.join(tempDir(t), 'memory');

@@ -2,7 +2,7 @@
 import {
   NO_MEMORY_ROLE, TYPES, projectMemory, type NoteScope, type ProjectMemory,
 } from '../services/project-memory.js';
-import { registerTools, type ToolArgs, type ToolContext, type ToolDefinition, type ToolResult } from './tools.js';
+import { type ToolArgs, type ToolContext, type ToolDefinition, type ToolResult } from './tools.js';
 
 const MATCH_MAX = 100;
 const SUMMARY_MAX = 70;
@@ -142,4 +142,3 @@ export function createMemoryTools(mem: ProjectMemory = projectMemory): ToolDefin
 
 export const memoryTools: ToolDefinition[] = createMemoryTools();
 
-registerTools('memory', memoryTools);

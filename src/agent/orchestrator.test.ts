@@ -26,7 +26,7 @@ function rig(settings: Record<string, unknown> = {}): Rig {
   const warnings: string[] = [];
   const manager = new SwarmManager({
     now: () => ++clock,
-    logger: { info: () => {}, warn: (_s, m) => warnings.push(m) },
+    logger: { info: () => {}, warn: (_s, m) => warnings.push(String(m)) },
   });
   const [, swarmTool] = createOrchestratorTools(manager);
   const pending = new Map<string, { resolve: (t: string) => void; reject: (e: Error) => void }>();

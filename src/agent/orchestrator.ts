@@ -1,7 +1,7 @@
 // Orchestrated runs: the phase texts added to the system prompt, the two orchestration tools and
 // the swarm board through which the executor's parallel workers report, one board per chat.
-import { logger as defaultLogger } from '../services/logger-service.js';
-import { registerTools, type ToolArgs, type ToolContext, type ToolDefinition, type ToolResult } from './tools.js';
+import { logger as defaultLogger, type Logger } from '../services/logger-service.js';
+import { type ToolArgs, type ToolContext, type ToolDefinition, type ToolResult } from './tools.js';
 
 export const MAX_BOARD_MESSAGES = 200;
 export const MAX_TITLE = 120;
@@ -49,10 +49,7 @@ export interface SwarmBoard {
   nextId: number;
 }
 
-interface SwarmLogger {
-  info(scope: string, message: string): void;
-  warn(scope: string, message: string): void;
-}
+type SwarmLogger = Pick<Logger, 'info' | 'warn'>;
 
 export interface SwarmManagerOptions {
   now?: () => number;
@@ -306,7 +303,7 @@ export function createOrchestratorTools(manager: SwarmManager): ToolDefinition[]
         };
         board.workers.set(name, w);
         manager._post(board, COORDINATOR, `@${name} ${brief}`);
-        manager._startWorker(board, w, (req) => ctx.runSwarmWorker(req as never));
+        manager._startWorker(board, w, (req) => ctx.runSwarmWorker(req));
         return { content: `Started worker @${name} (write access: ${writeAccess}), model=${model || DEFAULT_MODEL_WORD}.` };
       }
       case 'wait': {
@@ -389,4 +386,3 @@ export function createOrchestratorTools(manager: SwarmManager): ToolDefinition[]
 
 export const orchestratorTools: ToolDefinition[] = createOrchestratorTools(swarmManager);
 
-registerTools('orchestrator', orchestratorTools);

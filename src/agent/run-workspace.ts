@@ -11,12 +11,14 @@ import type { Settings, SshSettings } from '../services/settings-defaults.js';
 import { shell } from '../services/shell-service.js';
 import { storage } from '../services/storage-service.js';
 import { configForProject as defaultConfigForProject } from '../services/ssh-service.js';
+import { usable as cameraUsable } from '../services/devices/camera-service.js';
 import { checkpoints as defaultCheckpoints, type CheckpointBrief, type StoredCheckpoint, type UndoResult } from './checkpoints.js';
 import { memoryTools } from './memory-tools.js';
 import { swarmManager } from './orchestrator.js';
-import { getNeighbours, NeighbourUnavailableError } from './neighbours.js';
+import { getNeighbours } from './neighbours.js';
+import { notebooks } from '../services/notebooks/notebooks.js';
 import { permissionEngine } from './permissions.js';
-import { createToolState, localStateOf, normKind, type ToolState } from './tools.js';
+import { createToolState, localStateOf, normKind, type RunProject, type ToolState } from './tools.js';
 import { Workspace } from './workspace.js';
 // remote roots reach their server through the SSH half, which plugs itself in when loaded
 import { normalizeRemoteRoot } from './workspace-remote.js';
@@ -29,19 +31,8 @@ export const HIDE_SETTLE_MS = 400;
 export const MAX_SAFE_ID = 80;
 export const NO_FOLDER_ERROR = 'This project has no folder. Choose a project folder first.';
 
-/** The fields of a project record that decide its workspace and memory. */
-export interface RunProject {
-  id?: string;
-  path?: string;
-  isRemote?: boolean;
-  localPath?: string;
-  ssh?: SshSettings | Record<string, unknown> | null;
-  remoteHost?: string;
-  kind?: string;
-  role?: string;
-  memoryOff?: boolean;
-  [key: string]: unknown;
-}
+export type { RunProject } from './tool-types.js';
+
 
 export interface RunWorkspaces {
   ws: Workspace;
@@ -66,16 +57,8 @@ export function localSafeId(id: unknown): string {
 
 export const defaultRunWorkspaceDeps: RunWorkspaceDeps = {
   subDir: defaultSubDir,
-  notebookRoot: (id) => getNeighbours().notebooks.rootDir(id),
-  safeId: (id) => {
-    try {
-      return getNeighbours().notebooks.safeId(id);
-    } catch (e) {
-      // notebooks not wired in yet: same rule, own code
-      if (e instanceof NeighbourUnavailableError) return localSafeId(id);
-      throw e;
-    }
-  },
+  notebookRoot: (id) => notebooks.rootDir(id),
+  safeId: (id) => notebooks.safeId(id),
   configForProject: (project, globalSsh) =>
     defaultConfigForProject(project as Parameters<typeof defaultConfigForProject>[0], globalSsh as Parameters<typeof defaultConfigForProject>[1]) as SshSettings,
   homeDir: homedir,
@@ -127,14 +110,13 @@ export function browserEnabled(settings: Partial<Settings>): boolean {
 }
 
 export function cameraEnabled(settings: Partial<Settings>): boolean {
-  return getNeighbours().desktop.cameraUsable(settings);
+  return cameraUsable(settings);
 }
 
 // ---- hiding the window before desktop control ----
 
 export interface DesktopRun {
   appHidden?: boolean;
-  [key: string]: unknown;
 }
 
 /** Hides the main window once per run, then waits for it to be gone before the first screenshot. */
@@ -228,7 +210,6 @@ export const chatStates = new ChatStates();
 
 export interface MemoryRun {
   project: RunProject;
-  [key: string]: unknown;
 }
 
 export interface MemoryDeps {

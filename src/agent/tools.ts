@@ -1,151 +1,12 @@
-// Tool records, the per-call context and result, and the registry that decides which tools a chat
-// is offered. Tool modules of this layer hand their lists in with `registerTools`; lists of the
-// subsystems above (browser, desktop, autonomy) arrive through the neighbour interfaces.
-import type { AgentEventBody, ToolEvent } from '../services/conversation.js';
-import type { ProjectRecord, Settings, SshSettings } from '../services/settings-defaults.js';
+// The tool registry: the tool lists and the rules that decide which tools a chat is offered, the
+// chat kinds and the clipping of tool output. The shared tool records live in tool-types.ts and
+// are re-exported here. Lists of the subsystems above (browser, desktop, autonomy) arrive through
+// the neighbour interfaces.
+import { desktopOwnership } from '../services/desktop/desktop-owner.js';
 import { getNeighbours } from './neighbours.js';
-import type { Workspace } from './workspace.js';
+import type { ToolContext, ToolDefinition, ToolState } from './tool-types.js';
 
-// ---- shared records ----
-
-/** JSON schema of a tool's arguments. */
-export interface ToolParameters {
-  type: 'object';
-  properties: Record<string, ToolParameterSchema>;
-  required?: string[];
-  [key: string]: unknown;
-}
-
-export interface ToolParameterSchema {
-  type?: string | string[];
-  description?: string;
-  enum?: readonly unknown[];
-  items?: ToolParameterSchema;
-  properties?: Record<string, ToolParameterSchema>;
-  required?: string[];
-  [key: string]: unknown;
-}
-
-export type ToolArgs = Record<string, unknown>;
-
-/** What a call would change, computed before confirmation. */
-export interface ToolPreview {
-  diff?: string;
-  added?: number;
-  removed?: number;
-  isNew?: boolean;
-  error?: string;
-  [key: string]: unknown;
-}
-
-/** What a tool returns; tools never throw at the model. */
-export interface ToolResult {
-  content?: string;
-  isError?: boolean;
-  soft?: boolean;
-  display?: Record<string, unknown>;
-  /** Image data URLs that go to the model. */
-  images?: string[];
-  /** Image data URLs shown to the user only. */
-  shots?: string[];
-  /** References of recorded clips shown to the user. */
-  clips?: unknown[];
-}
-
-export interface TodoItem {
-  content: string;
-  status: 'pending' | 'in_progress' | 'completed';
-}
-
-/** What the file tools remember of a whole-file read. */
-export interface ReadCacheEntry {
-  hash: string;
-  callId: string;
-  [key: string]: unknown;
-}
-
-/** Per-chat memory that tools share between runs. */
-export interface ToolState {
-  readFiles: Set<string>;
-  readCache: Map<string, ReadCacheEntry>;
-  todos: TodoItem[];
-}
-
-export function createToolState(): ToolState {
-  return { readFiles: new Set(), readCache: new Map(), todos: [] };
-}
-
-export interface SubagentRequest {
-  task?: string;
-  [key: string]: unknown;
-}
-
-/** The record built for one call and passed to `execute`, `preview` and `inspect`. */
-export interface ToolContext {
-  workspace: Workspace;
-  sshConfig?: SshSettings | null;
-  settings: Settings;
-  chatKey: string;
-  runId: string;
-  project: ProjectRecord;
-  mode: string;
-  agentPersona: Record<string, unknown> | null;
-  state: ToolState;
-  signal: AbortSignal;
-  callId: string;
-  localWorkspace?: Workspace | null;
-  isVisible: (callId: string) => boolean;
-  onOutput: (text: string) => void;
-  emit: (event: AgentEventBody | Omit<ToolEvent, 'runId' | 'chatId'>) => void;
-  setMode: (mode: string) => void;
-  nextModeAfterPlan: string;
-  runSubagent: (req: SubagentRequest) => Promise<unknown>;
-  runSwarmWorker: (req: SubagentRequest) => Promise<unknown>;
-  onExitPlanMode: ((plan: string) => Promise<ToolResult>) | null;
-  requestPlanReview: (req: { reason?: string; summary?: string }) => void;
-  abortRun: () => void;
-  approveResearch: (req: { title?: string; plan?: string }) => void;
-  prepareDesktop: () => Promise<void> | void;
-  vaultFullArgs?: Set<string>;
-}
-
-/** One tool. Flags that are absent count as false. */
-export interface ToolDefinition {
-  name: string;
-  description: string;
-  parameters: ToolParameters;
-  category?: string;
-  readOnly?: boolean;
-  localOnly?: boolean;
-  needsSsh?: boolean;
-  alwaysAsk?: boolean;
-  noSub?: boolean;
-  researchOnly?: boolean;
-  planSafe?: boolean;
-  planOnly?: boolean;
-  personaOnly?: boolean;
-  orchExecutorOnly?: boolean;
-  computer?: boolean;
-  clipboard?: boolean;
-  camera?: boolean;
-  browser?: boolean;
-  local?: boolean;
-  baseName?: string;
-  mcp?: { server: string; tool: string };
-  matchString?: (args: ToolArgs) => string;
-  /** The match string is code of many lines: deny and ask rules are tried on each line too. */
-  multiLineMatch?: boolean;
-  pathArg?: (args: ToolArgs) => string | null | undefined;
-  dangerCheck?: (args: ToolArgs) => string | null | undefined;
-  /** Browser tool: the quiet actions that need no confirmation. */
-  autoAllow?: (args: ToolArgs) => boolean;
-  /** Browser tool: the one action that asks even in auto mode. */
-  askEvenInAuto?: (args: ToolArgs) => boolean;
-  summary?: (args: ToolArgs) => string;
-  preview?: (args: ToolArgs, ctx: ToolContext) => Promise<ToolPreview | null | undefined>;
-  inspect?: (args: ToolArgs, ctx: ToolContext) => Promise<{ args?: ToolArgs } | null | undefined>;
-  execute: (args: ToolArgs, ctx: ToolContext) => Promise<ToolResult>;
-}
+export * from './tool-types.js';
 
 // ---- kinds, name sets, limits ----
 
@@ -189,42 +50,7 @@ export function truncateMiddle(text: unknown, max: number = MAX_OUTPUT): string 
   return `${s.slice(0, head)}\n\n… [${cut} characters truncated] …\n\n${tail > 0 ? s.slice(s.length - tail) : ''}`;
 }
 
-// ---- lists of this layer ----
-
-/** Slots of the tool lists that modules of this layer register. */
-export type ToolListSlot = 'builtin' | 'calc' | 'memory' | 'orchestrator' | 'vault' | 'source';
-
-const ownLists: Record<ToolListSlot, ToolDefinition[]> = {
-  builtin: [], calc: [], memory: [], orchestrator: [], vault: [], source: [],
-};
-
-let assembledFor: unknown[] | null = null;
-
-/** Built-ins plus the foreign lists that count as built-ins, in registry order. */
-export const builtinTools: ToolDefinition[] = [];
-/** Twins of the local-capable built-ins for remote projects. */
-export const localTools: ToolDefinition[] = [];
-/** Notebook source tools, offered only in notebook chats. */
-export const sourceTools: ToolDefinition[] = [];
-
-/**
- * Hands a module's tool list to the registry (at start-up, before the first run). `builtin`
- * lists are ordered by the fixed order of the built-ins, whichever module brings them.
- */
-export function registerTools(slot: ToolListSlot, list: readonly ToolDefinition[]): void {
-  const target = ownLists[slot];
-  for (const t of list) if (!target.includes(t)) target.push(t);
-  assembledFor = null;
-}
-
-function orderedBuiltins(): ToolDefinition[] {
-  const rank = (t: ToolDefinition): number => {
-    const i = BUILTIN_ORDER.indexOf(t.name);
-    return i < 0 ? BUILTIN_ORDER.length : i;
-  };
-  // sort is stable, so unknown names keep their registration order
-  return [...ownLists.builtin].sort((a, b) => rank(a) - rank(b));
-}
+// ---- local twins ----
 
 const LOCAL_LEAD_IN = 'Works on this computer (the user\'s own machine), not on the remote project server. ';
 export const LOCAL_DESCRIPTIONS: Readonly<Record<string, string>> = {
@@ -284,39 +110,17 @@ export function makeLocalTool(base: ToolDefinition): ToolDefinition {
   return twin;
 }
 
-/** Rebuilds the joined lists when a list was registered or the neighbours changed. */
-function assemble(): void {
-  const n = getNeighbours();
-  const key = [
-    n, ownLists.builtin.length, ownLists.calc.length, ownLists.memory.length, ownLists.orchestrator.length,
-    ownLists.vault.length, ownLists.source.length,
-  ];
-  if (assembledFor && key.every((v, i) => v === assembledFor![i])) return;
-  const joined = [
-    ...orderedBuiltins(),
-    ...n.desktop.appTools,
-    ...n.desktop.qrTools,
-    ...ownLists.calc,
-    ...ownLists.memory,
-    ...n.desktop.hardwareTools,
-    ...n.autonomy.agentCommTools,
-    ...ownLists.orchestrator,
-    ...ownLists.vault,
-  ];
-  builtinTools.splice(0, builtinTools.length, ...joined);
-  const twins = builtinTools.filter((t) => LOCAL_BASES.has(t.name)).map(makeLocalTool);
-  localTools.splice(0, localTools.length, ...twins);
-  sourceTools.splice(0, sourceTools.length, ...ownLists.source);
-  assembledFor = key;
-}
+// ---- the registry ----
 
-/** The joined lists as they stand now (assembling them on first use). */
-export function registry(): { builtinTools: ToolDefinition[]; localTools: ToolDefinition[]; sourceTools: ToolDefinition[] } {
-  assemble();
-  return { builtinTools, localTools, sourceTools };
-}
+/** Slots of the tool lists that modules of this layer register. */
+export type ToolListSlot =
+  | 'builtin' | 'calc' | 'memory' | 'orchestrator' | 'vault' | 'source'
+  | 'app' | 'qr' | 'hardware' | 'computer' | 'clipboard' | 'camera';
 
-// ---- selection ----
+export interface ToolRegistryOptions {
+  /** Whether this desktop can be controlled; by default the desktop client's answer. */
+  desktopSupported?: () => boolean;
+}
 
 export interface GetToolDefsOptions {
   mode?: string;
@@ -337,72 +141,171 @@ export interface GetToolDefsOptions {
 const subagentMay = (t: ToolDefinition): boolean => !!t.readOnly && !t.noSub;
 const planMay = (t: ToolDefinition): boolean => !!t.readOnly || !!t.planSafe;
 
-/** The tools offered to the model for one turn. */
-export function getToolDefs(opts: GetToolDefsOptions = {}): ToolDefinition[] {
-  assemble();
-  const kind = normKind(opts.kind);
-  const subagent = !!opts.subagent;
-  const plan = opts.mode === 'plan';
-  if (kind === 'chat') return [];
-  if (kind === 'notebook') return sourceTools.filter((t) => !subagent || subagentMay(t));
-  if (kind === 'research') {
-    const out: ToolDefinition[] = [];
-    for (const name of RESEARCH_TOOLS) {
-      const t = builtinTools.find((b) => b.name === name);
-      if (!t) continue;
-      const keep = subagent ? RESEARCH_SUB_TOOLS.has(name) : !!opts.researchApproved || RESEARCH_PLAN_TOOLS.has(name);
-      if (keep) out.push(t);
+/**
+ * The tool lists and the rules that choose among them. The lists of this layer are handed in
+ * with `register` (the desktop and device lists among them); the browser and autonomy lists come from the neighbours. The joined lists are
+ * rebuilt when a list was registered or the neighbours changed, and stay the same objects.
+ */
+export class ToolRegistry {
+  /** Built-ins plus the foreign lists that count as built-ins, in registry order. */
+  readonly builtinTools: ToolDefinition[] = [];
+  /** Twins of the local-capable built-ins for remote projects. */
+  readonly localTools: ToolDefinition[] = [];
+  /** Notebook source tools, offered only in notebook chats. */
+  readonly sourceTools: ToolDefinition[] = [];
+  private readonly own: Record<ToolListSlot, ToolDefinition[]> = {
+    builtin: [], calc: [], memory: [], orchestrator: [], vault: [], source: [],
+    app: [], qr: [], hardware: [], computer: [], clipboard: [], camera: [],
+  };
+  private assembledFor: unknown[] | null = null;
+  private readonly desktopSupported: () => boolean;
+
+  constructor(opts: ToolRegistryOptions = {}) {
+    this.desktopSupported = opts.desktopSupported ?? (() => desktopOwnership.supported());
+  }
+
+  /** `builtin` lists are ordered by the fixed order of the built-ins, whichever module brings them. */
+  register(slot: ToolListSlot, list: readonly ToolDefinition[]): void {
+    const target = this.own[slot];
+    for (const t of list) if (!target.includes(t)) target.push(t);
+    this.assembledFor = null;
+  }
+
+  private orderedBuiltins(): ToolDefinition[] {
+    const rank = (t: ToolDefinition): number => {
+      const i = BUILTIN_ORDER.indexOf(t.name);
+      return i < 0 ? BUILTIN_ORDER.length : i;
+    };
+    // sort is stable, so unknown names keep their registration order
+    return [...this.own.builtin].sort((a, b) => rank(a) - rank(b));
+  }
+
+  private assemble(): void {
+    const n = getNeighbours();
+    const own = this.own;
+    const key = [n, ...Object.values(own).map((l) => l.length)];
+    if (this.assembledFor && key.every((v, i) => v === this.assembledFor![i])) return;
+    const joined = [
+      ...this.orderedBuiltins(),
+      ...own.app,
+      ...own.qr,
+      ...own.calc,
+      ...own.memory,
+      ...own.hardware,
+      ...n.autonomy.agentCommTools,
+      ...own.orchestrator,
+      ...own.vault,
+    ];
+    this.builtinTools.splice(0, this.builtinTools.length, ...joined);
+    const twins = this.builtinTools.filter((t) => LOCAL_BASES.has(t.name)).map(makeLocalTool);
+    this.localTools.splice(0, this.localTools.length, ...twins);
+    this.sourceTools.splice(0, this.sourceTools.length, ...own.source);
+    this.assembledFor = key;
+  }
+
+  /** The joined lists as they stand now. */
+  lists(): { builtinTools: ToolDefinition[]; localTools: ToolDefinition[]; sourceTools: ToolDefinition[] } {
+    this.assemble();
+    return { builtinTools: this.builtinTools, localTools: this.localTools, sourceTools: this.sourceTools };
+  }
+
+  /** The tools offered to the model for one turn. */
+  getToolDefs(opts: GetToolDefsOptions = {}): ToolDefinition[] {
+    this.assemble();
+    const { builtinTools, localTools, sourceTools } = this;
+    const kind = normKind(opts.kind);
+    const subagent = !!opts.subagent;
+    const plan = opts.mode === 'plan';
+    if (kind === 'chat') return [];
+    if (kind === 'notebook') return sourceTools.filter((t) => !subagent || subagentMay(t));
+    if (kind === 'research') {
+      const out: ToolDefinition[] = [];
+      for (const name of RESEARCH_TOOLS) {
+        const t = builtinTools.find((b) => b.name === name);
+        if (!t) continue;
+        const keep = subagent ? RESEARCH_SUB_TOOLS.has(name) : !!opts.researchApproved || RESEARCH_PLAN_TOOLS.has(name);
+        if (keep) out.push(t);
+      }
+      return out;
     }
-    return out;
-  }
-  const remote = kind === 'cowork' ? false : !!opts.remote;
-  const offer = (t: ToolDefinition): boolean => (subagent ? subagentMay(t) : plan ? planMay(t) : true);
+    const remote = kind === 'cowork' ? false : !!opts.remote;
+    const offer = (t: ToolDefinition): boolean => (subagent ? subagentMay(t) : plan ? planMay(t) : true);
 
-  const kept = builtinTools.filter((t) => {
-    if (t.researchOnly) return false;
-    if (t.personaOnly && !opts.persona) return false;
-    if (t.orchExecutorOnly && opts.orchestratorPhase !== ORCH_EXECUTOR_PHASE) return false;
-    if (kind === 'cowork' && COWORK_EXCLUDED.has(t.name)) return false;
-    if (t.localOnly && remote) return false;
-    if (t.needsSsh && (!opts.sshConfigured || remote)) return false;
-    if (t.planOnly && !plan) return false;
-    return offer(t);
-  });
-  const devicesOk = !subagent && !plan;
-  const n = getNeighbours();
-  const mcp = devicesOk ? [...(opts.mcpTools ?? [])].sort((a, b) => a.name.localeCompare(b.name)) : [];
-  const computer = devicesOk && opts.computerEnabled && n.desktop.desktopSupported() ? n.desktop.computerTools : [];
-  const clipboard = devicesOk && opts.clipboardEnabled ? n.desktop.clipboardTools : [];
-  const camera = devicesOk && opts.cameraEnabled ? n.desktop.cameraTools : [];
-  const browser = devicesOk && opts.browserEnabled ? n.browser.browserTools : [];
-  const twins = remote ? localTools.filter(offer) : [];
-  return [...kept, ...twins, ...computer, ...clipboard, ...camera, ...browser, ...mcp];
+    const kept = builtinTools.filter((t) => {
+      if (t.researchOnly) return false;
+      if (t.personaOnly && !opts.persona) return false;
+      if (t.orchExecutorOnly && opts.orchestratorPhase !== ORCH_EXECUTOR_PHASE) return false;
+      if (kind === 'cowork' && COWORK_EXCLUDED.has(t.name)) return false;
+      if (t.localOnly && remote) return false;
+      if (t.needsSsh && (!opts.sshConfigured || remote)) return false;
+      if (t.planOnly && !plan) return false;
+      return offer(t);
+    });
+    const devicesOk = !subagent && !plan;
+    const n = getNeighbours();
+    const mcp = devicesOk ? [...(opts.mcpTools ?? [])].sort((a, b) => a.name.localeCompare(b.name)) : [];
+    const computer = devicesOk && opts.computerEnabled && this.desktopSupported() ? this.own.computer : [];
+    const clipboard = devicesOk && opts.clipboardEnabled ? this.own.clipboard : [];
+    const camera = devicesOk && opts.cameraEnabled ? this.own.camera : [];
+    const browser = devicesOk && opts.browserEnabled ? n.browser.browserTools : [];
+    const twins = remote ? localTools.filter(offer) : [];
+    return [...kept, ...twins, ...computer, ...clipboard, ...camera, ...browser, ...mcp];
+  }
+
+  /** The first definition with that exact name; feature switches, mode and kind are the caller's. */
+  findTool(name: string, mcpTools: readonly ToolDefinition[] = []): ToolDefinition | null {
+    this.assemble();
+    const n = getNeighbours();
+    const lists: ReadonlyArray<readonly ToolDefinition[]> = [
+      this.builtinTools, this.localTools, this.own.computer, this.own.clipboard, this.own.camera,
+      n.browser.browserTools, this.sourceTools, mcpTools,
+    ];
+    for (const list of lists) {
+      const t = list.find((d) => d.name === name);
+      if (t) return t;
+    }
+    return null;
+  }
+
+  /** The kind gate applied to a found tool before it runs. */
+  toolAllowedForKind(tool: ToolDefinition | null | undefined, kind: unknown): boolean {
+    if (!tool) return false;
+    this.assemble();
+    const k = normKind(kind);
+    if (k === 'chat') return false;
+    if (k === 'notebook') return this.sourceTools.includes(tool);
+    if (k === 'research') return this.builtinTools.includes(tool) && RESEARCH_TOOLS.includes(tool.name);
+    if (this.sourceTools.includes(tool) || tool.researchOnly) return false;
+    if (k === 'cowork') return !COWORK_EXCLUDED.has(tool.name) && !tool.name.startsWith(LOCAL_PREFIX);
+    return true;
+  }
 }
 
-/** The first definition with that exact name; feature switches, mode and kind are the caller's. */
+/** The application's registry; start-up fills it (`wireTools`, tool-modules.ts). */
+export const toolRegistry = new ToolRegistry();
+
+export const builtinTools = toolRegistry.builtinTools;
+export const localTools = toolRegistry.localTools;
+export const sourceTools = toolRegistry.sourceTools;
+
+/** Hands a module's tool list to the application's registry. */
+export function registerTools(slot: ToolListSlot, list: readonly ToolDefinition[]): void {
+  toolRegistry.register(slot, list);
+}
+
+/** The application registry's joined lists as they stand now. */
+export function registry(): ReturnType<ToolRegistry['lists']> {
+  return toolRegistry.lists();
+}
+
+export function getToolDefs(opts: GetToolDefsOptions = {}): ToolDefinition[] {
+  return toolRegistry.getToolDefs(opts);
+}
+
 export function findTool(name: string, mcpTools: readonly ToolDefinition[] = []): ToolDefinition | null {
-  assemble();
-  const n = getNeighbours();
-  const lists: ReadonlyArray<readonly ToolDefinition[]> = [
-    builtinTools, localTools, n.desktop.computerTools, n.desktop.clipboardTools, n.desktop.cameraTools,
-    n.browser.browserTools, sourceTools, mcpTools,
-  ];
-  for (const list of lists) {
-    const t = list.find((d) => d.name === name);
-    if (t) return t;
-  }
-  return null;
+  return toolRegistry.findTool(name, mcpTools);
 }
 
-/** The kind gate applied to a found tool before it runs. */
 export function toolAllowedForKind(tool: ToolDefinition | null | undefined, kind: unknown): boolean {
-  if (!tool) return false;
-  assemble();
-  const k = normKind(kind);
-  if (k === 'chat') return false;
-  if (k === 'notebook') return sourceTools.includes(tool);
-  if (k === 'research') return builtinTools.includes(tool) && RESEARCH_TOOLS.includes(tool.name);
-  if (sourceTools.includes(tool) || tool.researchOnly) return false;
-  if (k === 'cowork') return !COWORK_EXCLUDED.has(tool.name) && !tool.name.startsWith(LOCAL_PREFIX);
-  return true;
+  return toolRegistry.toolAllowedForKind(tool, kind);
 }

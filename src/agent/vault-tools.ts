@@ -2,7 +2,7 @@
 // temporary files for certificate or key fields. It never answers with a
 // value; values reach other tools only through references in their arguments.
 import { getVault, VaultError, type SecretVault } from '../services/secret-vault.js';
-import { registerTools, type ToolDefinition, type ToolResult } from './tools.js';
+import { type ToolDefinition, type ToolResult } from './tools.js';
 
 const NOTES_IN_LIST = 120;
 
@@ -74,4 +74,3 @@ export function createVaultTool(vault: () => SecretVault = getVault): ToolDefini
 export const vaultTool = createVaultTool();
 export const vaultTools: ToolDefinition[] = [vaultTool];
 
-registerTools('vault', vaultTools);

@@ -11,7 +11,7 @@ import {
 } from '../services/web/web-access.js';
 import { webSearch as sharedSearch, type TransportRequestFn, type WebSearch } from '../services/web/search.js';
 import { isPrivateHost } from '../services/web/private-host.js';
-import { registerTools, truncateMiddle, type ToolArgs, type ToolContext, type ToolDefinition, type ToolResult } from './tools.js';
+import { truncateMiddle, type ToolArgs, type ToolContext, type ToolDefinition, type ToolResult } from './tools.js';
 
 export { isPrivateHost };
 
@@ -369,7 +369,6 @@ export function createWebTools(deps: WebToolDeps = {}) {
       'Opens a web page or an online document (PDF, Office, OpenDocument) and returns its readable text with links. ' +
       'Use it to read a page whose address you know or found with a search.',
     category: 'network',
-    readOnly: true,
     parameters: {
       type: 'object',
       properties: {
@@ -431,7 +430,6 @@ export function createWebTools(deps: WebToolDeps = {}) {
       'Searches the web and returns a short list of results (title, address and snippet). ' +
       'Open the promising ones with fetch_url.',
     category: 'web',
-    readOnly: true,
     researchOnly: true,
     parameters: {
       type: 'object',
@@ -481,4 +479,3 @@ export const fetchPage = shared.fetchPage;
 export const publicHostGuard = shared.publicHostGuard;
 export const webTools = shared.tools;
 
-registerTools('builtin', webTools);

@@ -8,7 +8,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../services/atomic-file.js';
-import { logger as sharedLogger } from '../services/logger-service.js';
+import { logger as sharedLogger, type Logger } from '../services/logger-service.js';
 import { getDataDir } from '../services/paths.js';
 import { AssistantConfig, type AssistantPublicView } from './assistant-config.js';
 import type { Channel, ChannelOutput, Identity, Sleep } from './channel.js';
@@ -71,12 +71,7 @@ export interface AssistantProject {
   kind: string;
 }
 
-export interface GatewayLogger {
-  info(scope: string, message: string): void;
-  warn(scope: string, message: string): void;
-  error(scope: string, message: string): void;
-  addSecret(value: unknown): void;
-}
+export type GatewayLogger = Pick<Logger, 'info' | 'warn' | 'error' | 'addSecret'>;
 
 /** Where the channels' tunable waits come from (tests shorten them). */
 export interface ChannelTuning {

@@ -23,7 +23,7 @@ async function setup(t: TestContext) {
   symlinkSync(join(dir, 'outside.html'), join(pages, 'linked.html'));
   const host = new WindowHostCore({ pageFolder: pages });
   const secrets: string[] = [];
-  const bridge = new BridgeServer({ host, preloadScript: 'window.bridged = "</script>";', onSecret: (s) => secrets.push(s) });
+  const bridge = new BridgeServer({ host, preloadScript: 'window.bridged = "</script>";', onSecret: (s) => secrets.push(s), maxBodyBytes: 64 * 1024 });
   await bridge.start();
   t.after(() => bridge.stop());
   const logs: string[] = [];
@@ -112,6 +112,14 @@ test('trust matrix: each refused with the fixed error, the handler not run, a wa
   assert.equal(again.status, 403);
   assert.equal(again.headers['set-cookie'], undefined);
 
+  // A file:// address inside the page folder is an application page too.
+  const fileWin = env.host.createWindow(WIN);
+  env.windows.work.set('file', fileWin);
+  fileWin.loadURL(`${pathToFileURL(join(env.pages, 'agent-work.html')).href}?agentId=f`);
+  const fileSession = await openBoot(bridge.bootUrl(fileWin));
+  assert.match(fileSession.pageUrl, /\/agent-work\.html\?agentId=f&w=\d+$/);
+  assert.equal((await pageRequest(fileSession, 'app:getVersion')).result, '1.2.3');
+
   // The top frame leaves the page folder: that page's requests are not ours any more.
   main.win.loadURL(pathToFileURL(join(dir, 'outside.html')).href);
   assert.equal((await pageRequest(main.s, 'app:getVersion')).error, UNTRUSTED_SENDER);
@@ -123,7 +131,7 @@ test('trust matrix: each refused with the fixed error, the handler not run, a wa
   env.windows.main = null;
   assert.equal((await pageRequest(main.s, 'app:getVersion')).error, UNTRUSTED_SENDER);
   assert.equal((await pageRequest(work.s, 'app:getVersion')).result, '1.2.3');
-  assert.equal(calls.length, 2);
+  assert.equal(calls.length, 3);
 });
 
 test('every file needs a window cookie; nothing outside the page folder is served', async (t) => {
@@ -189,6 +197,14 @@ test('request layer: errors, safeCall, names and folders', async (t) => {
     method: 'POST', headers: { Cookie: s.cookie, 'X-Velmora-Token': s.token, 'X-Velmora-Window': String(s.windowId) }, body: '{nope',
   });
   assert.equal(bad.status, 400);
+  const post = (path: string, body: string) => rawRequest(`${s.origin}${path}`, {
+    method: 'POST', headers: { Cookie: s.cookie, 'X-Velmora-Token': s.token, 'X-Velmora-Window': String(s.windowId), Origin: s.origin }, body,
+  }).then((x) => x.status);
+  assert.equal(await post('/__shell/ipc/%E0%A4%A', '{}'), 404, 'a broken escape');
+  assert.equal(await post(`/__shell/ipc/${'a'.repeat(200)}`, '{}'), 404, 'an overlong name');
+  assert.equal(await post('/__shell/ipc/app%3AgetVersion', JSON.stringify({ value: 'x'.repeat(70 * 1024) })), 413, 'a body over the limit');
+  assert.equal(await post('/__shell/ipc/app%3AgetVersion', JSON.stringify({ value: 'x'.repeat(60 * 1024) })), 200, 'one under it');
+  assert.equal((await rawRequest(`${s.origin}/__shell/ipc/app%3AgetVersion`, { headers: { Cookie: s.cookie } })).status, 405, 'requests are POST only');
 
   const kinds: Array<[unknown, boolean, string]> = [
     [{ kind: 'chat', path: '/srv/x' }, false, 'own'],

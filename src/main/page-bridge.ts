@@ -11,6 +11,11 @@ const RUNTIME = String.raw`
 var boot = window.__velmoraBridge || {};
 try { delete window.__velmoraBridge; } catch (e) { window.__velmoraBridge = undefined; }
 var headers = { 'X-Velmora-Window': String(boot.window), 'X-Velmora-Token': String(boot.token) };
+// The window's title is the shell's, not the page's.
+if (typeof boot.title === 'string' && typeof document !== 'undefined') {
+  var keepTitle = function () { if (document.title !== boot.title) document.title = boot.title; };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', keepTitle); else keepTitle();
+}
 var listeners = new Map();
 
 function invoke(name, value) {

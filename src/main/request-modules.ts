@@ -3,6 +3,7 @@
 // answer that they are not available.
 import type { RequestModuleName } from './page-api.js';
 import type { IpcCtx } from './ipc-context.js';
+import { isMissingModule } from './services.js';
 
 export type RegisterFn = (ctx: IpcCtx) => unknown;
 
@@ -46,8 +47,7 @@ export async function loadRequestModules(
     try {
       mod = (await import(new URL(e.spec, base).href)) as Record<string, unknown>;
     } catch (err) {
-      const code = (err as NodeJS.ErrnoException)?.code;
-      if (code === 'ERR_MODULE_NOT_FOUND' && String((err as Error).message).includes(e.spec.replace(/^\.\/|\.js$/g, ''))) {
+      if (isMissingModule(err, e.spec)) {
         log.debug('MAIN', `Request module not in this build: ${e.name}`);
       } else {
         log.error('MAIN', `Could not load the request module ${e.name}`, err);

@@ -38,7 +38,9 @@ export function openExternal(url: string): void {
 export async function run(app: AppPlatform, out: NodeJS.WritableStream = process.stdout): Promise<Shell | null> {
   const pages = pageFolder(app);
   const host = new WindowHostCore({ pageFolder: pages });
-  const open = app.argv.includes(OPEN_SWITCH);
+  const display = !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  const open = app.argv.includes(OPEN_SWITCH) && display;
+  if (app.argv.includes(OPEN_SWITCH) && !display) logger.warn('MAIN', 'No display to open windows on: open the address below in a browser');
   let shell: Shell | null = null;
   const [services, requestModules] = await Promise.all([
     loadServices(SERVICE_ENTRIES, logger),

@@ -34,6 +34,9 @@ export interface BrowserWiring {
   send(event: string, payload: unknown): void;
   getConfig(): unknown;
   getLang(): unknown;
+  copyText?(text: string): void;
+  openExternal?(url: string): void;
+  isPackaged?(): boolean;
 }
 
 export interface BrowserLike {
@@ -100,10 +103,6 @@ function has<K extends string>(v: unknown, ...keys: K[]): v is Record<K, (...a: 
   return typeof v === 'object' && v !== null && keys.every((k) => typeof (v as Mod)[k] === 'function');
 }
 
-function isClass(v: unknown): v is new () => unknown {
-  return typeof v === 'function';
-}
-
 export interface ServiceEntry {
   /** What the log calls it. */
   name: string;
@@ -117,7 +116,7 @@ export interface ServiceEntry {
  * that does not exist yet is skipped without a word.
  */
 export const SERVICE_ENTRIES: readonly ServiceEntry[] = [
-  { name: 'tool registry', spec: '../agent/tool-wiring.js', pick: (m) => (has(m, 'wireTools') ? { wire: [{ name: 'tool registry', run: () => m.wireTools() }] } : {}) },
+  { name: 'tool registry', spec: '../agent/tool-modules.js', pick: (m) => (has(m, 'wireTools') ? { wire: [{ name: 'tool registry', run: () => m.wireTools() }] } : {}) },
   {
     name: 'autonomous agents',
     spec: '../services/autonomous-service.js',
@@ -127,7 +126,7 @@ export const SERVICE_ENTRIES: readonly ServiceEntry[] = [
     }),
   },
   { name: 'run monitor', spec: '../services/agent-monitor.js', pick: (m) => (has(m, 'getMonitor') ? { monitor: m.getMonitor() as MonitorLike } : {}) },
-  { name: 'gateway', spec: '../gateway/gateway.js', pick: (m) => (isClass(m.Gateway) ? { createGateway: () => new (m.Gateway as new () => GatewayLike)() } : {}) },
+  { name: 'gateway', spec: '../gateway/gateway.js', pick: (m) => (has(m, 'createGateway') ? { createGateway: () => m.createGateway() as GatewayLike } : {}) },
   { name: 'browser', spec: '../services/browser/browser-service.js', pick: (m) => (has(m.browserService, 'attach', 'hidePanel', 'windowClosed') ? { browser: m.browserService as unknown as BrowserLike } : {}) },
   { name: 'camera', spec: '../services/desktop/camera-service.js', pick: (m) => (has(m.camera, 'setSender') ? { camera: m.camera as unknown as CameraLike } : {}) },
   { name: 'desktop worker', spec: '../services/desktop/desktop.js', pick: (m) => (has(m.desktop, 'stop') ? { desktop: m.desktop as unknown as StoppableLike } : {}) },
@@ -141,11 +140,13 @@ export interface LoadLogger {
   debug(scope: string, message: unknown, data?: unknown): void;
 }
 
-function missingModule(err: unknown, spec: string): boolean {
+/** True when the import failed because the module itself is not there (not one it imports). */
+export function isMissingModule(err: unknown, spec: string): boolean {
   const e = err as NodeJS.ErrnoException;
   if (e?.code !== 'ERR_MODULE_NOT_FOUND') return false;
-  const base = spec.split('/').pop()!.replace(/\.js$/, '');
-  return String(e.message).includes(base);
+  const m = /Cannot find (?:module|package) '([^']+)'/.exec(String(e.message));
+  const stem = (p: string): string => (p.split(/[\\/]/).pop() ?? '').replace(/\.[cm]?[jt]s$/, '');
+  return !!m && stem(m[1]!) === stem(spec);
 }
 
 /** Loads every entry present; a broken module is logged and left out, the start goes on. */
@@ -156,7 +157,7 @@ export async function loadServices(entries: readonly ServiceEntry[], log: LoadLo
     try {
       mod = (await import(new URL(e.spec, base).href)) as Mod;
     } catch (err) {
-      if (missingModule(err, e.spec)) log.debug('MAIN', `Not in this build: ${e.name}`);
+      if (isMissingModule(err, e.spec)) log.debug('MAIN', `Not in this build: ${e.name}`);
       else log.error('MAIN', `Could not load ${e.name}`, err);
       continue;
     }

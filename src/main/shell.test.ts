@@ -150,6 +150,11 @@ test('start-up: services wired in order, settings loaded before the gateway, eve
   ];
   assert.deepEqual(r.received(main), want);
   assert.deepEqual(r.received(work), want);
+  r.shell.windows.openAgentWorkWindow('a0');
+  const later = r.shell.state.agentWorkWindows.get('a0')!;
+  r.host.deliveries.length = 0;
+  r.agentSink.sender!({ type: 'text' });
+  assert.deepEqual(r.host.deliveries.map((d) => d.window), [main.id, work.id, later.id], 'the main window first, then the work windows as opened');
   assert.equal(r.order.filter((x) => x === 'background').length, 3, 'the tray follows gateway and autonomous changes');
   assert.equal(r.deps.services.autonomous!.defaultWorkspace!(), join(r.deps.pageFolder, '..', 'proj'));
   (r.deps.storage.current!.settings as { activeProjectId: string }).activeProjectId = 'p2';

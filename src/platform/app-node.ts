@@ -68,13 +68,17 @@ export function createNodeApp(opts: NodeAppOptions = {}): AppPlatform {
   const secondInstance = new Set<(argv: string[], cwd: string) => void>();
   const rawArgv = proc.argv ?? [];
 
+  // Asking the runtime for its locale starts its locale data (tens of ms): only when needed.
+  let locale: string | undefined;
   return {
+    get locale() {
+      return (locale ??= detectLocale(proc.env));
+    },
     isPackaged,
     exePath: proc.execPath,
     exeDir: path.dirname(proc.execPath),
     appRoot,
     version: readVersion(appRoot),
-    locale: detectLocale(proc.env),
     userDir: os.homedir(),
     argv: rawArgv.slice(isPackaged ? 1 : 2),
     getUserDataDir: () => userDataDir,

@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { PageSender, ShellWindow, WindowHostCore } from './windows.js';
 
 export const BOOT_PATH = '/__shell/boot';
@@ -46,7 +47,7 @@ export interface BridgeServerOptions {
   host: WindowHostCore;
   /** The page-bridge script, run in every application page before the page's own code. */
   preloadScript: string;
-  /** Every cookie secret and token is handed here so the log can mask it. */
+  /** Every boot code, cookie secret and token is handed here so the log can mask it. */
   onSecret?: (secret: string) => void;
   port?: number;
   maxBodyBytes?: number;
@@ -150,6 +151,7 @@ export class BridgeServer {
     const s = this.session(win.id);
     if (s.bootCode) this.bootCodes.delete(s.bootCode);
     s.bootCode = randomBytes(18).toString('base64url');
+    this.opts.onSecret?.(s.bootCode);
     this.bootCodes.set(s.bootCode, win.id);
     return `${this.origin}${BOOT_PATH}?code=${s.bootCode}`;
   }
@@ -245,7 +247,13 @@ export class BridgeServer {
     }
     this.bootCodes.delete(code);
     s.bootCode = null;
-    const page = new URL(win.webContents.getURL() || `${this.origin}/`, this.origin);
+    let shown = win.webContents.getURL() || `${this.origin}/`;
+    // A file:// page inside the page folder is served as the same page under our origin.
+    if (shown.startsWith('file:') && this.opts.host.isAppPage(shown)) {
+      const u = new URL(shown);
+      shown = `${this.opts.host.pageUrlForFile(fileURLToPath(u))}${u.search}`;
+    }
+    const page = new URL(shown, this.origin);
     if (page.origin !== this.origin || !this.opts.host.isAppPage(page.href)) {
       this.text(res, 403, 'The window does not show an application page.');
       return;
@@ -303,7 +311,12 @@ export class BridgeServer {
       this.reply(res, 405, { error: 'Method not allowed' });
       return;
     }
-    const name = decodeURIComponent(u.pathname.slice(IPC_PREFIX.length));
+    let name = '';
+    try {
+      name = decodeURIComponent(u.pathname.slice(IPC_PREFIX.length));
+    } catch {
+      // a broken escape names no request
+    }
     if (!REQUEST_NAME_RE.test(name) || !this.opts.host.handlers.has(name)) {
       req.resume();
       this.reply(res, 404, { error: `Unknown request: ${name.slice(0, MAX_REQUEST_NAME)}` });
@@ -452,7 +465,7 @@ export class BridgeServer {
 
   private sendHtml(req: http.IncomingMessage, res: http.ServerResponse, win: ShellWindow, html: string, type: string, extra: Record<string, string>): void {
     const s = this.session(win.id);
-    const boot = `<script>window.__velmoraBridge=${inlineJson({ window: win.id, token: s.token })};</script>` +
+    const boot = `<script>window.__velmoraBridge=${inlineJson({ window: win.id, token: s.token, title: win.title })};</script>` +
       `<script>${this.opts.preloadScript.replace(/<\/script/gi, '<\\/script')}</script>`;
     const m = /<head[^>]*>/i.exec(html);
     const out = m ? html.slice(0, m.index + m[0].length) + boot + html.slice(m.index + m[0].length) : boot + html;

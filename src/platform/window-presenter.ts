@@ -20,7 +20,7 @@ export interface PresenterOptions {
 }
 
 /** The Chromium command line of an app window. */
-export function chromiumArgs(url: string, userDataDir: string, opts: { headless?: boolean; uid?: number } = {}): string[] {
+export function chromiumArgs(url: string, userDataDir: string, opts: { headless?: boolean; uid?: number; width?: number; height?: number } = {}): string[] {
   const args = [
     `--app=${url}`,
     `--user-data-dir=${userDataDir}`,
@@ -31,6 +31,7 @@ export function chromiumArgs(url: string, userDataDir: string, opts: { headless?
     '--disable-component-update',
     '--disable-sync',
   ];
+  if (opts.width && opts.height) args.push(`--window-size=${Math.round(opts.width)},${Math.round(opts.height)}`);
   if (opts.headless) args.push('--headless');
   if (opts.uid === 0) args.push('--no-sandbox');
   return args;
@@ -40,9 +41,11 @@ interface Shown {
   proc: ChildProcess;
   dir: string;
   ending: boolean;
+  /** The page came up in it at least once. */
+  loaded: boolean;
 }
 
-export function presentWindows(opts: PresenterOptions): { stop(): void } {
+export function presentWindows(opts: PresenterOptions): { stop(): void; pid(win: ShellWindow): number | undefined } {
   const shown = new Map<number, Shown>();
   const pending = new Set<ShellWindow>();
 
@@ -56,11 +59,15 @@ export function presentWindows(opts: PresenterOptions): { stop(): void } {
 
   const launch = (win: ShellWindow, url: string): void => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-window-'));
-    const proc = spawn(opts.chromiumPath ?? 'chromium', chromiumArgs(url, dir, { headless: opts.headless, uid: process.getuid?.() }), {
+    const proc = spawn(opts.chromiumPath ?? 'chromium', chromiumArgs(url, dir, { headless: opts.headless, uid: process.getuid?.(), width: win.options.width, height: win.options.height }), {
       stdio: 'ignore',
     });
-    const s: Shown = { proc, dir, ending: false };
+    const s: Shown = { proc, dir, ending: false, loaded: false };
     shown.set(win.id, s);
+    const onLoad = (): void => {
+      s.loaded = true;
+    };
+    win.webContents.on('did-finish-load', onLoad);
     const cleanup = (): void => {
       fs.rm(dir, { recursive: true, force: true, maxRetries: 3 }, () => {});
     };
@@ -70,11 +77,19 @@ export function presentWindows(opts: PresenterOptions): { stop(): void } {
       opts.onError?.(`Chromium could not be started: ${err.message}`);
       opts.onAddress(win, opts.bridge.bootUrl(win));
     });
-    proc.on('exit', () => {
+    proc.on('exit', (code) => {
       cleanup();
+      win.webContents.off('did-finish-load', onLoad);
       if (shown.get(win.id) === s) shown.delete(win.id);
+      if (s.ending || win.isDestroyed()) return;
+      if (!s.loaded && code !== 0) {
+        // It never showed the page (no display, say): the address is handed out instead.
+        opts.onError?.(`Chromium ended with code ${code} before showing the window`);
+        opts.onAddress(win, opts.bridge.bootUrl(win));
+        return;
+      }
       // The user closed the window: the same as closing it in the application.
-      if (!s.ending && !win.isDestroyed()) win.close();
+      win.close();
     });
   };
 
@@ -116,6 +131,7 @@ export function presentWindows(opts: PresenterOptions): { stop(): void } {
   for (const w of opts.host.allWindows()) onCreated(w);
 
   return {
+    pid: (win) => shown.get(win.id)?.proc.pid,
     stop: () => {
       opts.host.off('window-created', onCreated);
       for (const w of opts.host.allWindows()) end(w);

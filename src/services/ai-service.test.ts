@@ -178,8 +178,8 @@ async function harness(t: { after(fn: () => unknown): void }, over: AIServiceOpt
     },
     logger: {
       info() {},
-      warn: (_s, msg, data) => logs.push({ msg, data }),
-      error: (_s, msg, data) => logs.push({ msg, data }),
+      warn: (_s, msg, data) => logs.push({ msg: String(msg), data }),
+      error: (_s, msg, data) => logs.push({ msg: String(msg), data }),
       addSecret: (s) => secrets.push(s),
     },
     ...over,

@@ -28,7 +28,7 @@ import { openaiAdapter } from './ai/openai-adapter.js';
 import { anthropicAdapter } from './ai/anthropic-adapter.js';
 import { geminiAdapter } from './ai/gemini-adapter.js';
 import type { Adapter, ChatRequest, ChatResult, ParsedAnswer, RetryNotice, StreamParser } from './ai/types.js';
-import { silentLogger, type LoggerLike } from './ai/deps.js';
+import { silentLogger, type Logger } from './logger-service.js';
 import { logger as appLogger } from './logger-service.js';
 import { getDataDir } from './paths.js';
 
@@ -269,7 +269,8 @@ export interface HostOverride {
 }
 
 export interface AIServiceOptions {
-  logger?: LoggerLike;
+  /** The levels it writes, and masking when the log offers it. */
+  logger?: Pick<Logger, 'info' | 'warn' | 'error'> & Partial<Logger>;
   catalog?: ModelCatalog;
   /** Sends every fixed-address provider request to this host instead (loopback tests). */
   providerHost?: HostOverride;
@@ -337,7 +338,7 @@ export class AIService {
   readonly AbortedError = AbortedError;
   orBase: { protocol: 'https:' | 'http:'; host: string; port: number };
   readonly catalog: ModelCatalog;
-  private readonly log: LoggerLike;
+  private readonly log: Pick<Logger, 'info' | 'warn' | 'error'> & Partial<Logger>;
   private readonly providerHost?: HostOverride;
   private readonly now: () => number;
   private readonly random: () => number;

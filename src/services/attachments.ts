@@ -7,7 +7,7 @@ import path from 'node:path';
 import { getImages, ImageError, IMAGE_MIME, sniffImage, type ImageCodec, type ImageFormat } from '../platform/index.js';
 import { writeFileAtomic } from './atomic-file.js';
 import { extOf, extract, IMAGE_EXT } from './documents/extract.js';
-import { logger as sharedLogger } from './logger-service.js';
+import { logger as sharedLogger, type Logger } from './logger-service.js';
 import { estimateTokens } from './model-catalog.js';
 import { subDir } from './paths.js';
 
@@ -97,9 +97,7 @@ export interface AttachmentRef {
   [key: string]: unknown;
 }
 
-interface Log {
-  info(scope: string, message: unknown, data?: unknown): void;
-}
+type Log = Pick<Logger, 'info'>;
 
 export interface AttachmentsOptions {
   /** The folder of stored texts and PDF copies (created on first write). */

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { makeKit, settle, type Kit } from '../../test/autonomy-kit.js';
 import { tempDir } from '../../test/tmp.js';
 import { AVATAR_IDS, COLOR_PALETTE, effectiveMode, FALLBACK_MESSAGE_SENDER, type AgentMessage } from './autonomous-service.js';
+import type { QuestionEvent } from '../agent/headless.js';
 
 async function team(k: Kit, ...agents: Array<Record<string, unknown>>): Promise<void> {
   for (const a of agents) await k.svc.saveAgent({ prompt: `be ${String(a.id)}`, scheduleType: 'manual', ...a });
@@ -41,8 +42,9 @@ test('the effective mode: never more than the caller, never more than the receiv
     assert.equal(res.ok, true);
     const o = k.runs.calls[0]!.opts;
     assert.deepEqual([o.mode, o.allowFullAccess, o.nested], [mode, fullAccess, true], `${caller} ${full}`);
-    assert.deepEqual(o.onPermission!({ type: 'permission', runId: '', chatId: '' }), { decision: fullAccess ? 'allow' : 'deny' });
-    assert.deepEqual(o.onPermission!({ type: 'agent-confirm', runId: '', chatId: '' }), { decision: 'deny' });
+    // only the type of a question decides
+    assert.deepEqual(o.onPermission!({ type: 'permission', runId: '', chatId: '' } as QuestionEvent), { decision: fullAccess ? 'allow' : 'deny' });
+    assert.deepEqual(o.onPermission!({ type: 'agent-confirm', runId: '', chatId: '' } as QuestionEvent), { decision: 'deny' });
   }
 });
 

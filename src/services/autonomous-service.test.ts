@@ -9,6 +9,7 @@ import { makeKit, settle, type Kit } from '../../test/autonomy-kit.js';
 import { tempDir } from '../../test/tmp.js';
 import { StorageService } from './storage-service.js';
 import { AutonomousService, TICK_MS, unattendedAnswer, type AutonomousEvent } from './autonomous-service.js';
+import type { QuestionEvent } from '../agent/headless.js';
 
 const agentInput = (id: string, extra: Record<string, unknown> = {}) => ({
   id, name: `Agent ${id}`, prompt: `task of ${id}`, scheduleType: 'every', everyMinutes: 30, ...extra,
@@ -234,7 +235,8 @@ test('unattended runs allow only tool questions, and only with full access', () 
     [true, 'permission', 'allow'], [true, 'agent-confirm', 'deny'], [false, 'permission', 'deny'], [false, 'agent-confirm', 'deny'],
   ];
   for (const [full, type, want] of cases) {
-    assert.deepEqual(unattendedAnswer(full)({ type, runId: 'r', chatId: 'c' }), { decision: want }, `${full} ${type}`);
+    // only the type of a question decides
+    assert.deepEqual(unattendedAnswer(full)({ type, runId: 'r', chatId: 'c' } as QuestionEvent), { decision: want }, `${full} ${type}`);
   }
 });
 

@@ -21,7 +21,7 @@ import {
   agentRunPrompt, collaborationPrompt, contributionsBlock, historyLines, MAX_HISTORY, messagePrompt, roster,
   synthesisPrompt, type Contribution,
 } from './autonomous-prompts.js';
-import { logger as sharedLogger } from './logger-service.js';
+import { logger as sharedLogger, type Logger } from './logger-service.js';
 import { getVault } from './secret-vault.js';
 import { storage as sharedStorage } from './storage-service.js';
 
@@ -72,11 +72,7 @@ export interface MonitorLike {
   get(id: string, opts?: { after?: number; limit?: number }): RunDetail;
 }
 
-export interface AutonomyLogger {
-  info(scope: string, message: string, data?: unknown): void;
-  warn(scope: string, message: string, data?: unknown): void;
-  error(scope: string, message: string, data?: unknown): void;
-}
+export type AutonomyLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
 
 export interface AutonomyTimers {
   setInterval(fn: () => void, ms: number): unknown;

@@ -178,6 +178,7 @@ export interface AgentEventFields {
   'permissions-updated': { permissions: unknown };
   compacted: { summaryMessage: MessageRecord; keepFromId: string | null };
   'research-approved': { title: string };
+  todos: { todos: Array<{ content: string; status: string }> };
   done: {
     status: RunStatus;
     error?: string;
@@ -199,10 +200,10 @@ export type AgentEvent<K extends AgentEventType = AgentEventType> = {
   [T in K]: { type: T; runId: string; chatId: string } & AgentEventFields[T];
 }[K];
 
-/** An event of a tool's own, passed on unchanged apart from `runId` and `chatId`. */
-export interface ToolEvent {
-  type: string;
-  runId: string;
-  chatId: string;
-  [key: string]: unknown;
-}
+/**
+ * An event as a tool hands it over: a type of the union above with exactly its fields, or a type of
+ * the tool's own with fields of its choosing. `runId` and `chatId` are put in by the emitter.
+ */
+export type ToolEmittedEvent<T extends string = string> = { type: T } & (T extends AgentEventType
+  ? AgentEventFields[T]
+  : { [key: string]: unknown });

@@ -312,3 +312,23 @@ test('lines logged just before the process ends reach the file', async (t) => {
     });
   }
 });
+
+test('the shared logger echoes to the console, except in test runs, and writes the log file either way', (t) => {
+  const moduleUrl = pathToFileURL(join(import.meta.dirname, 'logger-service.ts')).href;
+  const script = `const { logger } = await import(${JSON.stringify(moduleUrl)}); logger.info('T', 'echo-probe');`;
+  const cases: Array<[string, Record<string, string>, boolean]> = [
+    ['an ordinary start', {}, true],
+    ['the test script sets VELMORA_LOG_ECHO=0', { VELMORA_LOG_ECHO: '0' }, false],
+    ["a file run by node's test runner", { NODE_TEST_CONTEXT: 'child-v8' }, false],
+  ];
+  for (const [name, extra, echoed] of cases) {
+    const dir = tempDir(t);
+    const env: Record<string, string | undefined> = { ...process.env, VELMORA_DATA_DIR: dir, ...extra };
+    if (!('NODE_TEST_CONTEXT' in extra)) delete env.NODE_TEST_CONTEXT;
+    if (!('VELMORA_LOG_ECHO' in extra)) delete env.VELMORA_LOG_ECHO;
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '--eval', script], { encoding: 'utf8', env });
+    assert.equal(r.status, 0, r.stderr);
+    assert.equal(r.stdout.includes('echo-probe'), echoed, name);
+    assert.match(readFileSync(join(dir, 'app.log'), 'utf8'), /echo-probe/, name);
+  }
+});

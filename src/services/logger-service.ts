@@ -166,6 +166,25 @@ function dataSuffix(data: unknown): string {
 
 type Echo = (line: string) => void;
 
+/** The log as every module takes it: four levels, a short upper-case scope per line, and masking. */
+export interface Logger {
+  debug(scope: string, message: unknown, data?: unknown): void;
+  info(scope: string, message: unknown, data?: unknown): void;
+  warn(scope: string, message: unknown, data?: unknown): void;
+  error(scope: string, message: unknown, data?: unknown): void;
+  /** Masks the value in every later line (values shorter than `minLength` are left alone). */
+  addSecret(value: unknown, minLength?: number): void;
+}
+
+/** A log that writes nothing (tests and callers without one). */
+export const silentLogger: Logger = {
+  debug() {},
+  info() {},
+  warn() {},
+  error() {},
+  addSecret() {},
+};
+
 export interface LoggerOptions {
   logFile?: string;
   now?: () => Date;
@@ -174,7 +193,18 @@ export interface LoggerOptions {
   console?: { log: Echo; warn: Echo; error: Echo };
 }
 
-export class LoggerService {
+const SILENT = { log: () => {}, warn: () => {}, error: () => {} };
+
+/**
+ * Lines are echoed to the console unless VELMORA_LOG_ECHO is "0" or the process is a test file
+ * run by node's test runner: test output stays readable, and the lines are still in the log file
+ * of the test's data folder.
+ */
+function consoleEchoWanted(): boolean {
+  return process.env.VELMORA_LOG_ECHO !== '0' && !process.env.NODE_TEST_CONTEXT;
+}
+
+export class LoggerService implements Logger {
   readonly sessionId: string = randomBytes(4).toString('hex');
   level: LogLevel = 'info';
   readonly logFile: string;
@@ -188,7 +218,7 @@ export class LoggerService {
   constructor(opts: LoggerOptions = {}) {
     this.logFile = opts.logFile ?? getLogFile();
     this.now = opts.now ?? (() => new Date());
-    this.out = opts.console ?? console;
+    this.out = opts.console ?? (consoleEchoWanted() ? console : SILENT);
     try {
       this.size = fs.statSync(this.logFile).size;
     } catch {

@@ -139,7 +139,7 @@ test('catalogue fetch: parsed, cached on disk for a day, forced on demand, failu
     providerHost: fake.host,
     catalog,
     now: () => clock,
-    logger: { info() {}, warn: (_s, m) => warnings.push(m), error() {} },
+    logger: { info() {}, warn: (_s, m) => warnings.push(String(m)), error() {} },
   });
   fake.serveJson('/api/v1/models', {
     data: [

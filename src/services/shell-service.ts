@@ -9,7 +9,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { addExitHook } from '../platform/index.js';
 import { looksLikeInstall as defaultLooksLikeInstall, refresh as defaultRefresh, type RefreshOptions } from './env-path.js';
-import { logger as defaultLogger } from './logger-service.js';
+import { logger as defaultLogger, type Logger } from './logger-service.js';
 import { createCompletion } from './proc-completion.js';
 import { OutputCapture, guardRun, type ChunkKind } from './output-capture.js';
 
@@ -59,11 +59,7 @@ export interface PythonRecord {
   fallback: boolean;
 }
 
-export interface ShellLogger {
-  info(scope: string, message: string): void;
-  warn(scope: string, message: string): void;
-  error(scope: string, message: string): void;
-}
+export type ShellLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
 
 export interface ShellServiceOptions {
   logger?: ShellLogger;

@@ -5,6 +5,8 @@ import type { TransportResponse } from './http-transport.js';
 export const SSE_CONTENT_IDLE_MS = 3 * 60 * 1000;
 export const SSE_MAX_TOTAL_MS = 30 * 60 * 1000;
 export const SSE_MAX_BUFFER = 16 * 1024 * 1024;
+/** All the bytes of one answer stream; a server that never stops sending is cut here. */
+export const SSE_MAX_TOTAL_BYTES = 256 * 1024 * 1024;
 
 export const DROPPED_TEXT = 'The server closed the connection in the middle of the answer';
 
@@ -12,6 +14,7 @@ export interface SSEOptions {
   contentIdleMs?: number;
   maxBuffer?: number;
   maxTotalMs?: number;
+  maxTotalBytes?: number;
   /** Clock for the watchdog (tests). */
   now?: () => number;
 }
@@ -199,7 +202,15 @@ export function readSSE(
       else fail(new AIError(DROPPED_TEXT, { retryable: true, code: 'ECONNRESET' }));
     };
 
+    let received = 0;
+    const maxTotalBytes = options.maxTotalBytes || SSE_MAX_TOTAL_BYTES;
     res.on('data', (chunk: Buffer | string) => {
+      if (settled) return;
+      received += chunk.length;
+      if (received > maxTotalBytes) {
+        fail(new AIError(`The answer stream passed ${Math.round(maxTotalBytes / 1048576)} MiB in all and was stopped`));
+        return;
+      }
       onText(typeof chunk === 'string' ? chunk : decoder.decode(chunk, { stream: true }));
     });
     res.on('end', onEnd);

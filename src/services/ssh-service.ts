@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { moveFileSync, writeFileAtomicSync } from './atomic-file.js';
-import { logger } from './logger-service.js';
+import { logger, type Logger } from './logger-service.js';
 import { getDataDir } from './paths.js';
 import { createCompletion } from './proc-completion.js';
 import { OutputCapture, guardRun, type ChunkKind } from './output-capture.js';
@@ -78,12 +78,7 @@ export interface SshResult {
 
 export type Outcome<T extends object> = ({ ok: true } & T) | { ok: false; error: string };
 
-interface Log {
-  info(scope: string, message: unknown): void;
-  warn(scope: string, message: unknown): void;
-  error(scope: string, message: unknown): void;
-  addSecret(value: unknown): void;
-}
+type Log = Pick<Logger, 'info' | 'warn' | 'error' | 'addSecret'>;
 
 export interface SSHServiceOptions {
   sshBin?: string;

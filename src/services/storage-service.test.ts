@@ -531,7 +531,7 @@ describe('crash safety', () => {
       const errors: string[] = [];
       const store = new StorageService({
         storageFile: file, backupsDir: join(dir, 'backups'), protectedStrings: () => null, projectPath: dir,
-        logger: { warn() {}, error: (_s, m) => { errors.push(m); }, addSecret() {} },
+        logger: { warn() {}, error: (_s, m) => { errors.push(String(m)); }, addSecret() {} },
       });
       const doc = store.load();
       const probe = typeof doc.settings.probe === 'number' ? doc.settings.probe : 0;

@@ -7,7 +7,7 @@ import {
   type Settings, type SettingsDocument,
 } from './settings-defaults.js';
 import { getBackupsDir, getStorageFile } from './paths.js';
-import { logger as sharedLogger } from './logger-service.js';
+import { logger as sharedLogger, type Logger } from './logger-service.js';
 import { addExitHook, getApp, getProtectedStrings as platformStrings, isPackagedApp } from '../platform/index.js';
 import { writeFileAtomicSync } from './atomic-file.js';
 
@@ -20,11 +20,7 @@ export interface ProtectedStrings {
 }
 
 /** What the store needs of the log service. */
-export interface StoreLogger {
-  warn(scope: string, message: string, data?: unknown): void;
-  error(scope: string, message: string, data?: unknown): void;
-  addSecret(value: unknown): void;
-}
+export type StoreLogger = Pick<Logger, 'warn' | 'error' | 'addSecret'>;
 
 export interface SecretStatus {
   protected: boolean;

@@ -2,7 +2,7 @@
 import { appendFileSync, closeSync, fstatSync, openSync, readdirSync, readFileSync, readSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { getTranscriptsDir } from './paths.js';
-import { logger as sharedLogger } from './logger-service.js';
+import { logger as sharedLogger, type LoggerService } from './logger-service.js';
 
 export const MAX_FIELD = 20_000;
 export const MAX_LIST = 200;
@@ -25,11 +25,7 @@ export interface TranscriptEntry {
 }
 
 /** What transcripts need of the log service. */
-export interface TranscriptLogger {
-  readonly sessionId: string;
-  redact(value: unknown): string | null | undefined;
-  error(scope: string, message: string, data?: unknown): void;
-}
+export type TranscriptLogger = Pick<LoggerService, 'sessionId' | 'redact' | 'error'>;
 
 export interface TranscriptOptions {
   /** Folder of the transcript files; defaults to the data folder's transcripts folder. */

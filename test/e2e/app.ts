@@ -42,12 +42,12 @@ export async function bootApp(prefix = 'velmora-e2e-') {
   });
 
   type AgentLike = { subscribe(fn: (e: RunEvent) => void): () => void };
-  type RunEvent = import('../../src/agent/agent-service.js').RunEvent;
+  type RunEvent = import('../agent-harness.js').TestEvent;
   const events: RunEvent[] = [];
   const waiting = new Set<(e: RunEvent) => void>();
   /** Records the events of an agent service for `of` and `next`. */
   const watch = <A extends AgentLike>(a: A): A => {
-    a.subscribe((e) => {
+    a.subscribe((e: RunEvent) => {
       events.push(e);
       for (const w of [...waiting]) w(e);
     });

@@ -39,7 +39,9 @@ test('hostile glob and grep patterns end at once while another run streams', asy
   fake.respond((rec) => {
     const body = JSON.stringify(rec.body);
     if (body.includes('keep talking')) return { text: pieces };
-    return body.includes('"g1"') ? { text: 'searched' } : searchCalls;
+    if (body.includes('"g1"')) return { text: 'searched' };
+    // a first search of its own turn starts the search worker; the hostile ones after it are timed
+    return body.includes('"g0"') ? searchCalls : { toolCalls: [{ id: 'g0', name: 'grep', args: { pattern: 'nothing here' } }] };
   });
   app.agent.start({ chatId: 'talker', project: { id: 'p-talk', name: 'T', path: folder }, messages: [userMessage('keep talking')] });
   await app.next('talker', 'delta');

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { bootApp, toolMessages, userMessage } from './app.js';
 import { startFakeProvider } from '../fake-provider.js';
-import { startSshd, SSH_TEST_PASSWORD, SSH_TEST_USER, type TestSshd } from '../sshd.js';
+import { startSshd, SSH_TEST_USER, type TestSshd } from '../sshd.js';
 import { tempDir } from '../tmp.js';
 
 const app = await bootApp();
@@ -117,7 +117,7 @@ test('a local project reaches the SSH server of the settings with a password; th
   const [result] = toolMessages(app, chatId);
   assert.equal(result!.isError, false, String(result!.content));
   assert.equal(String(result!.content).split('\n')[0], SSH_TEST_USER);
-  assert.ok(!(await app.writtenText()).includes(SSH_TEST_PASSWORD), 'the SSH password was written to a file of the data folder');
+  assert.ok(!(await app.writtenText()).includes(sshd.password), 'the SSH password was written to a file of the data folder');
 });
 
 test("a remote root typed as ~/… with a blank and a quote in its name works for files, commands and undo", async (t) => {

@@ -117,6 +117,21 @@ test('Ctrl+C and SIGTERM run the quit order and end with 0; a save just before i
   }
 });
 
+test('the quit order goes on past failing steps: the settings after a failed scheduler stop are still written', async (t) => {
+  const dir = tempDir(t);
+  const run = launch(t, process.execPath, ['--import', 'tsx', join(ROOT, 'test', 'fixtures', 'shell', 'save-then-wait.ts')], env(dir, { SAVE_LANGUAGE: 'ru', FAIL_STEPS: 'scheduler,mcp' }));
+  await run.line(/^saved$/m);
+  run.child.kill('SIGTERM');
+  assert.deepEqual(await run.exit, { code: 0, signal: null });
+  const doc = JSON.parse(readFileSync(join(dir, 'data', 'settings.json'), 'utf8')) as { settings: { language: string } };
+  assert.equal(doc.settings.language, 'ru');
+  const log = readFileSync(join(dir, 'data', 'app.log'), 'utf8');
+  const at = (re: RegExp): number => log.search(re);
+  assert.ok(at(/Stopping scheduler failed: scheduler will not stop/) > 0);
+  assert.ok(at(/Stopping MCP servers failed: servers will not stop/) > at(/Stopping scheduler failed/), 'in the fixed order');
+  assert.ok(at(/The main window closed/) > at(/Stopping MCP servers failed/), 'and on to the end');
+});
+
 test('a second copy of a profile hands over and ends; another profile runs beside it', async (t) => {
   const dir = tempDir(t);
   const first = app(t, dir, ['--profile=work']);

@@ -8,11 +8,11 @@
 // collecting stops once the text passes the character limit, so a small
 // hostile package cannot exhaust memory.
 
-import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { scanTag } from '../text/html-to-text.js';
 import { decodeWindows1252 } from './code-page.js';
 import { PDF_INFLATE_BUDGET, pdfText } from './pdf-text.js';
+import { readRegularFileSync } from '../bounded-read.js';
 import { MAX_ENTRY_BYTES, readZip, type ZipEntry } from './zip-reader.js';
 
 export { readZip } from './zip-reader.js';
@@ -34,6 +34,8 @@ export interface ExtractOptions {
 }
 
 export const DEFAULT_MAX_CHARS = 120_000;
+/** Larger files are not read as documents: the text kept is far smaller, the memory would not be. */
+export const MAX_DOCUMENT_BYTES = 64 * 1024 * 1024;
 const MAX_UNKNOWN_TEXT_BYTES = 5_000_000;
 const BINARY_SNIFF_BYTES = 8000;
 const MAX_SHEET_ROWS = 5000;
@@ -597,7 +599,7 @@ export function extract(bytes: Uint8Array, name: string, options: ExtractOptions
 
 /** `extract` of a whole file; a failure to read the file is thrown. */
 export async function extractFromFile(path: string, options: ExtractOptions = {}): Promise<ExtractResult> {
-  const bytes = await readFile(path);
+  const bytes = readRegularFileSync(path, MAX_DOCUMENT_BYTES, 'document');
   return extract(bytes, basename(path), options);
 }
 

@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import { deflateSync } from 'node:zlib';
+import { spawnSync } from 'node:child_process';
+import { wordRecall } from '../../../test/word-recall.js';
 import { parseCMap, pdfLiteral, pdfText } from './pdf-text.js';
 
 const fixture = (name: string) => readFileSync(new URL(`../../../test/fixtures/documents/${name}`, import.meta.url));
@@ -98,6 +100,56 @@ describe('parseCMap', () => {
   it('defaults to one byte per code', () => {
     assert.equal(parseCMap('beginbfchar <41> <0061> endbfchar').codeLen, 1);
     assert.equal(parseCMap('begincodespacerange <000> <FFF> endcodespacerange').codeLen, 2);
+  });
+});
+
+describe('pdfText spacing with glyph widths', () => {
+  // A font whose glyphs are all half an em wide (space a quarter), shown at 10: one glyph is 5 units.
+  const widths = Array.from({ length: 95 }, (_, i) => (i === 0 ? 250 : 500)).join(' ');
+  const withFont = (content: string, fontExtra = '') =>
+    pdfText(buildPdf([
+      `<< /Type /Font /Subtype /Type1 /BaseFont /Times-Roman /FirstChar 32 /Widths [${widths}] ${fontExtra}>>`,
+      '<< /Type /Page /Resources << /Font << /F1 1 0 R >> >> /Contents 3 0 R >>',
+      { dict: '<< >>', stream: content },
+    ])).text;
+  const cases: Array<[string, string, string]> = [
+    ['a TJ gap of exactly the Times word space', 'BT /F1 10 Tf [(Hello)-250(World)] TJ ET', 'Hello World'],
+    ['a word space squeezed on a justified line', 'BT /F1 10 Tf [(narrow)-167(columns)] TJ ET', 'narrow columns'],
+    ['kerning in TJ joins', 'BT /F1 10 Tf [(W)80(a)-30(ve)] TJ ET', 'Wave'],
+    ['kerning moves by Td close up a word', 'BT /F1 10 Tf (e) Tj 5 0 Td (xe) Tj 10.1 0 Td (cuted) Tj ET', 'executed'],
+    ['a Td that leaves a word gap is a space', 'BT /F1 10 Tf (one) Tj 17.5 0 Td (two) Tj ET', 'one two'],
+    ['a pair kerned back stays one word', 'BT /F1 10 Tf (A) Tj 3.6 0 Td (V) Tj ET', 'AV'],
+    ['character spacing as wide as a word space', 'BT /F1 10 Tf 3 Tc (wm) Tj 0 Tc 13 0 Td (inutes) Tj ET', 'w minutes'],
+    ['text matrices along one line', 'BT /F1 10 Tf 1 0 0 1 72 700 Tm (ab) Tj 1 0 0 1 82.2 700 Tm (cd) Tj 1 0 0 1 105 700 Tm (ef) Tj 1 0 0 1 72 688 Tm (gh) Tj ET', 'abcd ef\ngh'],
+    ['a line move still breaks the line', 'BT /F1 10 Tf (Hello) Tj 0 -12 Td (World) Tj ET', 'Hello\nWorld'],
+  ];
+  for (const [name, content, want] of cases) it(name, () => assert.equal(withFont(content), want));
+
+  it('encoding differences rename codes to ligatures', () => {
+    assert.equal(withFont('BT /F1 10 Tf (\\214les and \\215ow) Tj ET', '/Encoding << /Differences [140 /fi /fl] >> '), 'files and flow');
+  });
+
+  it('a soft hyphen byte in a standard encoding is the printed hyphen', () => {
+    assert.equal(contentOnly('BT (co\\255op) Tj ET'), 'co-op');
+  });
+});
+
+describe('pdfText against pdftotext', () => {
+  const probe = spawnSync('pdftotext', ['-v']);
+  const producers = ['pdflatex.pdf', 'ghostscript.pdf', 'libreoffice.pdf'];
+  for (const name of producers) {
+    it(`${name}: word recall of at least 98% and the same page count`, { skip: probe.error ? 'pdftotext is not installed (poppler-utils)' : false }, () => {
+      const file = new URL(`../../../test/fixtures/documents/producers/${name}`, import.meta.url);
+      const ours = pdfText(readFileSync(file));
+      const ref = spawnSync('pdftotext', [file.pathname, '-'], { encoding: 'utf8' }).stdout;
+      const recall = wordRecall(ours.text, ref);
+      assert.ok(recall >= 0.98, `${name}: recall ${(recall * 100).toFixed(1)}%`);
+      assert.equal(ours.pages, 1);
+    });
+  }
+
+  it('counts pages kept in object streams', () => {
+    assert.equal(pdfText(fixture('notes-objstm.pdf')).pages, 1);
   });
 });
 
@@ -224,6 +276,15 @@ describe('pdfText hostile input', () => {
     assert.equal(pdfText(shared).text, '');
     const own = buildPdf(Array.from({ length: 100 }, (_, i) => [wideMap(i), `<< /Type /Font /Subtype /Type0 /ToUnicode ${2 * i + 1} 0 R >>`]).flat());
     assert.equal(pdfText(own).text, '');
+  });
+
+  it('many composite fonts with wide width ranges share one entry budget', () => {
+    const font = (i: number) =>
+      `<< /Type /Font /Subtype /Type0 /DescendantFonts [<< /Type /Font /W [${Array.from({ length: 40 }, (_, k) => `${k * 70_000} ${k * 70_000 + 69_999} 500`).join(' ')}] >>] /Name /F${i} >>`;
+    const pdf = buildPdf(Array.from({ length: 200 }, (_, i) => font(i)));
+    const before = process.memoryUsage().heapUsed;
+    assert.equal(pdfText(pdf).text, '');
+    assert.ok(process.memoryUsage().heapUsed - before < 400 * 1024 * 1024);
   });
 
   it('a map entry that stands for a long text stops at the character limit', () => {

@@ -17,6 +17,16 @@ export const PDF_INFLATE_BUDGET = 125_829_120;
 const MAX_BFRANGE_SPAN = 70_000;
 /** ToUnicode entries allowed for one document, so many wide lines or many maps cannot fill memory. */
 const MAX_CMAP_ENTRIES = 1_048_576;
+/**
+ * A move along the line wider than this share of the font size is a word space. Kerning and
+ * letter-spacing stay well below it; word spaces, even squeezed on a justified line (Times at
+ * 0.25 em, less when shrunk), stay above it.
+ */
+export const WORD_SPACE_EM = 0.12;
+/** A move back along the line wider than this share of the font size starts another word (kerning moves back less). */
+const BACK_MOVE_EM = 0.5;
+/** A jump of the text matrix across lines of more than this share of the font size starts a new line. */
+const LINE_MOVE_EM = 0.5;
 
 export interface PdfTextResult {
   text: string;
@@ -31,6 +41,19 @@ export interface PdfTextOptions {
 export interface CMap {
   map: Map<number, string>;
   codeLen: number;
+}
+
+/** Glyph advances of a font, in thousandths of the font size. */
+export interface FontWidths {
+  first: number;
+  list: number[];
+  /** Widths by code for fonts that give them by ranges (composite fonts). */
+  byCode: Map<number, number> | null;
+  dflt: number;
+  /** Bytes per code when the font has no ToUnicode map saying so. */
+  codeLen: number;
+  /** Glyph units to thousandths of the font size (1 but for Type 3 fonts with their own matrix). */
+  scale: number;
 }
 
 interface PdfObject {
@@ -244,7 +267,8 @@ function hexBytes(hex: string): number[] {
 
 /** Stops once `room` characters are out: a map entry may stand for a long text. */
 function decodeBytes(bytes: number[], font: CMap | null, room: number): string {
-  if (!font) return decodeWindows1252(Uint8Array.from(bytes));
+  // In the standard encodings 0xAD is the printed hyphen, not an invisible soft hyphen.
+  if (!font) return decodeWindows1252(Uint8Array.from(bytes)).replace(/\u00AD/g, '-');
   let out = '';
   for (let i = 0; i < bytes.length && out.length < room; i += font.codeLen) {
     let code = 0;
@@ -273,11 +297,48 @@ function isWsChar(c: string | undefined): boolean {
   return c === ' ' || c === '\n' || c === '\r' || c === '\t' || c === '\f' || c === '\0';
 }
 
-/** Walks a content stream's tokens; text operators add text, moves add spaces and line breaks. Stops past `limit` characters. */
-function scanContent(s: string, fonts: Map<string, CMap>, limit = Infinity): string {
+/** The advance of shown bytes in thousandths of the font size, or null when the font's widths are unknown. */
+function advanceOf(bytes: number[], w: FontWidths, codeLen: number, tc: number, tw: number, fs: number): number {
+  let sum = 0;
+  for (let i = 0; i < bytes.length; i += codeLen) {
+    let code = 0;
+    for (let k = 0; k < codeLen; k++) code = code * 256 + (bytes[i + k] ?? 0);
+    const g = w.byCode?.get(code) ?? (code >= w.first && code - w.first < w.list.length ? w.list[code - w.first]! : w.dflt);
+    sum += g * w.scale;
+    // character and word spacing are in text space units; as thousandths of the font size
+    if (fs > 0) sum += ((tc + (codeLen === 1 && code === 32 ? tw : 0)) * 1000) / fs;
+  }
+  return sum;
+}
+
+/**
+ * Walks a content stream's tokens; text operators add text, moves add spaces and line breaks.
+ * Where the font's glyph widths are known the scan follows the text position, so a move that
+ * only closes up a kerned pair adds nothing and one that leaves a word's gap adds a space, both
+ * judged against the font size. Stops past `limit` characters.
+ */
+function scanContent(s: string, fonts: Map<string, CMap>, limit = Infinity, widths: Map<string, FontWidths> = new Map()): string {
   const out: string[] = [];
   let length = 0;
   let font: CMap | null = null;
+  let fw: FontWidths | null = null;
+  let fs = 0;
+  let tc = 0;
+  let tw = 0;
+  let th = 1;
+  let tl = 0;
+  // the text position in the current text matrix: line start and current point, in text space
+  let tmA = 1;
+  let tmD = 1;
+  let tmE = 0;
+  let tmF = 0;
+  let lineX = 0;
+  let lineY = 0;
+  let curX = 0;
+  /** Whether `curX` follows the glyphs shown since the last move (their widths were known). */
+  let tracked = false;
+  /** Spacing added after the last glyph shown: the glyph itself ends before it. */
+  let trailing = 0;
   let stack: Operand[] = [];
   let array: Operand[] | null = null;
   const n = s.length;
@@ -290,7 +351,45 @@ function scanContent(s: string, fonts: Map<string, CMap>, limit = Infinity): str
     out.push(text);
     length += text.length;
   };
-  const show = (bytes: number[]) => emit(decodeBytes(bytes, font, limit - length));
+  const space = () => {
+    const last = out[out.length - 1];
+    if (last !== undefined && !/\s$/.test(last)) emit(' ');
+  };
+  const codeLen = () => font?.codeLen ?? fw?.codeLen ?? 1;
+  const show = (bytes: number[]) => {
+    // Character spacing as wide as a word space spaces every glyph apart (Ghostscript writes a
+    // word gap between two glyphs of one string so).
+    const len = codeLen();
+    if (fs > 0 && tc > WORD_SPACE_EM * fs && bytes.length > len) {
+      const parts: string[] = [];
+      for (let k = 0; k < bytes.length; k += len) parts.push(decodeBytes(bytes.slice(k, k + len), font, limit - length));
+      emit(parts.join(' '));
+    } else emit(decodeBytes(bytes, font, limit - length));
+    if (fw && tracked) {
+      curX += (advanceOf(bytes, fw, codeLen(), tc, tw, fs) * fs * th) / 1000;
+      const lastCode = len === 1 ? bytes[bytes.length - 1] : -1;
+      trailing = bytes.length ? (tc + (lastCode === 32 ? tw : 0)) * th : 0;
+    } else tracked = false;
+  };
+  /** A move of the line start by (dx, dy) in text space; `fallback` is what to add without widths. */
+  const move = (dx: number, dy: number, fallback: () => void) => {
+    const em = fs > 0 ? fs : 1;
+    const wasTracked = tracked && !!fw;
+    const gap = lineX + dx - (curX - trailing);
+    lineX += dx;
+    lineY += dy;
+    curX = lineX;
+    trailing = 0;
+    tracked = !!fw;
+    // a vertical move of more than half a unit is a new line, as without widths
+    if (!wasTracked || Math.abs(dy) > 0.5) return fallback();
+    if (gap > WORD_SPACE_EM * em * th || gap < -BACK_MOVE_EM * em * th) space();
+  };
+  const showTracked = (bytes: number[]) => {
+    if (!tracked) curX = lineX;
+    tracked = !!fw;
+    show(bytes);
+  };
   while (i < n && length <= limit) {
     const c = s[i]!;
     if (isWsChar(c)) {
@@ -358,32 +457,99 @@ function scanContent(s: string, fonts: Map<string, CMap>, limit = Infinity): str
     }
     if (array) continue; // stray words inside an array are ignored
     const top = stack[stack.length - 1];
+    const num = (k: number): number | null => {
+      const o = stack[stack.length - k];
+      return o?.t === 'num' ? o.v : null;
+    };
     switch (tok) {
       case 'Tf': {
         const name = stack[stack.length - 2];
-        if (name?.t === 'name' && top?.t === 'num') font = fonts.get(name.v) ?? null;
+        if (name?.t === 'name' && top?.t === 'num') {
+          font = fonts.get(name.v) ?? null;
+          fw = widths.get(name.v) ?? null;
+          fs = Math.abs(top.v);
+          if (!fw) tracked = false;
+        }
+        break;
+      }
+      case 'Tc':
+        tc = num(1) ?? tc;
+        break;
+      case 'Tw':
+        tw = num(1) ?? tw;
+        break;
+      case 'Tz':
+        th = (num(1) ?? th * 100) / 100;
+        break;
+      case 'TL':
+        tl = num(1) ?? tl;
+        break;
+      case 'BT':
+        tmA = tmD = 1;
+        tmE = tmF = lineX = lineY = curX = 0;
+        tracked = false;
+        break;
+      case 'Tm': {
+        const [a, d, e, f] = [num(6), num(3), num(2), num(1)];
+        if (a === null || d === null || e === null || f === null) break;
+        // the old current point, in the new matrix's text space
+        const oldX = tmE + (curX - trailing) * tmA;
+        const oldY = tmF + lineY * tmD;
+        const wasTracked = tracked && !!fw;
+        const sx = a || 1;
+        const sy = d || 1;
+        const gapX = (e - oldX) / sx;
+        const gapY = (f - oldY) / sy;
+        tmA = sx;
+        tmD = sy;
+        tmE = e;
+        tmF = f;
+        lineX = lineY = curX = trailing = 0;
+        tracked = !!fw;
+        if (!out.length || /\n$/.test(out[out.length - 1]!)) break;
+        const em = fs > 0 ? fs : 1;
+        if (Math.abs(gapY) > LINE_MOVE_EM * em) emit('\n');
+        else if (wasTracked && (gapX > WORD_SPACE_EM * em * th || gapX < -BACK_MOVE_EM * em * th)) space();
         break;
       }
       case 'TJ':
         if (top?.t === 'arr') {
+          if (!tracked) curX = lineX;
+          tracked = !!fw;
           for (const el of top.items) {
             if (el.t === 'str') show(el.bytes);
-            else if (el.t === 'num' && el.v < -250) emit(' ');
+            else if (el.t === 'num') {
+              // thousandths of the font size, to the left: a negative number opens a gap
+              if (-el.v > WORD_SPACE_EM * 1000) space();
+              curX -= (el.v * fs * th) / 1000;
+              trailing = 0;
+            }
           }
         }
         break;
       case "'":
       case '"':
         // These move to the next line before showing (ps2pdf writes every line so).
+        if (tok === '"') {
+          tw = num(3) ?? tw;
+          tc = num(2) ?? tc;
+        }
+        lineY -= tl;
+        curX = lineX;
         emit('\n');
-        if (top?.t === 'str') show(top.bytes);
+        if (top?.t === 'str') showTracked(top.bytes);
         break;
       case 'Tj':
-        if (top?.t === 'str') show(top.bytes);
+        if (top?.t === 'str') showTracked(top.bytes);
         break;
       case 'T*':
+        lineY -= tl;
+        curX = lineX;
+        emit('\n');
+        break;
       case 'ET':
         emit('\n');
+        tracked = false;
         break;
       case 'ID': {
         // Inline image data is binary, not operators: skip it up to its "EI".
@@ -398,7 +564,10 @@ function scanContent(s: string, fonts: Map<string, CMap>, limit = Infinity): str
       case 'Td':
       case 'TD': {
         const x = stack[stack.length - 2];
-        if (x?.t === 'num' && top?.t === 'num') emit(Math.abs(top.v) > 0.5 ? '\n' : ' ');
+        if (x?.t === 'num' && top?.t === 'num') {
+          if (tok === 'TD') tl = -top.v;
+          move(x.v, top.v, () => emit(Math.abs(top.v) > 0.5 ? '\n' : ' '));
+        }
         break;
       }
     }
@@ -423,6 +592,127 @@ function collapseBreaks(s: string): string {
     .replace(/[ \t]+/g, (sp, at: number, all: string) => (all[at + sp.length] === '\n' ? '' : sp))
     .replace(/\n{3,}/g, '\n\n')
     .trim();
+}
+
+/** Glyph names of the standard encodings' punctuation and ligatures, as text. */
+const GLYPH_NAMES: Record<string, string> = {
+  fi: 'fi', fl: 'fl', ff: 'ff', ffi: 'ffi', ffl: 'ffl', dotlessi: '\u0131', space: ' ', nbspace: ' ',
+  quoteright: '\u2019', quoteleft: '\u2018', quotedblleft: '\u201C', quotedblright: '\u201D', quotesinglbase: '\u201A',
+  quotedblbase: '\u201E', quotesingle: "'", quotedbl: '"', endash: '\u2013', emdash: '\u2014', hyphen: '-', minus: '\u2212',
+  bullet: '\u2022', ellipsis: '\u2026', period: '.', comma: ',', colon: ':', semicolon: ';', exclam: '!', question: '?',
+  parenleft: '(', parenright: ')', bracketleft: '[', bracketright: ']', braceleft: '{', braceright: '}', slash: '/',
+  backslash: '\\', ampersand: '&', asterisk: '*', plus: '+', equal: '=', percent: '%', dollar: '$', numbersign: '#', at: '@',
+  underscore: '_', bar: '|', less: '<', greater: '>', asciitilde: '~', asciicircum: '^', grave: '`', degree: '\u00B0',
+  zero: '0', one: '1', two: '2', three: '3', four: '4', five: '5', six: '6', seven: '7', eight: '8', nine: '9',
+};
+
+function glyphText(name: string): string | null {
+  if (name in GLYPH_NAMES) return GLYPH_NAMES[name]!;
+  if (/^[A-Za-z]$/.test(name)) return name;
+  const uni = /^uni([0-9A-Fa-f]{4})$/.exec(name) ?? /^u([0-9A-Fa-f]{4,6})$/.exec(name);
+  if (uni) {
+    const cp = parseInt(uni[1]!, 16);
+    return cp > 0 && cp < 0x110000 && !(cp >= 0xd800 && cp <= 0xdfff) ? String.fromCodePoint(cp) : null;
+  }
+  return null;
+}
+
+/** A one-byte map from a simple font's encoding differences over the standard encoding, or null. */
+function differencesMap(dict: string, table: Map<number, PdfObject>): CMap | null {
+  let enc = dict;
+  const ref = /\/Encoding\s+(\d+)\s+\d+\s+R/.exec(dict);
+  if (ref) enc = table.get(Number(ref[1]))?.dict ?? '';
+  const diffs = arrayOf(enc, /\/Differences/, table);
+  if (!diffs) return null;
+  const map = new Map<number, string>();
+  for (let b = 0; b < 256; b++) map.set(b, decodeBytes([b], null, 1));
+  let code = 0;
+  let changed = false;
+  for (const m of diffs.matchAll(/(\d+)|\/([^\s/\[\]<>()]+)/g)) {
+    if (m[1] !== undefined) code = Number(m[1]);
+    else {
+      const t = glyphText(m[2]!);
+      if (t !== null && code < 256) {
+        map.set(code, t);
+        changed = true;
+      }
+      code++;
+    }
+  }
+  return changed ? { map, codeLen: 1 } : null;
+}
+
+/** The text of a bracketed array that starts at or after `from` (nested brackets kept), or null. */
+function arrayAt(text: string, from: number): string | null {
+  let i = from;
+  while (i < text.length && isSpace(text.charCodeAt(i))) i++;
+  if (text[i] !== '[') return null;
+  let depth = 0;
+  for (let j = i; j < text.length; j++) {
+    if (text[j] === '[') depth++;
+    else if (text[j] === ']' && --depth === 0) return text.slice(i + 1, j);
+  }
+  return null;
+}
+
+/** The array after a key, given inline or as a reference to an array object. */
+function arrayOf(dict: string, key: RegExp, table: Map<number, PdfObject>): string | null {
+  const m = key.exec(dict);
+  if (!m) return null;
+  const at = m.index + m[0].length;
+  const ref = /^\s*(\d+)\s+\d+\s+R/.exec(dict.slice(at, at + 40));
+  if (ref) return arrayAt(table.get(Number(ref[1]))?.dict ?? '', 0);
+  return arrayAt(dict, at);
+}
+
+const numbersIn = (text: string): number[] => (text.match(/[-+]?(?:\d+\.?\d*|\.\d+)/g) ?? []).map(Number);
+
+/** Glyph widths of a font dictionary: `Widths` of a simple font, `W` of a composite font's descendant. */
+function widthsOf(dict: string, table: Map<number, PdfObject>, entries: { left: number }): FontWidths | null {
+  if (/\/Subtype\s*\/Type0(?![A-Za-z0-9])/.test(dict)) {
+    const desc = /\/DescendantFonts\s*\[\s*(?:(\d+)\s+\d+\s+R|<<)/.exec(dict);
+    if (!desc) return null;
+    const d = desc[1] ? (table.get(Number(desc[1]))?.dict ?? '') : dict.slice(desc.index + desc[0].length);
+    const dflt = Number(/\/DW\s+([-+]?[\d.]+)/.exec(d)?.[1] ?? 1000);
+    const byCode = new Map<number, number>();
+    const w = arrayOf(d, /\/W(?![A-Za-z0-9])/, table);
+    if (w) {
+      // "c [w1 w2 …]" gives widths from c on; "c1 c2 w" one width for a range
+      const re = /\[([^\]]*)\]|[-+]?(?:\d+\.?\d*|\.\d+)/g;
+      const items: Array<number | number[]> = [];
+      for (const m of w.matchAll(re)) items.push(m[1] !== undefined ? numbersIn(m[1]) : Number(m[0]));
+      // the widths of every font share the maps' entry budget, so many fonts cannot fill memory
+      for (let k = 0; k < items.length && entries.left > 0; ) {
+        const a = items[k];
+        const b = items[k + 1];
+        if (typeof a === 'number' && Array.isArray(b)) {
+          for (let x = 0; x < b.length && entries.left > 0; x++, entries.left--) byCode.set(a + x, b[x]!);
+          k += 2;
+        } else if (typeof a === 'number' && typeof b === 'number' && typeof items[k + 2] === 'number') {
+          const v = items[k + 2] as number;
+          for (let c = a; c <= b && c - a <= MAX_BFRANGE_SPAN && entries.left > 0; c++, entries.left--) byCode.set(c, v);
+          k += 3;
+        } else k++;
+      }
+    }
+    if (!w && !/\/DW\s/.test(d)) return null;
+    return { first: 0, list: [], byCode, dflt: Number.isFinite(dflt) ? dflt : 1000, codeLen: 2, scale: 1 };
+  }
+  const list = arrayOf(dict, /\/Widths(?![A-Za-z0-9])/, table);
+  if (list === null) return null;
+  const widths = numbersIn(list);
+  if (!widths.length) return null;
+  const first = Number(/\/FirstChar\s+(\d+)/.exec(dict)?.[1] ?? 0);
+  let scale = 1;
+  if (/\/Subtype\s*\/Type3(?![A-Za-z0-9])/.test(dict)) {
+    const m = arrayOf(dict, /\/FontMatrix/, table);
+    const a = m ? numbersIn(m)[0] : undefined;
+    if (a !== undefined && Number.isFinite(a)) scale = Math.abs(a) * 1000;
+  }
+  // codes outside the table count as an average glyph, neither a gap nor an overlap
+  const shown = widths.filter((v) => v > 0);
+  const dflt = shown.length ? shown.reduce((x, y) => x + y, 0) / shown.length : 500;
+  return { first, list: widths, byCode: null, dflt, codeLen: 1, scale };
 }
 
 /** The text of every content stream (in file order, joined by paragraph breaks) and the page count. */
@@ -464,12 +754,14 @@ export function pdfText(bytes: Uint8Array, options: PdfTextOptions = {}): PdfTex
     if (obj.raw) obj.data = decodeStream(obj.dict, obj.raw, budget);
   }
 
-  // Objects kept inside object streams.
+  // Objects kept inside object streams; their page objects count like the others.
+  let pages = 0;
   for (const obj of [...table.values()]) {
     if (!obj.data || !obj.dict.includes('/Type') || !obj.dict.includes('/ObjStm')) continue;
     const count = Number(/\/N\s+(\d+)/.exec(obj.dict)?.[1] ?? 0);
     const first = Number(/\/First\s+(\d+)/.exec(obj.dict)?.[1] ?? 0);
     const body = latin1(obj.data);
+    for (const _ of body.matchAll(PAGE_RE)) pages++;
     const nums = body.slice(0, first).trim().split(/\s+/).map(Number);
     const pairs = Math.min(count, Math.floor(nums.length / 2));
     for (let k = 0; k < pairs; k++) {
@@ -499,17 +791,40 @@ export function pdfText(bytes: Uint8Array, options: PdfTextOptions = {}): PdfTex
     fontMaps.set(num, cmap);
   }
 
+  const fontWidths = new Map<number, FontWidths>();
+  for (const [num, obj] of table) {
+    if (!FONT_TYPE_RE.test(obj.dict)) continue;
+    const w = widthsOf(obj.dict, table, cmapEntries);
+    if (w) fontWidths.set(num, w);
+  }
+
+  // Fonts without a ToUnicode map but with an encoding that renames codes (ligatures and the like)
+  for (const [num, obj] of table) {
+    if (fontMaps.has(num) || !FONT_TYPE_RE.test(obj.dict) || /\/Subtype\s*\/Type0(?![A-Za-z0-9])/.test(obj.dict)) continue;
+    const map = differencesMap(obj.dict, table);
+    if (map) fontMaps.set(num, map);
+  }
+
   const fontNames = new Map<string, CMap>();
-  const entriesCache = new Map<number, Array<[string, CMap]>>();
-  const namedFonts = (dictText: string): Array<[string, CMap]> => {
-    const found: Array<[string, CMap]> = [];
+  const widthNames = new Map<string, FontWidths>();
+  const entriesCache = new Map<number, Array<[string, number]>>();
+  const nameRefs = (dictText: string): Array<[string, number]> => {
+    const found: Array<[string, number]> = [];
     for (const m of dictText.matchAll(NAME_REF_RE)) {
-      const map = fontMaps.get(Number(m[2]));
-      if (map) found.push([m[1]!, map]);
+      const num = Number(m[2]);
+      if (fontMaps.has(num) || fontWidths.has(num)) found.push([m[1]!, num]);
     }
     return found;
   };
-  if (fontMaps.size) {
+  const register = (list: Array<[string, number]>) => {
+    for (const [name, num] of list) {
+      const map = fontMaps.get(num);
+      if (map) fontNames.set(name, map);
+      const w = fontWidths.get(num);
+      if (w) widthNames.set(name, w);
+    }
+  };
+  if (fontMaps.size || fontWidths.size) {
     for (const obj of table.values()) {
       const d = obj.dict;
       for (let i = d.indexOf('/Font'); i >= 0; i = d.indexOf('/Font', i + 5)) {
@@ -518,7 +833,7 @@ export function pdfText(bytes: Uint8Array, options: PdfTextOptions = {}): PdfTex
         if (d[j] !== '<' || d[j + 1] !== '<') continue;
         const close = d.indexOf('>>', j + 2);
         if (close < 0) break;
-        for (const [name, map] of namedFonts(d.slice(j + 2, close))) fontNames.set(name, map);
+        register(nameRefs(d.slice(j + 2, close)));
         i = close;
       }
       const ref = FONT_REF_RE.exec(d);
@@ -527,8 +842,8 @@ export function pdfText(bytes: Uint8Array, options: PdfTextOptions = {}): PdfTex
         const target = table.get(num);
         if (target) {
           let list = entriesCache.get(num);
-          if (!list) entriesCache.set(num, (list = namedFonts(target.dict)));
-          for (const [name, map] of list) fontNames.set(name, map);
+          if (!list) entriesCache.set(num, (list = nameRefs(target.dict)));
+          register(list);
         }
       }
     }
@@ -543,14 +858,13 @@ export function pdfText(bytes: Uint8Array, options: PdfTextOptions = {}): PdfTex
     if (!BT_RE.test(content)) continue;
     // Letter-spacing repair can halve a text, so the scan may run to twice the room left.
     const room = maxChars === Infinity ? Infinity : 2 * (maxChars - total) + 1024;
-    const piece = fixLetterSpacing(collapseBreaks(scanContent(content, fontNames, room)));
+    const piece = fixLetterSpacing(collapseBreaks(scanContent(content, fontNames, room, widthNames)));
     if (piece) {
       pieces.push(piece);
       total += piece.length + 2;
     }
   }
 
-  let pages = 0;
   for (const _ of text.matchAll(PAGE_RE)) pages++;
   return { text: pieces.join('\n\n'), pages };
 }

@@ -49,13 +49,13 @@ export interface ZipEntry {
   readonly name: string;
   /** General-purpose flags of the central record; bit 0 means encrypted. */
   readonly flags: number;
-  /** Uncompressed size declared by the central record. */
+  /** Uncompressed size declared by the central record (its Zip64 value where it has one). */
   readonly size: number;
-  /** Compressed size declared by the central record. */
+  /** Compressed size declared by the central record (its Zip64 value where it has one). */
   readonly csize: number;
   /** 0 stored, 8 deflate; anything else fails on read. */
   readonly method: number;
-  /** Offset of the local header in the archive. */
+  /** Offset of the local header in these bytes (a prefix before the archive taken into account). */
   readonly offset: number;
   /**
    * The entry's uncompressed bytes, at most `limit` (capped at MAX_ENTRY_BYTES).

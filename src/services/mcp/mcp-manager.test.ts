@@ -114,3 +114,19 @@ test('restart keeps the place and the configuration; unknown names change nothin
   assert.equal(m.servers.size, 0);
   assert.deepEqual(m.status(), []);
 });
+
+test('the tool definitions are built again only when a server or its tool list changes', async (t) => {
+  const { m } = manager(t);
+  await m.apply({ one: fixture() });
+  const first = m.toolDefs();
+  const again = m.toolDefs();
+  assert.notEqual(again, first, 'each caller gets its own list');
+  assert.ok(again.every((d, i) => d === first[i]), 'the same definitions, not rebuilt');
+  const server = m.servers.get('one')!;
+  server.tools = [...server.tools, { name: 'added' }];
+  const changed = m.toolDefs();
+  assert.equal(changed.length, first.length + 1);
+  assert.ok(changed.some((d) => d.mcp.tool === 'added'));
+  server.stop();
+  assert.deepEqual(m.toolDefs(), [], 'a stopped server offers nothing');
+});

@@ -29,6 +29,7 @@ export class McpManager {
   readonly servers = new Map<string, McpServer>();
   readonly configKeys = new Map<string, string>();
   private readonly deps: McpDeps;
+  private defsCache: { sig: unknown[]; defs: McpToolDefinition[] } | null = null;
 
   constructor(deps: McpDeps = {}) {
     this.deps = deps;
@@ -88,8 +89,17 @@ export class McpManager {
     }));
   }
 
+  /**
+   * The agent's definitions of the ready servers' tools. Asked for every turn, they are built
+   * again only when a server, its status or its tool list changed.
+   */
   toolDefs(): McpToolDefinition[] {
-    return buildMcpToolDefs(this.servers.values());
+    const sig = [...this.servers.values()].flatMap((s) => [s, s.status, s.tools]);
+    const c = this.defsCache;
+    if (c && c.sig.length === sig.length && c.sig.every((x, i) => x === sig[i])) return c.defs.slice();
+    const defs = buildMcpToolDefs(this.servers.values());
+    this.defsCache = { sig, defs };
+    return defs.slice();
   }
 
   stopAll(): void {

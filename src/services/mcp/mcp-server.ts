@@ -4,7 +4,7 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { logger as defaultLogger } from '../logger-service.js';
+import { logger as defaultLogger, type Logger } from '../logger-service.js';
 import { request as httpRequest, type RequestOptions, type ResponseHandler, type TransportRequest } from '../http-transport.js';
 
 export const PROTOCOL_VERSION = '2025-06-18';
@@ -18,6 +18,8 @@ export const NOTIFY_TIMEOUT_MS = 15_000;
 export const STOP_KILL_DELAY_MS = 500;
 export const MAX_LIST_PAGES = 20;
 export const STDERR_TAIL_LINES = 20;
+/** One message (a stdio line, a JSON answer, a stream event) larger than this stops the server. */
+export const MAX_MESSAGE_CHARS = 32 * 1024 * 1024;
 export const STDERR_LINE_CHARS = 300;
 const ERROR_BODY_COLLECT = 1000;
 const MIN_SECRET_LENGTH = 8;
@@ -42,12 +44,7 @@ export interface McpToolInfo {
   [key: string]: unknown;
 }
 
-export interface McpLogger {
-  info(scope: string, message: unknown, data?: unknown): void;
-  warn(scope: string, message: unknown, data?: unknown): void;
-  error(scope: string, message: unknown, data?: unknown): void;
-  addSecret(value: unknown): void;
-}
+export type McpLogger = Pick<Logger, 'info' | 'warn' | 'error' | 'addSecret'>;
 
 export interface McpTimers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -282,6 +279,10 @@ export class McpServer {
     // searching the whole buffer each time would copy it over and over.
     const first = chunk.indexOf('\n');
     const before = this.buffer.length;
+    if (first < 0 && before + chunk.length > MAX_MESSAGE_CHARS) {
+      this._overflow('a line of its output');
+      return;
+    }
     this.buffer += chunk;
     if (first < 0) return;
     for (let nl = before + first; nl >= 0; nl = this.buffer.indexOf('\n')) {
@@ -297,6 +298,18 @@ export class McpServer {
       }
       this._handleMessage(msg);
     }
+    if (this.buffer.length > MAX_MESSAGE_CHARS) this._overflow('a line of its output');
+  }
+
+  /** A message that never ends would grow until the process dies: the server is stopped instead. */
+  _overflow(where: string, first?: (text: string) => void): string {
+    const text = `MCP server "${this.name}" sent a message over ${MAX_MESSAGE_CHARS / 1048576} MiB (${where}); the server was stopped.`;
+    first?.(text);
+    this.buffer = '';
+    this.log.error(SCOPE, text);
+    this._fail(text);
+    this.stop(true);
+    return text;
   }
 
   _handleMessage(msg: unknown): void {
@@ -484,13 +497,30 @@ export class McpServer {
             };
             const onLine = (raw: string) => {
               const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
-              if (line === '') onEvent();
-              else if (line.startsWith('data:')) dataLines.push(line.slice(5).trim());
+              if (line === '') {
+                onEvent();
+                eventChars = 0;
+              } else if (line.startsWith('data:')) dataLines.push(line.slice(5).trim());
+            };
+            let eventChars = 0;
+            const tooLong = (where: string) => {
+              res.destroy();
+              this._overflow(where, (text) => finish(new Error(text)));
             };
             res.on('data', (c) => {
+              if (settled) return;
               const chunk = String(c);
               if (!isStream) {
+                if (all.length + chunk.length > MAX_MESSAGE_CHARS) {
+                  tooLong('a JSON answer');
+                  return;
+                }
                 all += chunk;
+                return;
+              }
+              eventChars += chunk.length;
+              if (eventChars > MAX_MESSAGE_CHARS) {
+                tooLong('an event of its stream');
                 return;
               }
               let start = 0;

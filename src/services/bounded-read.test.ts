@@ -1,0 +1,28 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { tempDir } from '../../test/tmp.js';
+import { FileReadError, readRegularFileSync } from './bounded-read.js';
+
+test('only regular files within the limit are read', (t) => {
+  const dir = tempDir(t);
+  writeFileSync(path.join(dir, 'ok.pdf'), 'x'.repeat(100));
+  writeFileSync(path.join(dir, 'big.pdf'), 'x'.repeat(101));
+  execFileSync('mkfifo', [path.join(dir, 'fifo.pdf')]);
+  symlinkSync('/dev/zero', path.join(dir, 'zero.pdf'));
+  symlinkSync(path.join(dir, 'ok.pdf'), path.join(dir, 'link.pdf'));
+  assert.equal(readRegularFileSync(path.join(dir, 'ok.pdf'), 100).length, 100);
+  assert.equal(readRegularFileSync(path.join(dir, 'link.pdf'), 100).length, 100, 'a plain link to a file is fine');
+  const refused: Array<[string, 'tooLarge' | 'notRegular', RegExp]> = [
+    ['big.pdf', 'tooLarge', /too large/],
+    ['fifo.pdf', 'notRegular', /Not a regular file/],
+    ['zero.pdf', 'notRegular', /Not a regular file/],
+    ['.', 'notRegular', /Not a regular file/],
+  ];
+  for (const [name, flag, msg] of refused) {
+    assert.throws(() => readRegularFileSync(path.join(dir, name), 100, 'document'), (e: unknown) => e instanceof FileReadError && e[flag] && msg.test(e.message), name);
+  }
+  assert.throws(() => readRegularFileSync(path.join(dir, 'missing.pdf'), 100), /ENOENT/);
+});

@@ -1,0 +1,44 @@
+// Reading a whole file that outside hands chose: only a regular file, only up to a limit. A FIFO
+// named like a document would block the process, a link to /dev/zero would never end, and a huge
+// file would be held whole in memory.
+import fs from 'node:fs';
+
+export class FileReadError extends Error {
+  readonly tooLarge: boolean;
+  readonly notRegular: boolean;
+  constructor(message: string, flags: { tooLarge?: boolean; notRegular?: boolean } = {}) {
+    super(message);
+    this.name = 'FileReadError';
+    this.tooLarge = !!flags.tooLarge;
+    this.notRegular = !!flags.notRegular;
+  }
+}
+
+const mib = (n: number) => `${(n / 1048576).toFixed(n < 10 * 1048576 ? 1 : 0)} MiB`;
+
+/**
+ * The bytes of a regular file of at most `maxBytes`. The file is opened without blocking (a FIFO
+ * opens at once), checked through the open descriptor, and read no further than the limit, so a
+ * file that grows while it is read is refused too.
+ */
+export function readRegularFileSync(file: string, maxBytes: number, what = 'file'): Buffer {
+  const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  try {
+    const st = fs.fstatSync(fd);
+    if (!st.isFile()) throw new FileReadError(`Not a regular file, not read as a ${what}: ${file}`, { notRegular: true });
+    const tooLarge = (size: number) =>
+      new FileReadError(`The ${what} is too large (${mib(size)}); the limit is ${mib(maxBytes)}: ${file}`, { tooLarge: true });
+    if (st.size > maxBytes) throw tooLarge(st.size);
+    const buf = Buffer.alloc(Math.min(st.size, maxBytes) + 1);
+    let off = 0;
+    for (;;) {
+      if (off === buf.length) throw tooLarge(off);
+      const n = fs.readSync(fd, buf, off, buf.length - off, null);
+      if (n <= 0) break;
+      off += n;
+    }
+    return buf.subarray(0, off);
+  } finally {
+    fs.closeSync(fd);
+  }
+}

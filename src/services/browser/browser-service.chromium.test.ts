@@ -1,0 +1,228 @@
+// The browser service on real headless Chromium with loopback pages.
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { describe, test } from 'node:test';
+import { chromiumKit, closedPort, NO_CHROMIUM, pageServer, until } from '../../../test/browser-kit.js';
+import { groupMembers } from '../../platform/web-engine-chromium.js';
+import type { BrowserService, TabRecord } from './browser-service.js';
+
+const loaded = (svc: BrowserService, tab: TabRecord, url: string) =>
+  until(() => !tab.loading && tab.view.url() === url, `the page ${url}`);
+
+describe('navigation guard on Chromium', { skip: NO_CHROMIUM }, () => {
+  test('a public page cannot lead into the local network, by link or by redirect; a local page can', async (t) => {
+    const k = chromiumKit(t);
+    const srv = await pageServer(t, {
+      '/pub': '<a id="direct" href="http://127.0.0.1:{port}/inside">in</a><a id="hop" href="http://public.test:{port}/hop">hop</a>',
+      '/hop': (_req, res) => {
+        res.statusCode = 302;
+        res.setHeader('location', `http://127.0.0.1:${srv.port}/inside`);
+        res.end();
+      },
+      '/inside': '<title>Inside</title>private page',
+      '/local': '<a id="direct" href="http://127.0.0.1:{port}/inside">in</a>',
+    });
+    const tab = await k.svc.newTab(srv.pub('/pub'));
+    await loaded(k.svc, tab, srv.pub('/pub'));
+    const cases = [
+      { link: 'direct', what: 'navigation' },
+      { link: 'hop', what: 'redirect' },
+    ];
+    for (const c of cases) {
+      await tab.view.runMain(`document.getElementById('${c.link}').click()`);
+      await until(() => k.logText().includes(`Blocked ${c.what}`), `the ${c.what} warning`);
+      await until(() => !tab.loading, 'loading to stop');
+      assert.equal(tab.view.url(), srv.pub('/pub'), `${c.link}: the tab stays on its page`);
+      assert.equal(tab.error, null);
+    }
+    assert.ok(!srv.hits.some((h) => h.startsWith('127.0.0.1') && h.endsWith('/inside')), 'no request reached the private page');
+
+    await k.svc.navigate(tab.id, srv.priv('/local'));
+    await loaded(k.svc, tab, srv.priv('/local'));
+    await tab.view.runMain(`document.getElementById('direct').click()`);
+    await loaded(k.svc, tab, srv.priv('/inside'));
+  });
+
+  test('a public page cannot open the local network in a new window either', async (t) => {
+    const k = chromiumKit(t);
+    const srv = await pageServer(t, {
+      '/pub': '<a id="blank" target="_blank" href="http://127.0.0.1:{port}/inside">in</a>',
+      '/inside': 'private page',
+    });
+    const tab = await k.svc.newTab(srv.pub('/pub'));
+    await loaded(k.svc, tab, srv.pub('/pub'));
+    const r = (await tab.view.runMain(`document.getElementById('blank').getBoundingClientRect().toJSON()`)) as { x: number; y: number };
+    await tab.view.click(r.x + 3, r.y + 3);
+    await until(() => k.logText().includes('Blocked new window'), 'the new-window warning');
+    assert.equal(k.svc.tabs.size, 1);
+    assert.ok(!srv.hits.some((h) => h.endsWith('/inside')));
+  });
+});
+
+describe('error pages and recovery on Chromium', { skip: NO_CHROMIUM }, () => {
+  test('a closed port shows the refused error page and keeps the failed address', async (t) => {
+    const k = chromiumKit(t);
+    const port = await closedPort();
+    const url = `http://127.0.0.1:${port}/nothing`;
+    const tab = await k.svc.newTab(url);
+    await until(() => tab.error !== null && !tab.errPending, 'the error page');
+    assert.equal(tab.error?.kind, 'refused');
+    assert.equal(k.svc._info(tab).url, url);
+    assert.match(tab.view.url(), /^data:text\/html/);
+    const body = String(await tab.view.runMain('document.body.innerText'));
+    assert.match(body, /refused the connection/);
+  });
+
+  test('a crashed page shows the crash page and recovers on reload', async (t) => {
+    const k = chromiumKit(t);
+    const srv = await pageServer(t, { '/p': '<title>Alive</title>alive' });
+    const tab = await k.svc.newTab(srv.pub('/p'));
+    await loaded(k.svc, tab, srv.pub('/p'));
+    await tab.view.load('chrome://crash').catch(() => undefined);
+    await until(() => tab.error !== null && !tab.errPending, 'the crash page');
+    assert.deepEqual(tab.error, { kind: 'other', code: -1000 });
+    assert.equal(k.svc._info(tab).url, srv.pub('/p'));
+    await k.svc.reload(tab.id);
+    await loaded(k.svc, tab, srv.pub('/p'));
+    await until(() => tab.title === 'Alive', 'the title');
+    assert.equal(tab.error, null);
+  });
+});
+
+describe('new windows on Chromium', { skip: NO_CHROMIUM }, () => {
+  test('two popups open as windows, the third becomes a tab', async (t) => {
+    const k = chromiumKit(t);
+    const srv = await pageServer(t, {
+      '/opener': '<button id="b" style="position:fixed;left:0;top:0;width:200px;height:100px" '
+        + 'onclick="window.open(\'http://public.test:{port}/pop\', \'w\' + Math.random(), \'width=300,height=300\')">open</button>',
+      '/pop': '<title>Popup</title>popup',
+    });
+    const tab = await k.svc.newTab(srv.pub('/opener'));
+    await loaded(k.svc, tab, srv.pub('/opener'));
+    for (const want of [1, 2]) {
+      await tab.view.click(50, 50);
+      await until(() => k.svc.popups.size === want, `popup ${want}`);
+    }
+    await tab.view.click(50, 50);
+    await until(() => k.svc.tabs.size === 2, 'the third window as a tab');
+    assert.equal(k.svc.popups.size, 2);
+    const opened = [...k.svc.tabs.values()][1]!;
+    assert.equal(k.svc.activeId, opened.id);
+    assert.equal(k.svc.lastOpened?.id, opened.id);
+    await until(() => opened.view.url() === srv.pub('/pop'), 'the tab to load');
+  });
+});
+
+describe('downloads on Chromium', { skip: NO_CHROMIUM }, () => {
+  test('a slow attachment with a risky name is warned about, saved where the user chose and tracked to the end', async (t) => {
+    const k = chromiumKit(t);
+    const chunks = 6;
+    const srv = await pageServer(t, {
+      '/page': '<a id="get" href="/get">get</a>',
+      '/get': (_req, res) => {
+        res.writeHead(200, {
+          'content-type': 'application/octet-stream',
+          'content-disposition': 'attachment; filename="Setup:Tool.EXE"',
+          'content-length': String(chunks * 1000),
+        });
+        let n = 0;
+        const tick = setInterval(() => {
+          res.write(Buffer.alloc(1000, 65 + n));
+          if (++n === chunks) {
+            clearInterval(tick);
+            res.end();
+          }
+        }, 150);
+      },
+    });
+    const target = path.join(k.dir, 'saved.exe');
+    k.dialogs.answer = (box) => (box.type === 'warning' ? 1 : box.cancelId);
+    k.dialogs.savePath = () => target;
+    const tab = await k.svc.newTab(srv.pub('/page'));
+    await loaded(k.svc, tab, srv.pub('/page'));
+    await tab.view.runMain(`document.getElementById('get').click()`);
+    await until(() => k.svc.downloads[0]?.state === 'completed', 'the download to complete');
+    const d = k.svc.downloads[0]!;
+    assert.equal(d.name, 'Setup_Tool.EXE');
+    assert.equal(d.path, target);
+    assert.equal(d.bytes, chunks * 1000);
+    assert.equal(fs.readFileSync(target).length, chunks * 1000);
+    assert.equal(k.dialogs.boxes.length, 1);
+    assert.equal(k.dialogs.boxes[0]!.title, 'This file can run programs');
+    assert.deepEqual(k.dialogs.saves, [path.join(k.dir, 'Setup_Tool.EXE')]);
+    const states = k.events.filter((e) => e.event === 'browser:download').map((e) => (e.payload as { state: string }).state);
+    assert.equal(states.at(-1), 'completed');
+    assert.ok(states.includes('progressing'));
+  });
+
+  test('a risky download the user cancels is reported as cancelled and leaves no file', async (t) => {
+    const k = chromiumKit(t);
+    const srv = await pageServer(t, {
+      '/page': '<a id="get" href="/get">get</a>',
+      '/get': (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="run.sh"' });
+        res.end('echo hi\n');
+      },
+    });
+    const tab = await k.svc.newTab(srv.pub('/page'));
+    await loaded(k.svc, tab, srv.pub('/page'));
+    await tab.view.runMain(`document.getElementById('get').click()`);
+    await until(() => k.svc.downloads[0]?.state === 'cancelled', 'the cancel');
+    assert.equal(k.dialogs.saves.length, 0);
+    assert.deepEqual(fs.readdirSync(k.dir).filter((f) => f !== 'app.log'), []);
+  });
+});
+
+describe('tear-down on Chromium', { skip: NO_CHROMIUM }, () => {
+  test('closing the main window closes every page and leaves no Chromium process', async (t) => {
+    const k = chromiumKit(t);
+    const srv = await pageServer(t, { '/p': 'page' });
+    await k.svc.newTab(srv.pub('/p'));
+    await k.svc.newTab(srv.pub('/p'));
+    const pid = k.svc.enginePid();
+    assert.ok(pid);
+    k.win.destroyed = true;
+    await k.svc.windowClosed();
+    assert.equal(k.svc.tabs.size, 0);
+    assert.equal(k.svc.enginePid(), null);
+    assert.throws(() => process.kill(pid, 0), /ESRCH/);
+    const left = groupMembers(pid);
+    assert.deepEqual(left, [], 'no process is left in the browser’s group');
+  });
+});
+
+describe('page permission requests on Chromium', { skip: NO_CHROMIUM }, () => {
+  test('the page shim asks the user; a block refuses the page and is remembered, a session grant lets it through', async (t) => {
+    const k = chromiumKit(t);
+    const srv = await pageServer(t, { '/p': '<title>Perm</title>asks' });
+    const tab = await k.svc.newTab(srv.pub('/p'));
+    await loaded(k.svc, tab, srv.pub('/p'));
+    const geo = `new Promise((r) => navigator.geolocation.getCurrentPosition(() => r('got'), (e) => r('denied ' + e.code)))`;
+    k.dialogs.answer = () => 2;
+    assert.equal(await tab.view.runMain(geo), 'denied 1');
+    assert.equal(await tab.view.runMain(geo), 'denied 1');
+    assert.equal(k.dialogs.boxes.length, 1, 'the block is remembered');
+    assert.match(k.dialogs.boxes[0]!.message, /^public\.test wants to know your location\.$/);
+    // notifications need a secure context: the loopback address is one
+    await k.svc.navigate(tab.id, srv.priv('/p'));
+    await loaded(k.svc, tab, srv.priv('/p'));
+    k.dialogs.answer = () => 1;
+    assert.equal(await tab.view.runMain('Notification.requestPermission()'), 'granted');
+    assert.equal(await tab.view.runMain('Notification.requestPermission()'), 'granted');
+    assert.equal(k.dialogs.boxes.length, 2);
+    assert.equal(await tab.view.runMain(`navigator.permissions.query({ name: 'notifications' }).then((s) => s.state)`), 'granted');
+  });
+
+  test('find in page counts the matches and steps through them', async (t) => {
+    const k = chromiumKit(t);
+    const srv = await pageServer(t, { '/p': '<p>apple pie, Apple tart and an apple</p>' });
+    const tab = await k.svc.newTab(srv.pub('/p'));
+    await loaded(k.svc, tab, srv.pub('/p'));
+    await k.svc.find(tab.id, 'apple');
+    await k.svc.find(tab.id, 'apple', { findNext: true });
+    const found = k.events.filter((e) => e.event === 'browser:find-result').map((e) => e.payload);
+    assert.deepEqual(found, [{ tab: tab.id, active: 1, matches: 3, final: true }, { tab: tab.id, active: 2, matches: 3, final: true }]);
+    assert.equal(await tab.view.runMain('String(getSelection())'), 'Apple');
+  });
+});
