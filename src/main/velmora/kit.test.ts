@@ -6,9 +6,9 @@ import { BridgeServer } from '../../platform/bridge-server.js';
 import { MemoryWindowHost } from '../../platform/windows.js';
 import { openBoot, rawRequest } from '../../../test/page-client.js';
 import { tempDir } from '../../../test/tmp.js';
-import { createConfig, type KitConfig } from './config.js';
+import { APP_ROOT, createConfig, type KitConfig } from './config.js';
 import { KIT_EVENT, KIT_REQUEST } from './kit-bridge.js';
-import { APP_ONLY_PERMISSIONS, CSP, Kit, langFromLocale, LANG_FILE, MIME, SHARED_PERMISSION, type NoticesLike, type UpdaterLike } from './kit.js';
+import { APP_ONLY_PERMISSIONS, CSP, Kit, langFromLocale, LANG_FILE, MIME, serveShellFile, SHARED_PERMISSION, type NoticesLike, type UpdaterLike } from './kit.js';
 
 interface Fixture {
   dir: string;
@@ -260,4 +260,18 @@ test('through the page bridge: the scheme at the origin root, the cookie on ever
   for (const target of ['/__velmora/missing.js', '/%2e%2e/secret.txt', '/leak.txt', '/sub/']) {
     assert.equal((await rawRequest(`${f.host.origin}${target}`, { headers: { Cookie: page.cookie } })).status, 404, target);
   }
+});
+
+test('the bar scripts are compiled for the page from the TypeScript beside the asked name', () => {
+  const shell = path.join(APP_ROOT, 'src', 'velmora', 'shell');
+  for (const name of ['velmora-i18n.js', 'velmora-shell.js']) {
+    const a = serveShellFile(shell, name);
+    assert.equal(a.status, 200, name);
+    assert.equal(a.headers['Content-Type'], MIME['.js']);
+    const js = a.body.toString();
+    assert.doesNotMatch(js, /^import type|: string\b|interface /m, name);
+  }
+  assert.equal(serveShellFile(shell, 'velmora-ui.css').headers['Content-Type'], MIME['.css']);
+  assert.equal(serveShellFile(shell, 'nothing.js').status, 404);
+  assert.equal(serveShellFile(shell, '..%2f..%2fmain%2fvelmora%2fkit.js').status, 404);
 });

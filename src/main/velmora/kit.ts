@@ -2,6 +2,7 @@
 // origin root), the permission policy, the main window, the kit's requests and events, the
 // interface language, the notices poll and the entry page.
 import * as fs from 'node:fs';
+import { createRequire } from 'node:module';
 import * as path from 'node:path';
 import { getApp } from '../../platform/index.js';
 import type { NavigationEvent, PageSender, RequestHandler, ShellWindow } from '../../platform/windows.js';
@@ -96,6 +97,35 @@ export function serveFromDir(folder: string, urlPath: string, policy?: string): 
   return respond(data, mimeFor(file), policy);
 }
 
+type Transpile = (source: string) => string;
+let transpiler: Transpile | null | undefined;
+
+/** The TypeScript compiler as a plain transpiler, when this installation has it. */
+function loadTranspiler(): Transpile | null {
+  if (transpiler !== undefined) return transpiler;
+  try {
+    const ts = createRequire(import.meta.url)('typescript') as typeof import('typescript');
+    transpiler = (src) =>
+      ts.transpileModule(src, { compilerOptions: { target: ts.ScriptTarget.ES2020, module: ts.ModuleKind.ES2020 }, reportDiagnostics: false }).outputText;
+  } catch {
+    transpiler = null;
+  }
+  return transpiler;
+}
+
+/**
+ * A file of the shell folder. The bar's scripts are kept as TypeScript; a ".js" name that has
+ * no file of its own is the ".ts" beside it, compiled for the page on each request.
+ */
+export function serveShellFile(folder: string, urlPath: string): KitAnswer {
+  const plain = serveFromDir(folder, urlPath);
+  if (plain.status === 200 || !/\.js$/i.test(urlPath)) return plain;
+  const source = serveFromDir(folder, urlPath.replace(/\.js$/i, '.ts'));
+  const compile = source.status === 200 ? loadTranspiler() : null;
+  if (!compile) return plain;
+  return respond(Buffer.from(compile(source.body.toString('utf8'))), MIME['.js']!);
+}
+
 /** Language from a locale: Russian and English by their prefix, everything else Portuguese. */
 export function langFromLocale(locale: unknown): Lang {
   const l = typeof locale === 'string' ? locale.toLowerCase() : '';
@@ -187,7 +217,7 @@ export class Kit {
     }
     if (u.protocol !== `${c.scheme.toLowerCase()}:`) return null;
     const p = u.pathname;
-    if (p.startsWith(SHELL_PREFIX)) return serveFromDir(this.deps.shellDir, p.slice(SHELL_PREFIX.length));
+    if (p.startsWith(SHELL_PREFIX)) return serveShellFile(this.deps.shellDir, p.slice(SHELL_PREFIX.length));
     if (u.hostname === c.appHost) return serveFromDir(c.webRoot, p === '/' ? `/${c.entry}` : p, c.mode === 'web' ? CSP : undefined);
     return null;
   }
