@@ -423,4 +423,3 @@ export class PermissionEngine {
 
 /** The one engine of the process. */
 export const permissionEngine = new PermissionEngine();
-export default permissionEngine;

@@ -17,6 +17,9 @@ import { buildPageBridgeScript } from './page-bridge.js';
 import { loadServices, SERVICE_ENTRIES } from './services.js';
 import { loadRequestModules, REQUEST_MODULE_ENTRIES } from './request-modules.js';
 import { startApplication, type Shell } from './shell.js';
+import { createShortcuts } from '../platform/shortcuts.js';
+import { createShellBackground, trayViews } from './shell-background.js';
+import * as tray from './tray.js';
 import { isWebAddress } from './windows.js';
 
 export const OPEN_SWITCH = '--open';
@@ -53,8 +56,12 @@ export async function run(app: AppPlatform, out: NodeJS.WritableStream = process
     host,
     preloadScript: (kit?.bridgeScript?.() ?? '') + buildPageBridgeScript(),
     onSecret: (s) => logger.addSecret(s),
+    views: trayViews,
     ...(kit?.serveTarget ? { servePage: (t: string) => kit.serveTarget!(t) } : {}),
   });
+  const shortcuts = createShortcuts();
+  services.tray ??= { destroy: () => tray.destroy() };
+  services.shortcuts ??= shortcuts;
   const started = await startApplication({
     app,
     host,
@@ -72,6 +79,7 @@ export async function run(app: AppPlatform, out: NodeJS.WritableStream = process
     openExternal,
     pageFolder: pages,
     runtimeVersion: process.versions.node,
+    background: (sh) => createShellBackground(sh, { agent, shortcuts }),
     onLockHeld: async () => {
       await bridge.start();
       presentWindows({

@@ -56,6 +56,11 @@ export interface BridgeServerOptions {
    * check) from the raw request target. Without it the page folder is served.
    */
   servePage?: (target: string) => PageAnswer;
+  /**
+   * Read-only views of the application for its own windows (the tray's model and icons), under
+   * VIEW_PREFIX. Gives the content of a view name, or null when there is none by that name.
+   */
+  views?: (name: string) => { type: string; body: Uint8Array | string } | null;
 }
 
 export interface PageAnswer {
@@ -63,6 +68,8 @@ export interface PageAnswer {
   headers: Record<string, string>;
   body: Buffer;
 }
+
+export const VIEW_PREFIX = '/__shell/view/';
 
 interface Session {
   cookie: string;
@@ -233,6 +240,10 @@ export class BridgeServer {
       this.events(req, res);
       return;
     }
+    if (u.pathname.startsWith(VIEW_PREFIX)) {
+      this.view(req, res, u);
+      return;
+    }
     this.page(req, res, u);
   }
 
@@ -382,6 +393,28 @@ export class BridgeServer {
       req.on('end', () => resolve(over ? null : Buffer.concat(chunks).toString('utf8')));
       req.on('error', reject);
     });
+  }
+
+  private view(req: http.IncomingMessage, res: http.ServerResponse, u: URL): void {
+    // Like every file, a view is for our own windows only.
+    if (!this.cookieWindow(req, null)) {
+      this.text(res, 403, 'Forbidden');
+      return;
+    }
+    let name: string;
+    try {
+      name = decodeURIComponent(u.pathname.slice(VIEW_PREFIX.length));
+    } catch {
+      this.text(res, 400, 'Bad path');
+      return;
+    }
+    const v = this.opts.views?.(name) ?? null;
+    if (!v) {
+      this.text(res, 404, 'Not found');
+      return;
+    }
+    res.writeHead(200, { ...BASE_HEADERS, 'Content-Type': v.type });
+    res.end(req.method === 'HEAD' ? undefined : v.body);
   }
 
   private page(req: http.IncomingMessage, res: http.ServerResponse, u: URL): void {

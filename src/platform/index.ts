@@ -60,14 +60,17 @@ export function addExitHook(hook: () => void): () => void {
   return getApp().addExitHook(hook);
 }
 
-export function isEncryptionAvailable(): boolean {
-  return getProtectedStrings().isEncryptionAvailable();
+/**
+ * The protected strings when they can be used now: the shell is ready and encryption is
+ * available. Null otherwise, also when asking fails; every caller checks readiness this one way.
+ */
+export function readyProtectedStrings(): ProtectedStrings | null {
+  try {
+    if (!getApp().isReady()) return null;
+    const facility = getProtectedStrings();
+    return facility.isEncryptionAvailable() ? facility : null;
+  } catch {
+    return null;
+  }
 }
 
-export function encryptString(plain: string): Buffer {
-  return getProtectedStrings().encryptString(plain);
-}
-
-export function decryptString(sealed: Buffer): string {
-  return getProtectedStrings().decryptString(sealed);
-}

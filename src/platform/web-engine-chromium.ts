@@ -22,6 +22,8 @@ export const PERSIST_PREFIX = 'persist:';
 export const ATTACH_TIMEOUT_MS = 10_000;
 /** How long the browser gets to close before it is killed. */
 export const CLOSE_GRACE_MS = 2_000;
+/** Requests remembered per page for the network log (method and address). */
+export const MAX_TRACKED_REQUESTS = 2_000;
 
 const BASE_FLAGS = [
   '--disable-gpu', '--no-first-run', '--no-default-browser-check', '--disable-background-networking',
@@ -108,6 +110,7 @@ class ChromiumView implements WebView {
   private windowHandler: (req: WindowRequest) => WindowDecision = () => 'deny';
   private ownLoad: string | null = null;
   private docRequests = new Map<string, string>();
+  private readonly requests = new Map<string, { method: string; url: string }>();
   private failedLoaders = new Set<string>();
   readonly windowOpens: WindowRequest[] = [];
   private findState = { text: '', active: 0 };
@@ -269,10 +272,12 @@ class ChromiumView implements WebView {
         break;
       case 'Network.requestWillBeSent':
         if (p.type === 'Document' && p.frameId === this.targetId) this.docRequests.set(String(p.requestId), String(p.request?.url ?? ''));
+        if (this.requests.size >= MAX_TRACKED_REQUESTS) this.requests.delete(this.requests.keys().next().value as string);
+        this.requests.set(String(p.requestId), { method: String(p.request?.method ?? 'GET'), url: String(p.request?.url ?? '') });
         break;
       case 'Network.responseReceived': {
         const r = p.response as { status: number; url: string };
-        if (r.status >= 400) this.emit('network', { method: this.methodOf(p), url: r.url, status: r.status });
+        if (r.status >= 400) this.emit('network', { method: this.requests.get(String(p.requestId))?.method ?? 'GET', url: r.url, status: r.status });
         break;
       }
       case 'Network.loadingFailed': {
@@ -284,11 +289,14 @@ class ChromiumView implements WebView {
           this.failedLoaders.add(id);
           this.emit('load-failed', { url: docUrl, errorName: name, code: netErrorCode(name), mainFrame: true });
         }
-        this.emit('network', { method: 'GET', url: docUrl ?? String(p.url ?? ''), error: name });
+        const req = this.requests.get(id);
+        this.requests.delete(id);
+        this.emit('network', { method: req?.method ?? 'GET', url: req?.url ?? docUrl ?? '', error: name });
         break;
       }
       case 'Network.loadingFinished':
         this.docRequests.delete(String(p.requestId));
+        this.requests.delete(String(p.requestId));
         break;
       case 'Fetch.requestPaused':
         void this.onPaused(p);
@@ -323,10 +331,6 @@ class ChromiumView implements WebView {
     } catch {
       // no icon then
     }
-  }
-
-  private methodOf(p: Record<string, any>): string {
-    return String(p.response?.requestHeadersText?.split(' ')[0] ?? 'GET');
   }
 
   private async onPaused(p: Record<string, any>): Promise<void> {
@@ -662,6 +666,7 @@ interface DownloadRecord {
 
 class ChromiumContext implements WebContext {
   setupRecord: ContextSetup = {};
+  gone = false;
   private downloadHandler: ((item: DownloadItem) => void) | null = null;
   private permissionHandler: ((view: WebView, req: PermissionRequest) => Promise<{ granted: boolean; remember: boolean }>) | null = null;
   private keyHandler: ((view: WebView, input: KeyInput) => boolean) | null = null;
@@ -670,6 +675,10 @@ class ChromiumContext implements WebContext {
   private uaCache: string | null = null;
 
   constructor(readonly engine: ChromiumEngine, readonly partition: string, readonly contextId: string | undefined, readonly downloadDir: string) {}
+
+  alive(): boolean {
+    return !this.gone;
+  }
 
   async createView(opts: { popup?: boolean } = {}): Promise<WebView> {
     const params: ProtocolParams = { url: 'about:blank' };
@@ -786,8 +795,11 @@ class ChromiumContext implements WebContext {
 
   async clearStorage(): Promise<void> {
     await this.engine.command('Storage.clearCookies', this.contextParam());
-    const s = this.anySession();
-    if (s) await this.engine.command('Storage.clearDataForOrigin', { origin: '*', storageTypes: 'all' }, s).catch(() => undefined);
+    // site storage is cleared per origin: those of the open pages
+    const origins = new Set([...this.views].filter((v) => v.isAlive()).map((v) => originOf(v.url())).filter(Boolean));
+    for (const origin of origins) {
+      await this.engine.command('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch(() => undefined);
+    }
   }
 
   async clearCache(): Promise<void> {
@@ -1119,6 +1131,7 @@ export class ChromiumEngine implements WebEngine {
   private onGone(child: ChildProcess): void {
     if (this.child !== child) return;
     for (const v of [...this.byTarget.values()]) v.markGone();
+    for (const c of this.contexts.values()) c.gone = true;
     this.bySession.clear();
     this.byTarget.clear();
     this.contexts.clear();
