@@ -331,7 +331,8 @@ const pathParam = (description: string) => ({ type: 'string', description });
 export async function inspectPath(args: ToolArgs, ctx: ToolContext): Promise<{ args: ToolArgs }> {
   const raw = str(args.path);
   const ws = ctx.workspace;
-  const { abs, inside } = await ws.resolveChecked(raw);
+  // the local resolution already follows links; a remote one stays lexical (no extra round trip to the server)
+  const { abs, inside } = ws.resolve(raw);
   let rel = raw;
   if (inside) {
     if (ws.remote) rel = ws.rel(abs);

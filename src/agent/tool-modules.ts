@@ -3,6 +3,7 @@
 import { appTools } from './app-tools.js';
 import { calcTools } from './calc-tools.js';
 import { cameraTools } from './camera-tools.js';
+import { clipboardTools } from './clipboard-tools.js';
 import { commandTools } from './command-tools.js';
 import { computerTools } from './computer-tools.js';
 import { fileTools } from './file-tools.js';
@@ -35,6 +36,7 @@ export const TOOL_LISTS: ReadonlyArray<readonly [ToolListSlot, readonly ToolDefi
   ['qr', qrTools],
   ['hardware', hardwareTools],
   ['camera', cameraTools],
+  ['clipboard', clipboardTools],
 ];
 
 /** Fills a registry with every tool list (again without harm: a list already there is kept once). */

@@ -8,7 +8,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { DevToolsPipe, type ProtocolEvent, type ProtocolParams } from './devtools-pipe.js';
-import { KEY_BINDING, KEY_SHIM, PERM_ANSWER, PERM_BINDING, PERMISSION_SHIM } from './page-shims.js';
+import { addExitHook } from './index.js';
+import { KEY_BINDING, KEY_SHIM, PERM_ANSWER, PERM_BINDING, PERMISSION_SHIM, TITLE_BINDING, TITLE_SHIM } from './page-shims.js';
 import {
   netErrorCode, WebEngineError, type ContextSetup, type DownloadItem, type FindResult, type KeyInput,
   type NavigationGuard, type PermissionRequest, type ViewEventName, type ViewEvents, type ViewRect, type WebContext,
@@ -22,6 +23,8 @@ export const PERSIST_PREFIX = 'persist:';
 export const ATTACH_TIMEOUT_MS = 10_000;
 /** How long the browser gets to close before it is killed. */
 export const CLOSE_GRACE_MS = 2_000;
+/** How long a new window waits for the page's request that names its address. */
+export const WINDOW_OPEN_WAIT_MS = 500;
 /** Requests remembered per page for the network log (method and address). */
 export const MAX_TRACKED_REQUESTS = 2_000;
 
@@ -105,6 +108,7 @@ class ChromiumView implements WebView {
   private bounds: ViewRect | null = null;
   private focused = false;
   private isolatedId: number | null = null;
+  private mainContextId: number | null = null;
   private readonly listeners = new Map<string, Set<Listener>>();
   private guard: NavigationGuard = () => true;
   private windowHandler: (req: WindowRequest) => WindowDecision = () => 'deny';
@@ -113,6 +117,7 @@ class ChromiumView implements WebView {
   private readonly requests = new Map<string, { method: string; url: string }>();
   private failedLoaders = new Set<string>();
   readonly windowOpens: WindowRequest[] = [];
+  private readonly openWaiters: Array<(req: WindowRequest | null) => void> = [];
   private findState = { text: '', active: 0 };
 
   constructor(
@@ -142,7 +147,8 @@ class ChromiumView implements WebView {
       this.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
       this.send('Runtime.addBinding', { name: PERM_BINDING }),
       this.send('Runtime.addBinding', { name: KEY_BINDING }),
-      this.send('Page.addScriptToEvaluateOnNewDocument', { source: PERMISSION_SHIM + '\n' + KEY_SHIM, runImmediately: true }),
+      this.send('Runtime.addBinding', { name: TITLE_BINDING }),
+      this.send('Page.addScriptToEvaluateOnNewDocument', { source: [PERMISSION_SHIM, KEY_SHIM, TITLE_SHIM].join('\n'), runImmediately: true }),
       this.send('Page.addScriptToEvaluateOnNewDocument', { source: '', worldName: WORLD_NAME, runImmediately: true }),
       this.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
     ];
@@ -177,6 +183,24 @@ class ChromiumView implements WebView {
 
   setWindowOpenHandler(handler: (req: WindowRequest) => WindowDecision): void {
     this.windowHandler = handler;
+  }
+
+  /** The page's next window request; it may arrive just after the new window itself. */
+  nextWindowOpen(timeoutMs: number): Promise<WindowRequest | null> {
+    const have = this.windowOpens.shift();
+    if (have) return Promise.resolve(have);
+    return new Promise((resolve) => {
+      const done = (req: WindowRequest | null): void => {
+        clearTimeout(timer);
+        resolve(req);
+      };
+      const timer = setTimeout(() => {
+        const i = this.openWaiters.indexOf(done);
+        if (i >= 0) this.openWaiters.splice(i, 1);
+        resolve(null);
+      }, timeoutMs);
+      this.openWaiters.push(done);
+    });
   }
 
   decideWindow(req: WindowRequest): WindowDecision {
@@ -237,9 +261,13 @@ class ChromiumView implements WebView {
         void this.refreshHistory();
         this.emit('navigated', { url: this.curUrl, inPage: true });
         break;
-      case 'Page.windowOpen':
-        this.windowOpens.push({ url: String(p.url), separateWindow: isSeparateWindow(p.windowFeatures as string[] | undefined) });
+      case 'Page.windowOpen': {
+        const req = { url: String(p.url), separateWindow: isSeparateWindow(p.windowFeatures as string[] | undefined) };
+        const waiter = this.openWaiters.shift();
+        if (waiter) waiter(req);
+        else this.windowOpens.push(req);
         break;
+      }
       case 'Page.javascriptDialogOpening':
         // no one can answer a page's dialog here; dismissing keeps the page from hanging
         void this.send('Page.handleJavaScriptDialog', { accept: p.type === 'alert' || p.type === 'beforeunload' }).catch(() => undefined);
@@ -247,6 +275,7 @@ class ChromiumView implements WebView {
       case 'Runtime.executionContextCreated': {
         const c = p.context as { id: number; name: string; auxData?: { frameId?: string; isDefault?: boolean } };
         if (c.name === WORLD_NAME && c.auxData?.frameId === this.targetId) this.isolatedId = c.id;
+        if (c.auxData?.isDefault && c.auxData.frameId === this.targetId) this.mainContextId = c.id;
         break;
       }
       case 'Runtime.executionContextDestroyed':
@@ -356,6 +385,11 @@ class ChromiumView implements WebView {
   }
 
   private async onBinding(name: string, payload: string, contextId: number): Promise<void> {
+    if (name === TITLE_BINDING) {
+      // only the main frame's document names the tab
+      if (contextId === this.mainContextId) this.setTitle(payload);
+      return;
+    }
     let data: Record<string, unknown>;
     try {
       data = JSON.parse(payload) as Record<string, unknown>;
@@ -919,6 +953,9 @@ export class ChromiumEngine implements WebEngine {
       env: this.opts.env ?? process.env,
     });
     this.child = child;
+    // an application that ends without closing the browser takes it along
+    const dropHook = safeExitHook(() => this.killChild(child));
+    child.once('exit', dropHook);
     const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     this.pipe = pipe;
     pipe.on((ev) => this.onEvent(ev));
@@ -1026,7 +1063,7 @@ export class ChromiumEngine implements WebEngine {
     }
     // a page asked for a window: the opener's handler decides, the page never gets one by itself;
     // the target stays held until its own guard is in place
-    const req = opener.windowOpens.shift() ?? { url: '', separateWindow: false };
+    const req = (await opener.nextWindowOpen(WINDOW_OPEN_WAIT_MS)) ?? { url: '', separateWindow: false };
     const decision = opener.popup ? 'deny' : opener.decideWindow(req);
     if (decision !== 'popup') {
       // the opener waits for its window to run: let it start with every load failed, then close it
@@ -1181,6 +1218,14 @@ export class ChromiumEngine implements WebEngine {
     }
     this.onGone(child);
     if (child.pid) await waitGroupGone(child.pid, CLOSE_GRACE_MS);
+  }
+}
+
+function safeExitHook(hook: () => void): () => void {
+  try {
+    return addExitHook(hook);
+  } catch {
+    return () => {};
   }
 }
 

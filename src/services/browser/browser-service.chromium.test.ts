@@ -87,6 +87,8 @@ describe('error pages and recovery on Chromium', { skip: NO_CHROMIUM }, () => {
     await loaded(k.svc, tab, srv.pub('/p'));
     await until(() => tab.title === 'Alive', 'the title');
     assert.equal(tab.error, null);
+    await tab.view.runMain(`document.title = 'Renamed'`);
+    await until(() => tab.title === 'Renamed', 'a title the page sets later');
   });
 });
 

@@ -229,10 +229,12 @@ function penalty(m: boolean[][], size: number): number {
       }
     }
     for (let i = 0; i + 7 <= size; i++) {
-      const pat = [true, false, true, true, true, false, true].every((v, k) => get(i + k) === v);
-      if (!pat) continue;
-      const lightBefore = [1, 2, 3, 4].every((k) => i - k < 0 || !get(i - k));
-      const lightAfter = [0, 1, 2, 3].every((k) => i + 7 + k >= size || !get(i + 7 + k));
+      // 1:1:3:1:1 dark-light-dark-light-dark, like a finder pattern
+      if (!get(i) || get(i + 1) || !get(i + 2) || !get(i + 3) || !get(i + 4) || get(i + 5) || !get(i + 6)) continue;
+      let lightBefore = true;
+      for (let k = 1; k <= 4 && lightBefore; k++) if (i - k >= 0 && get(i - k)) lightBefore = false;
+      let lightAfter = true;
+      for (let k = 0; k < 4 && lightAfter; k++) if (i + 7 + k < size && get(i + 7 + k)) lightAfter = false;
       if (lightBefore || lightAfter) score += 40;
     }
   };
@@ -265,20 +267,33 @@ export interface BitMatrix {
  * than the code), else drawn whole-module-scaled and centred into at least that square.
  */
 export function qrMatrix(text: string, width: number, height: number, hints: { level: EcLevel; margin: number }): BitMatrix {
-  const grid = encodeQr(text, hints.level);
-  const n = grid.size + 2 * hints.margin;
+  return drawGrid(encodeQr(text, hints.level), width, height, hints.margin);
+}
+
+/** An encoded grid drawn as `qrMatrix` draws it. */
+export function drawGrid(grid: QrGrid, width: number, height: number, margin: number): BitMatrix {
+  const n = grid.size + 2 * margin;
   const outW = Math.max(width, n);
   const outH = Math.max(height, n);
   const scale = Math.max(1, Math.floor(Math.min(outW / n, outH / n)));
   const left = Math.floor((outW - n * scale) / 2);
   const top = Math.floor((outH - n * scale) / 2);
+  // the module of every pixel column and row, worked out once; -1 outside the code
+  const cell = (p: number, start: number): number => {
+    const m = Math.floor((p - start) / scale) - margin;
+    return p < start || m < 0 || m >= grid.size ? -1 : m;
+  };
+  const cols = Int32Array.from({ length: outW }, (_v, x) => cell(x, left));
+  const rows = Int32Array.from({ length: outH }, (_v, y) => cell(y, top));
+  const bits = new Uint8Array(grid.size * grid.size);
+  for (let y = 0; y < grid.size; y++) for (let x = 0; x < grid.size; x++) bits[y * grid.size + x] = grid.dark(x, y) ? 1 : 0;
   return {
     width: outW,
     height: outH,
     get: (x, y) => {
-      const mx = Math.floor((x - left) / scale) - hints.margin;
-      const my = Math.floor((y - top) / scale) - hints.margin;
-      return x >= left && y >= top && grid.dark(mx, my);
+      const mx = cols[x] ?? -1;
+      const my = rows[y] ?? -1;
+      return mx >= 0 && my >= 0 && bits[my * grid.size + mx] === 1;
     },
   };
 }

@@ -1,6 +1,6 @@
 // QR codes as an SVG drawing, a greyscale PNG and its data URL, written here without a library.
 import zlib from 'node:zlib';
-import { qrMatrix, type BitMatrix, type EcLevel } from './qr-encoder.js';
+import { drawGrid, encodeQr, type BitMatrix, type EcLevel, type QrGrid } from './qr-encoder.js';
 
 export const EC: readonly EcLevel[] = ['L', 'M', 'Q', 'H'];
 export const MAX_TEXT = 2900;
@@ -97,15 +97,17 @@ export function generate(value: unknown, opts: QrOptions = {}): QrResult {
   const marginNum = Math.round(Number(opts.margin ?? DEFAULT_MARGIN));
   const margin = Number.isFinite(marginNum) ? Math.min(MAX_MARGIN, Math.max(0, marginNum)) : DEFAULT_MARGIN;
   const hints = { level, margin };
-  let drawn: BitMatrix;
+  // one encoding serves both the drawing and the bare grid
+  let code: QrGrid;
   try {
-    drawn = qrMatrix(text, px, px, hints);
+    code = encodeQr(text, hints.level);
   } catch (e) {
     throw new Error(`The QR code could not be made: ${(e as Error)?.message || 'the encoder failed'}`);
   }
+  const drawn: BitMatrix = drawGrid(code, px, px, hints.margin);
   let grid: BitMatrix | null = null;
   try {
-    grid = qrMatrix(text, 1, 1, hints);
+    grid = drawGrid(code, 1, 1, hints.margin);
   } catch {
     grid = null;
   }

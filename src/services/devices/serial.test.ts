@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline';
 import { describe, test, type TestContext } from 'node:test';
 import { tempDir } from '../../../test/tmp.js';
 import { createHardwareTools } from '../../agent/hardware-tools.js';
-import { SAFE_PORT_RE, SerialService } from './serial.js';
+import { psSend, SAFE_PORT_RE, SerialService } from './serial.js';
 
 // A device on a pseudo-terminal: answers each line with "ok <line>", prints the terminal's name first.
 const DEVICE = `import os, sys, tty
@@ -81,5 +81,14 @@ describe('sending over a pseudo-terminal', () => {
     assert.equal(quiet.response, '', 'no line, no answer within 100 ms');
     await assert.rejects(svc.sendCommand({ port: `${dev}/sda`, command: 'x' }), /Not a serial port name/);
     assert.equal(send!.matchString!({ port: 'COM3', command: 'M105' }), 'COM3:M105');
+  });
+});
+
+describe('the Windows command script', () => {
+  test('port and numbers are written in; the command only travels in the environment', () => {
+    const script = psSend('COM7', 9600, 1500);
+    assert.match(script, /SerialPort 'COM7', 9600/);
+    assert.equal(script.match(/1500/g)?.length, 3);
+    assert.match(script, /\$p\.Write\(\$env:V3M_SERIAL_CMD\)/);
   });
 });

@@ -49,7 +49,7 @@ $ports = Get-CimInstance Win32_PnPEntity | Where-Object { $_.Name -match '\\(COM
 if (-not $ports) { $ports = [System.IO.Ports.SerialPort]::GetPortNames() | ForEach-Object { [pscustomobject]@{ port = $_; description = '' } } }
 @($ports) | ConvertTo-Json -Compress`;
 
-function psSend(port: string, baud: number, timeoutMs: number): string {
+export function psSend(port: string, baud: number, timeoutMs: number): string {
   return `[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false
 $p = New-Object System.IO.Ports.SerialPort '${port}', ${baud}
 $p.ReadTimeout = ${timeoutMs}; $p.WriteTimeout = ${timeoutMs}
