@@ -1939,10 +1939,8 @@ export function cleanUserAgent(ua: string): string {
 // machines without one run it headless.
 export const browserService = new BrowserService({
   dialogs: systemDialogs() ?? undefined,
-  chromium: {
-    headed: !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && !process.env.NODE_TEST_CONTEXT,
-    // the keep-data partition's cookies, storage and cache stay between runs in the data folder
-    profileDir: () => subDir('browser-profile'),
-  },
+  // every start gets a fresh private profile; `profileDir` would keep the keep-data partition's
+  // cookies, storage and cache between runs
+  chromium: { headed: !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && !process.env.NODE_TEST_CONTEXT },
 });
 export default browserService;
