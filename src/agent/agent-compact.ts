@@ -110,7 +110,7 @@ export const compactMethods: CompactMethods = {
     const head = msgs.slice(0, cut);
     const keepFromId = msgs[cut]!.id;
 
-    const model = String(this._settings().auxModel || '') || run.model;
+    const model = this._settings().auxModel || run.model;
     const text = textOfHistory(head);
     const request: MessageRecord = {
       id: genId('msg'),

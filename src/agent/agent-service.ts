@@ -1,6 +1,6 @@
 // The agent service: every run of the application, its queue, injected messages, cancel and events.
 // The class is assembled from its own methods and the method groups of the other agent-core modules.
-import type { AgentEvent, AgentEventBody, AgentEventType, MessageRecord, RunStatus } from '../services/conversation.js';
+import { newRunSession, type AgentEvent, type AgentEventBody, type AgentEventType, type MessageRecord, type RunStatus } from '../services/conversation.js';
 import type { Settings } from '../services/settings-defaults.js';
 import type { ProjectContext } from '../platform/project-context.js';
 import type {
@@ -116,7 +116,7 @@ export class AgentService implements AgentServiceCore {
       researchApproved: false,
       researchPlan: null,
       abort: new AbortController(),
-      session: { cost: 0, costUnknown: false, tokens: 0, requests: 0 },
+      session: newRunSession(),
       usedFallback: false,
       inbox: [],
       loopDetector: new this.deps.LoopDetector(),
@@ -329,7 +329,7 @@ export class AgentService implements AgentServiceCore {
     const maxTurns = this._turnLimit();
     const settings = this._settings();
     try {
-      await this.deps.mcp.apply(settings.mcpServers ?? {});
+      await this.deps.mcp.apply(settings.mcpServers);
     } catch (err) {
       this.deps.logger.warn(SCOPE, `MCP apply: ${(err as Error)?.message ?? err}`);
     }

@@ -111,6 +111,11 @@ export function createBackground(d: BackgroundDeps) {
     const candidates = [...new Set([requested, DEFAULT_HOTKEY, ...FALLBACK_HOTKEYS])];
     const state: HotkeyState = { requested, active: '', ok: false, error: '' };
     d.setHotkeyState(state);
+    if (d.shortcuts.unavailable) {
+      state.error = d.shortcuts.unavailable;
+      d.log.warn(SCOPE, state.error);
+      return state;
+    }
     const failures: string[] = [];
     for (const c of candidates) {
       try {

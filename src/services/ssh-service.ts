@@ -612,4 +612,3 @@ export class SSHService {
 
 /** The process's one SSH service. */
 export const sshService = new SSHService();
-export default sshService;
