@@ -23,6 +23,8 @@ export const PERSIST_PREFIX = 'persist:';
 export const ATTACH_TIMEOUT_MS = 10_000;
 /** How long the browser gets to close before it is killed. */
 export const CLOSE_GRACE_MS = 2_000;
+/** How long the browser's helper processes get to end by themselves after it closed. */
+export const HELPER_GRACE_MS = 1_000;
 /** How long a new window waits for the page's request that names its address. */
 export const WINDOW_OPEN_WAIT_MS = 500;
 /** Requests remembered per page for the network log (method and address). */
@@ -61,6 +63,11 @@ export interface ChromiumOptions {
   headed?: boolean;
   extraArgs?: readonly string[];
   env?: NodeJS.ProcessEnv;
+  /**
+   * A profile folder that outlives the browser, for the persistent partition (the browser's own
+   * context); without it every start gets a fresh private folder.
+   */
+  profileDir?: () => string;
 }
 
 /** The Chromium program: the given path when it exists, else the first `chromium` on PATH. */
@@ -888,6 +895,7 @@ export class ChromiumEngine implements WebEngine {
   private readonly attachWaiters = new Map<string, (sessionId: string) => void>();
   private readonly earlyAttach = new Map<string, string>();
   private readonly downloads = new Map<string, DownloadRecord>();
+  private closing = false;
 
   constructor(private readonly opts: ChromiumOptions = {}) {}
 
@@ -943,8 +951,12 @@ export class ChromiumEngine implements WebEngine {
     if (!exe) throw new WebEngineError(chromiumMissingText(this.opts.executable));
     this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-browser-'));
     fs.chmodSync(this.dir, 0o700);
-    const profile = path.join(this.dir, 'profile');
-    fs.mkdirSync(profile, { mode: 0o700 });
+    let profile = path.join(this.dir, 'profile');
+    if (this.opts.profileDir) {
+      profile = this.opts.profileDir();
+      fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
+      fs.chmodSync(profile, 0o700);
+    } else fs.mkdirSync(profile, { mode: 0o700 });
     fs.mkdirSync(path.join(this.dir, 'downloads'), { mode: 0o700 });
     const args = chromiumArgs({ userDataDir: profile, headed: this.opts.headed, uid: process.getuid?.(), extra: this.opts.extraArgs });
     const child = spawn(exe, args, {
@@ -1174,11 +1186,14 @@ export class ChromiumEngine implements WebEngine {
     this.contexts.clear();
     this.child = null;
     this.pipe = null;
-    this.killChild(child);
-    try {
-      if (child.pid) process.kill(-child.pid, 'SIGKILL');
-    } catch {
-      // the group is gone
+    // while it closes in order, shutdown gives the helpers their moment; otherwise they go now
+    if (!this.closing) {
+      this.killChild(child);
+      try {
+        if (child.pid) process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // the group is gone
+      }
     }
     if (this.dir) fs.rmSync(this.dir, { recursive: true, force: true });
     this.dir = '';
@@ -1202,6 +1217,15 @@ export class ChromiumEngine implements WebEngine {
     const child = this.child;
     const pipe = this.pipe;
     if (!child || !pipe) return;
+    this.closing = true;
+    try {
+      await this.closeInOrder(child, pipe);
+    } finally {
+      this.closing = false;
+    }
+  }
+
+  private async closeInOrder(child: ChildProcess, pipe: DevToolsPipe): Promise<void> {
     const exited = new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) resolve();
       else child.once('exit', () => resolve());
@@ -1210,7 +1234,9 @@ export class ChromiumEngine implements WebEngine {
     const timer = setTimeout(() => this.killChild(child), CLOSE_GRACE_MS);
     await exited;
     clearTimeout(timer);
-    // helpers of the browser (zygote, renderers) share its process group
+    // helpers of the browser (zygote, renderers, the network service that writes the cookies)
+    // share its process group: they get a moment to finish before they are killed
+    if (child.pid) await waitGroupGone(child.pid, HELPER_GRACE_MS);
     try {
       if (child.pid) process.kill(-child.pid, 'SIGKILL');
     } catch {

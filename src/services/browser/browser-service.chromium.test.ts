@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, test } from 'node:test';
 import { chromiumKit, closedPort, NO_CHROMIUM, pageServer, until } from '../../../test/browser-kit.js';
+import { tempDir } from '../../../test/tmp.js';
 import { groupMembers } from '../../platform/web-engine-chromium.js';
 import type { BrowserService, TabRecord } from './browser-service.js';
 
@@ -259,5 +260,32 @@ describe('shortcut keys on Chromium', { skip: NO_CHROMIUM }, () => {
     await until(() => k.events.filter((e) => e.event === 'browser:command').length === 2, 'two commands');
     assert.deepEqual(k.events.filter((e) => e.event === 'browser:command').map((e) => e.payload), ['address', 'find-closed']);
     assert.deepEqual(await tab.view.runMain('window.seen'), ['T', 'Escape']);
+  });
+});
+
+describe('kept browsing data on Chromium', { skip: NO_CHROMIUM }, () => {
+  test('with keep-data a cookie outlives the browser; without it a new start forgets it', async (t) => {
+    const profile = tempDir(t, 'velmora-profile-');
+    const srv = await pageServer(t, {
+      '/set': (_req, res) => {
+        res.setHeader('set-cookie', 'seen=yes; Max-Age=3600; Path=/');
+        res.setHeader('content-type', 'text/html');
+        res.end('<title>Set</title>set');
+      },
+      '/get': '<title>Get</title>get',
+    });
+    const cookieAfterRestart = async (keepData: boolean): Promise<string> => {
+      const k = chromiumKit(t, { config: { keepData }, profileDir: profile });
+      const a = await k.svc.newTab(srv.pub('/set'));
+      await loaded(k.svc, a, srv.pub('/set'));
+      await k.svc.windowClosed();
+      const b = await k.svc.newTab(srv.pub('/get'));
+      await loaded(k.svc, b, srv.pub('/get'));
+      const cookie = String(await b.view.runMain('document.cookie'));
+      await k.svc.windowClosed();
+      return cookie;
+    };
+    assert.equal(await cookieAfterRestart(true), 'seen=yes');
+    assert.equal(await cookieAfterRestart(false), '');
   });
 });

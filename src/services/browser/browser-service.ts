@@ -223,6 +223,9 @@ export interface BrowserServiceOptions {
   appDir?: () => string;
   /** Dialogs when the shell's wiring brings none. */
   dialogs?: BrowserDialogs;
+  /** The waits of polling loops and the clock they count with (tests run them on a fake clock). */
+  wait?: (ms: number) => Promise<void>;
+  clock?: () => number;
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -407,6 +410,8 @@ export class BrowserService {
   protected engine: WebEngine | null;
   protected readonly log: BrowserLogger;
   protected readonly now: () => number;
+  protected readonly wait: (ms: number) => Promise<void>;
+  protected readonly clock: () => number;
   private readonly opts: BrowserServiceOptions;
   private engineKey = '';
 
@@ -415,6 +420,8 @@ export class BrowserService {
     this.engine = opts.engine ?? null;
     this.log = opts.logger ?? defaultLogger;
     this.now = opts.now ?? (() => Date.now());
+    this.wait = opts.wait ?? sleep;
+    this.clock = opts.clock ?? (() => Date.now());
   }
 
   // ---- wiring, configuration and texts ----
@@ -825,7 +832,7 @@ export class BrowserService {
     if (this.panelVisible && this.bounds) return;
     this.send(EVENTS.reveal, true);
     for (let i = 0; i < PANEL_POLL_TRIES; i++) {
-      await sleep(PANEL_POLL_MS);
+      await this.wait(PANEL_POLL_MS);
       if (this.panelVisible && this.bounds) return;
     }
     throw new BrowserError('The browser panel could not be opened.');
@@ -1365,7 +1372,7 @@ export class BrowserService {
       if (err instanceof BrowserError) throw err;
       const msg = err instanceof Error ? err.message : String(err);
       if (!/disposed|destroyed|Script failed to execute|context/i.test(msg)) throw err;
-      await sleep(PAGE_RETRY_MS);
+      await this.wait(PAGE_RETRY_MS);
       if (!tab.view.isAlive() || !this.tabs.has(tab.id)) throw new BrowserError(TAB_CLOSED);
       return once();
     }
@@ -1373,12 +1380,12 @@ export class BrowserService {
 
   async settle(tab: TabRecord, opts: { timeoutMs?: number; signal?: AbortSignal } = {}): Promise<SettleResult> {
     const limit = opts.timeoutMs ?? 20_000;
-    const t0 = Date.now();
-    await sleep(250);
+    const t0 = this.clock();
+    await this.wait(250);
     checkSignal(opts.signal);
-    while (tab.view.isAlive() && (tab.loading || tab.view.isLoading() || tab.errPending) && Date.now() - t0 < limit) {
+    while (tab.view.isAlive() && (tab.loading || tab.view.isLoading() || tab.errPending) && this.clock() - t0 < limit) {
       checkSignal(opts.signal);
-      await sleep(150);
+      await this.wait(150);
     }
     let prev = -2;
     for (let i = 0; i < 6 && tab.view.isAlive(); i++) {
@@ -1392,7 +1399,7 @@ export class BrowserService {
       }
       if (len >= 0 && len === prev) break;
       prev = len;
-      await sleep(350);
+      await this.wait(350);
     }
     return {
       stillLoading: tab.view.isAlive() && (tab.loading || tab.view.isLoading()),
@@ -1439,7 +1446,7 @@ export class BrowserService {
     await this.ensurePanel();
     const tab = this.tab(id);
     if (this.activeId !== tab.id) this.activate(tab.id);
-    await sleep(120);
+    await this.wait(120);
     const shot = await this._capture(tab, opts.maxWidth ?? 1280, 72).catch((err: unknown) => {
       const first = (err instanceof Error ? err.message : String(err)).split('\n')[0]!.slice(0, 100);
       throw new BrowserError(`The screenshot failed (${first}).`);
@@ -1486,7 +1493,7 @@ export class BrowserService {
       this._intent = true;
       tab.view.focus();
       await tab.view.click(x, y);
-      await sleep(80);
+      await this.wait(80);
     } finally {
       release();
     }
@@ -1510,7 +1517,7 @@ export class BrowserService {
       if (clear) await tab.view.key(KEYS.delete!);
       if (text) await tab.view.insertText(text);
       if (opts.submit) await this._sendKey(tab.view, 'enter');
-      await sleep(80);
+      await this.wait(80);
     } finally {
       release();
     }
@@ -1532,7 +1539,7 @@ export class BrowserService {
     try {
       this._intent = true;
       await this._sendKey(tab.view, key);
-      await sleep(80);
+      await this.wait(80);
     } finally {
       release();
     }
@@ -1576,8 +1583,8 @@ export class BrowserService {
     const secs = Number(opts.seconds) || 10;
     const limit = Math.min(30, Math.max(0.5, secs)) * 1000;
     if (!opts.text && !opts.selector) return { found: true, ...(await this.settle(tab, { timeoutMs: limit, signal: opts.signal })) };
-    const t0 = Date.now();
-    while (Date.now() - t0 < limit) {
+    const t0 = this.clock();
+    while (this.clock() - t0 < limit) {
       checkSignal(opts.signal);
       let hit = false;
       try {
@@ -1586,7 +1593,7 @@ export class BrowserService {
         hit = false;
       }
       if (hit) return { found: true };
-      await sleep(300);
+      await this.wait(300);
     }
     return { found: false };
   }
@@ -1695,7 +1702,7 @@ export class BrowserService {
     const tab = (entry.tab !== null && this.tabs.get(entry.tab)) || (this.activeId !== null ? this.tabs.get(this.activeId) : undefined);
     if (!this.rec.dir || !tab || tab.id !== this.activeId || !this.panelVisible) return;
     const dir = this.rec.dir;
-    await sleep(SHOT_DELAY_MS);
+    await this.wait(SHOT_DELAY_MS);
     const shot = await this._capture(tab, SHOT_MAX_WIDTH, SHOT_QUALITY);
     if (!shot) return;
     const n = this.journal.filter((e) => e.shot).length + 1;
@@ -1863,10 +1870,10 @@ export class BrowserService {
       // no notice then
     }
     let reason = 'timeout';
-    const t0 = Date.now();
+    const t0 = this.clock();
     try {
       for (;;) {
-        if (Date.now() - t0 >= limit) break;
+        if (this.clock() - t0 >= limit) break;
         if (opts.signal?.aborted) {
           reason = 'cancelled';
           break;
@@ -1875,13 +1882,13 @@ export class BrowserService {
           reason = 'closed';
           break;
         }
-        const got = await Promise.race([answered, sleep(Math.min(HANDOFF_ROUND_MS, Math.max(1, limit - (Date.now() - t0)))).then(() => null)]);
+        const got = await Promise.race([answered, this.wait(Math.min(HANDOFF_ROUND_MS, Math.max(1, limit - (this.clock() - t0)))).then(() => null)]);
         if (got) {
           reason = got;
           break;
         }
         if (hadBlocker && !(await blocked())) {
-          await sleep(800);
+          await this.wait(800);
           reason = 'cleared';
           break;
         }
@@ -1939,6 +1946,8 @@ export function cleanUserAgent(ua: string): string {
 // machines without one run it headless.
 export const browserService = new BrowserService({
   dialogs: systemDialogs() ?? undefined,
+  // every start gets a fresh private profile; `profileDir` would keep the keep-data partition's
+  // cookies, storage and cache between runs
   chromium: { headed: !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && !process.env.NODE_TEST_CONTEXT },
 });
 export default browserService;
