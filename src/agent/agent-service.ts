@@ -32,7 +32,7 @@ import type { RunProject, ToolDefinition, ToolState } from './tool-types.js';
 import { permissionEngine } from './permissions.js';
 import { HookRunner } from './hooks.js';
 import { LoopDetector, READ_ONLY } from './loop-detector.js';
-import { getNeighbours, type AppShellHooks } from './neighbours.js';
+import type { AppShellHooks } from './neighbours.js';
 import { desktopOwnership } from '../services/desktop/desktop-owner.js';
 import { usable as cameraUsable } from '../services/devices/camera-service.js';
 import { notebooks } from '../services/notebooks/notebooks.js';

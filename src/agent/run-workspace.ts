@@ -15,7 +15,6 @@ import { usable as cameraUsable } from '../services/devices/camera-service.js';
 import { checkpoints as defaultCheckpoints, type CheckpointBrief, type StoredCheckpoint, type UndoResult } from './checkpoints.js';
 import { memoryTools } from './memory-tools.js';
 import { swarmManager } from './orchestrator.js';
-import { getNeighbours } from './neighbours.js';
 import { notebooks } from '../services/notebooks/notebooks.js';
 import { permissionEngine } from './permissions.js';
 import { createToolState, localStateOf, normKind, type RunProject, type ToolState } from './tools.js';
