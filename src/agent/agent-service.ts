@@ -18,7 +18,6 @@ import {
   costOrEstimate, detectThinkKeyword, genId, researchStateFrom, subagentMayUse,
 } from './run-utils.js';
 import * as history from './history.js';
-import { wireTools } from './tool-modules.js';
 import { homedir } from 'node:os';
 import { aiService } from '../services/ai-service.js';
 import { storage } from '../services/storage-service.js';
@@ -690,8 +689,6 @@ export function createAgentService(overrides: Partial<AgentDeps> = {}): AgentSer
   return new AgentService(deps);
 }
 
-// The application's registry holds every built-in tool before the shared service takes a run.
-wireTools();
 /** The internals the other parts of the application and its tests read, hung on the shared instance. */
 const internals = {
   WAIT_TIMEOUT_MS,
