@@ -31,7 +31,7 @@ function message(err: unknown): string {
 /** Default half of the emergency stop and tray: nothing to draw, the gateway started when enabled. */
 export function minimalBackground(shell: Shell): Background {
   return {
-    initialHotkeyState: () => ({ accelerator: DEFAULT_HOTKEY, registered: false, error: 'Global shortcuts are not available.' }),
+    initialHotkeyState: () => ({ requested: DEFAULT_HOTKEY, active: '', ok: false, error: 'Global shortcuts are not available.' }),
     registerEmergencyHotkey: () => {},
     applyAssistantBackground: () => {},
     syncTray: () => {},
@@ -53,7 +53,9 @@ export function minimalBackground(shell: Shell): Background {
  * Starts the application. Resolves when the shell is running, or when this copy ended because
  * another copy of the same profile holds the lock.
  */
-export async function startApplication(deps: ShellDeps): Promise<StartResult> {
+export async function startApplication(given: ShellDeps): Promise<StartResult> {
+  // The update and notices kit runs only in a packaged build; elsewhere the pages come from the page folder.
+  const deps: ShellDeps = given.app.isPackaged ? given : { ...given, services: { ...given.services, kit: undefined } };
   const { app, logger, agent, services } = deps;
   const argv = app.argv;
 
@@ -101,7 +103,7 @@ export async function startApplication(deps: ShellDeps): Promise<StartResult> {
     isQuitting: false,
     agentWorkWindows: new Map(),
     activeChatAgentRuns: new Map(),
-    hotkeyState: { accelerator: DEFAULT_HOTKEY, registered: false, error: '' },
+    hotkeyState: { requested: DEFAULT_HOTKEY, active: '', ok: false, error: '' },
   };
 
   const settings = (): SettingsLike => deps.storage.getSettings() ?? {};

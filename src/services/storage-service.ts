@@ -1,6 +1,6 @@
 // The settings document in memory and in settings.json: load with repair, merge and migrations,
 // sealed secrets, debounced atomic writes and timed backups.
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, unlinkSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import {
   defaultProjectPath as defaultFolder, getDefaultData as buildDefaultData,
@@ -336,8 +336,11 @@ export class StorageService {
       if (!existsSync(this.storageFile)) return;
       mkdirSync(this.backupsDir, { recursive: true, mode: 0o700 });
       const target = join(this.backupsDir, backupName(now));
-      copyFileSync(this.storageFile, target);
-      chmodSync(target, 0o600);
+      const sealed = this._sealedCopy(readFileSync(this.storageFile, 'utf8'));
+      if (sealed === null) {
+        copyFileSync(this.storageFile, target);
+        chmodSync(target, 0o600);
+      } else writeFileSync(target, sealed, { mode: 0o600, flag: 'wx' });
       const names = readdirSync(this.backupsDir).filter((n) => BACKUP_NAME_RE.test(n)).sort();
       while (names.length > MAX_BACKUPS) {
         const old = names.shift() as string;
@@ -346,6 +349,38 @@ export class StorageService {
     } catch {
       // a failed backup never stops the write
     }
+  }
+
+  /**
+   * The stored text for a backup, with every key still in clear sealed (or left out when it cannot
+   * be sealed): a document written by hand or by an older version must not leave its keys in clear
+   * in a copy. Null when the text is no document (it is then copied as it is).
+   */
+  _sealedCopy(text: string): string | null {
+    let doc: unknown;
+    try {
+      doc = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (!isRecord(doc)) return null;
+    const fac = this.facility();
+    let changed = false;
+    for (const slot of secretSlots(doc as SettingsDocument)) {
+      const value = slot.get();
+      if (typeof value !== 'string' || value === '' || value.startsWith(ENC_PREFIX)) continue;
+      let sealed = '';
+      if (fac) {
+        try {
+          sealed = ENC_PREFIX + fac.encryptString(value).toString('base64');
+        } catch {
+          sealed = '';
+        }
+      }
+      slot.set(sealed);
+      changed = true;
+    }
+    return changed ? JSON.stringify(doc, null, 2) : text;
   }
 
   _write(doc: SettingsDocument): boolean {

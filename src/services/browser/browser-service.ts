@@ -8,9 +8,11 @@ import type {
   DownloadItem, KeyInput, LoadFailure, PermissionRequest, ViewRect, WebContext, WebEngine, WebView,
   WindowDecision, WindowRequest,
 } from '../../platform/web-engine.js';
+import { systemDialogs } from '../../platform/dialogs.js';
 import { ChromiumEngine, findChromium, chromiumMissingText, type ChromiumOptions } from '../../platform/web-engine-chromium.js';
 import { writeFileAtomic } from '../atomic-file.js';
 import { logger as defaultLogger, type Logger } from '../logger-service.js';
+import { subDir } from '../paths.js';
 import {
   TAB_LIMIT, classifyError, detectBlocker, errorPageUrl, renderJournal, hostOf, isAllowedNavigation, isPrivateHost, normalizeConfig, normalizeInput,
   redactUrl, type BrowserConfig, type LoadErrorKind,
@@ -80,10 +82,12 @@ export interface BrowserWindowLike {
   isDestroyed(): boolean;
   isVisible(): boolean;
   show(): void;
-  /** The main page has keyboard focus. */
+  /** The main page has keyboard focus (else the window's own focus counts). */
   pageHasFocus?(): boolean;
-  /** Give the main page keyboard focus. */
+  isFocused?(): boolean;
+  /** Give the main page keyboard focus (else the window takes it). */
   focusPage?(): void;
+  focus?(): void;
   flashFrame?(on: boolean): void;
 }
 
@@ -213,6 +217,8 @@ export interface BrowserServiceOptions {
   downloadsDir?: () => string;
   /** Where journal screenshots go (a folder the application owns). */
   appDir?: () => string;
+  /** Dialogs when the shell's wiring brings none. */
+  dialogs?: BrowserDialogs;
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -409,6 +415,10 @@ export class BrowserService {
 
   // ---- wiring, configuration and texts ----
 
+  _dialogs(): BrowserDialogs | null {
+    return this.deps?.dialogs ?? this.opts.dialogs ?? null;
+  }
+
   attach(deps: BrowserWiring): void {
     this.deps = deps;
   }
@@ -586,6 +596,12 @@ export class BrowserService {
     if (url) await this._load(tab, url);
     this.push();
     return tab;
+  }
+
+  /** The page's "make sure the browser is there": with no tab open, one tab at the home page. */
+  async ensure(): Promise<BrowserState> {
+    if (this.tabs.size === 0) await this.newTab(this.config.home);
+    return this.state();
   }
 
   async _load(tab: TabRecord, url: string): Promise<void> {
@@ -1003,7 +1019,9 @@ export class BrowserService {
 
   async session(): Promise<WebContext> {
     const partition = this.config.keepData ? PERSIST_PARTITION : MEMORY_PARTITION;
-    if (this.ses && this.partition === partition) return this.ses;
+    const alive = !this.ses || this.ses.alive?.() !== false;
+    if (this.ses && this.partition === partition && alive) return this.ses;
+    // a changed partition, or a browser that ended under us: the old tabs cannot go on
     if (this.ses) await this.closeAll();
     let ses: WebContext;
     try {
@@ -1074,7 +1092,7 @@ export class BrowserService {
     else what = (PERM[permission] ?? PERM.other!)[lang];
     what = what.replace('{p}', permission);
     const ask = (async (): Promise<boolean> => {
-      const dialogs = this.deps?.dialogs;
+      const dialogs = this._dialogs();
       if (!dialogs) return false;
       const button = await dialogs.messageBox({
         type: 'question',
@@ -1151,7 +1169,7 @@ export class BrowserService {
   }
 
   private async _startDownload(item: DownloadItem, d: DownloadRecord): Promise<void> {
-    const dialogs = this.deps?.dialogs;
+    const dialogs = this._dialogs();
     if (RISKY_DOWNLOAD.test(d.name)) {
       let button = 0;
       try {
@@ -1194,7 +1212,7 @@ export class BrowserService {
     const d = this.downloads.find((x) => x.id === Number(id));
     if (!d || d.state !== 'completed' || !d.path || !fs.existsSync(d.path)) return false;
     try {
-      this.deps?.dialogs?.showItemInFolder?.(d.path);
+      this._dialogs()?.showItemInFolder?.(d.path);
     } catch {
       return false;
     }
@@ -1351,7 +1369,6 @@ export class BrowserService {
 
   async settle(tab: TabRecord, opts: { timeoutMs?: number; signal?: AbortSignal } = {}): Promise<SettleResult> {
     const limit = opts.timeoutMs ?? 20_000;
-    const start = this.now();
     const t0 = Date.now();
     await sleep(250);
     checkSignal(opts.signal);
@@ -1373,7 +1390,6 @@ export class BrowserService {
       prev = len;
       await sleep(350);
     }
-    void start;
     return {
       stillLoading: tab.view.isAlive() && (tab.loading || tab.view.isLoading()),
       error: tab.error ? { ...tab.error, url: tab.errorUrl } : null,
@@ -1629,7 +1645,8 @@ export class BrowserService {
 
   mainHasFocus(): boolean {
     try {
-      return !!this.win()?.pageHasFocus?.();
+      const w = this.win();
+      return !!(w?.pageHasFocus ? w.pageHasFocus() : w?.isFocused?.());
     } catch {
       return false;
     }
@@ -1638,9 +1655,10 @@ export class BrowserService {
   _returnFocus(): void {
     try {
       const w = this.win();
-      if (!w || w.pageHasFocus?.()) return;
+      if (!w || this.mainHasFocus()) return;
       if (![...this.tabs.values()].some((t) => t.view.isAlive() && t.view.hasFocus())) return;
-      w.focusPage?.();
+      if (w.focusPage) w.focusPage();
+      else w.focus?.();
     } catch {
       // focus stays where it is
     }
@@ -1707,7 +1725,7 @@ export class BrowserService {
 
   private _makeShotDir(): void {
     try {
-      const base = this.opts.appDir?.() ?? path.join(os.tmpdir(), 'velmora-journal');
+      const base = this.opts.appDir?.() ?? subDir('browser');
       const dir = path.join(base, SHOTS_ROOT, String(this.rec.startedAt));
       fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
       this.rec.dir = dir;
@@ -1741,7 +1759,7 @@ export class BrowserService {
   }
 
   async journalExport(): Promise<{ ok: true; path: string } | { ok: false; canceled: true }> {
-    const dialogs = this.deps?.dialogs;
+    const dialogs = this._dialogs();
     const folder = dialogs ? await dialogs.folderDialog({ title: this.t('exportTitle') }) : null;
     if (!folder) return { ok: false, canceled: true };
     const stamp = new Date(this.now()).toISOString().slice(0, 16).replace(/[:T]/g, '-');
@@ -1836,7 +1854,7 @@ export class BrowserService {
     const w = this.win();
     try {
       w?.flashFrame?.(true);
-      this.deps?.dialogs?.notify?.(this.t('handoffTitle'), message.slice(0, 200));
+      this._dialogs()?.notify?.(this.t('handoffTitle'), message.slice(0, 200));
     } catch {
       // no notice then
     }
@@ -1913,5 +1931,10 @@ export function cleanUserAgent(ua: string): string {
 }
 
 /** The process's one browser. */
-export const browserService = new BrowserService();
+// With a display the user sees the browser's own window and can take over a page; tests and
+// machines without one run it headless.
+export const browserService = new BrowserService({
+  dialogs: systemDialogs() ?? undefined,
+  chromium: { headed: !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && !process.env.NODE_TEST_CONTEXT },
+});
 export default browserService;
