@@ -725,4 +725,3 @@ export function clearVaultFilesOnDone(service: AgentService, vault: () => Pick<S
 }
 clearVaultFilesOnDone(agent);
 
-

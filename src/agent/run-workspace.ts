@@ -33,7 +33,6 @@ export const NO_FOLDER_ERROR = 'This project has no folder. Choose a project fol
 
 export type { RunProject } from './tool-types.js';
 
-
 export interface RunWorkspaces {
   ws: Workspace;
   sshCfg: SshSettings | null;
