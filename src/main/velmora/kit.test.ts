@@ -108,6 +108,12 @@ test('serve: raw request targets on the app host and under the shell prefix', (t
     if (a?.status === 404) assert.deepEqual(a.headers, {});
   }
   assert.equal(kit.serveTarget('/other-host-free.html').status, 404);
+  // the scheme's own handler answers 404 where serve has nothing
+  const handlers = new Map<string, (url: string) => { status: number }>();
+  kit.setupProtocol((scheme, fn) => void handlers.set(scheme, fn));
+  assert.equal(kit.registerScheme().scheme, 'd3oriru');
+  assert.equal(handlers.get('d3oriru')!('d3oriru://other/index.html').status, 404);
+  assert.equal(handlers.get('d3oriru')!('d3oriru://app/').status, 200);
 });
 
 test('serve: content types and the policy of web mode', (t) => {

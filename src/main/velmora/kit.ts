@@ -134,6 +134,9 @@ export function langFromLocale(locale: unknown): Lang {
   return 'pt';
 }
 
+/** What the scheme is registered with: standard addresses, a secure context, fetch and streamed answers. */
+export const SCHEME_PRIVILEGES = Object.freeze({ standard: true, secure: true, supportFetchAPI: true, stream: true });
+
 export interface KitSession {
   addPreloadScript(script: string): void;
   setPermissionRequestHandler(fn: (permission: string, details: { url?: unknown }) => boolean): void;
@@ -220,6 +223,16 @@ export class Kit {
     if (p.startsWith(SHELL_PREFIX)) return serveShellFile(this.deps.shellDir, p.slice(SHELL_PREFIX.length));
     if (u.hostname === c.appHost) return serveFromDir(c.webRoot, p === '/' ? `/${c.entry}` : p, c.mode === 'web' ? CSP : undefined);
     return null;
+  }
+
+  /** The scheme and its privileges, for a desktop shell that registers schemes before it is ready. */
+  registerScheme(): { scheme: string; privileges: typeof SCHEME_PRIVILEGES } {
+    return { scheme: this.deps.cfg.scheme, privileges: SCHEME_PRIVILEGES };
+  }
+
+  /** Installs the scheme's handler: the answer of `serve`, else the not-found answer. */
+  setupProtocol(register: (scheme: string, handler: (url: string) => KitAnswer) => void): void {
+    register(this.deps.cfg.scheme, (url) => this.serve(url) ?? notFound());
   }
 
   /** A request target at the bridge's origin root, answered as the scheme's app host would be. */
@@ -395,6 +408,8 @@ export const kit = new Kit({
 });
 
 export const serve = (url: string): KitAnswer | null => kit.serve(url);
+export const registerScheme = (): ReturnType<Kit['registerScheme']> => kit.registerScheme();
+export const setupProtocol = (register: Parameters<Kit['setupProtocol']>[0]): void => kit.setupProtocol(register);
 export const attach = (win: ShellWindow): void => kit.attach(win);
 export const start = (): Promise<void> => kit.start();
 export const getLang = (): Lang => kit.getLang();

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { test, type TestContext } from 'node:test';
-import { MAX_JSON_BYTES, MAX_REDIRECTS, netFetch } from './netFetch.js';
+import { MAX_JSON_BYTES, MAX_REDIRECTS, netFetch, redirectTarget } from './netFetch.js';
 
 async function server(t: TestContext): Promise<string> {
   const open = new Set<http.ServerResponse>();
@@ -90,4 +90,26 @@ test('an abort ends the request and the reading of its body, as an abort', async
     }
   })();
   await assert.rejects(chunks, { name: 'AbortError' });
+});
+
+test('redirect rules: never from https down to http, methods as browsers change them', () => {
+  const https = new URL('https://portal.example/a/b');
+  const http = new URL('http://127.0.0.1:5/a');
+  const table: Array<[URL, number, string, string, string | RegExp, string?]> = [
+    [https, 302, '/c', 'GET', 'https://portal.example/c', 'GET'],
+    [https, 301, 'http://portal.example/c', 'GET', /insecure/],
+    [https, 307, '//cdn.example/f.exe', 'GET', 'https://cdn.example/f.exe', 'GET'],
+    [http, 302, 'https://portal.example/x', 'POST', 'https://portal.example/x', 'GET'],
+    [http, 308, 'x', 'POST', 'http://127.0.0.1:5/x', 'POST'],
+    [http, 303, '/y', 'PUT', 'http://127.0.0.1:5/y', 'GET'],
+    [https, 302, 'data:text/plain,hi', 'GET', /web addresses/],
+  ];
+  for (const [from, status, location, method, want, wantMethod] of table) {
+    if (want instanceof RegExp) {
+      assert.throws(() => redirectTarget(from, status, location, method), want, location);
+      continue;
+    }
+    const next = redirectTarget(from, status, location, method);
+    assert.deepEqual([next.url.href, next.method], [want, wantMethod], location);
+  }
 });

@@ -99,6 +99,14 @@ function webAddress(url: string): URL {
   return u;
 }
 
+/** Where a redirect leads and with what method; throws for one that must not be followed. */
+export function redirectTarget(from: URL, status: number, location: string, method: string): { url: URL; method: string; dropBody: boolean } {
+  const next = webAddress(new URL(location, from).href);
+  if (from.protocol === 'https:' && next.protocol !== 'https:') throw new NetFetchError('A redirect from https to an insecure address was refused.');
+  const toGet = status === 303 || ((status === 301 || status === 302) && method === 'POST');
+  return { url: next, method: toGet ? (method === 'HEAD' ? 'HEAD' : 'GET') : method, dropBody: toGet };
+}
+
 export const netFetch: NetFetch = async (url, opts = {}) => {
   let target = webAddress(url);
   let method = (opts.method ?? 'GET').toUpperCase();
@@ -115,12 +123,9 @@ export const netFetch: NetFetch = async (url, opts = {}) => {
     if (location === null) return wrap(res, target.href);
     await res.body?.cancel().catch(() => {});
     if (hop >= MAX_REDIRECTS) throw new NetFetchError('Too many redirects.');
-    const next = webAddress(new URL(location, target).href);
-    if (target.protocol === 'https:' && next.protocol !== 'https:') throw new NetFetchError('A redirect from https to an insecure address was refused.');
-    if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {
-      method = method === 'HEAD' ? 'HEAD' : 'GET';
-      body = undefined;
-    }
-    target = next;
+    const next = redirectTarget(target, res.status, location, method);
+    if (next.dropBody) body = undefined;
+    method = next.method;
+    target = next.url;
   }
 };

@@ -6,7 +6,7 @@ import { startFakePortal, type FakePortal } from '../../../test/fake-portal.js';
 import { tempDir } from '../../../test/tmp.js';
 import { until } from '../../../test/until.js';
 import { build } from './api-urls.js';
-import { NOTICES_BACKUP_FILE, NOTICES_FILE, NoticesFeed, PLATFORM_TAG, POLL_INTERVAL_MS } from './notifications.js';
+import { NOTICES_BACKUP_FILE, NOTICES_FILE, NoticesFeed, PLATFORM_TAG, POLL_INTERVAL_MS, REQUEST_TIMEOUT_MS } from './notifications.js';
 
 const FEED = '/api/v1/notifications/';
 const OLD_FEED = '/api/notifications/';
@@ -95,6 +95,28 @@ test('candidates: a failed first address gives way to the second; an answer with
   assert.equal(fs.existsSync(path.join(dir, NOTICES_FILE)), false);
   const hit = portal.hits.find((h) => h.path === FEED)!;
   assert.deepEqual([hit.query.get('app'), hit.query.get('version')], ['atelion', '1.0.0']);
+});
+
+test('a portal request that hangs is given up at its time limit and the next address asked', async (t) => {
+  const portal = await startFakePortal(t);
+  portal.on(FEED, { hang: true });
+  portal.on(OLD_FEED, { json: { notifications: [n1] } });
+  const limits: Array<() => void> = [];
+  const f = new NoticesFeed({
+    dir: tempDir(t, 'velmora-notices-'),
+    urls: build({ portalUrl: portal.base, appCode: 'atelion', slug: 'atelion' }),
+    version: () => '1.0.0',
+    setTimeout: (fn, ms) => {
+      assert.equal(ms, REQUEST_TIMEOUT_MS);
+      limits.push(fn);
+      return {};
+    },
+    clearTimeout: () => {},
+  });
+  const merged = f.fetchAndMerge();
+  await until(() => portal.count(FEED) === 1 && limits.length === 1, 'the first request under way');
+  limits[0]!();
+  assert.deepEqual((await merged).map((n) => n.id), [1]);
 });
 
 test('read and dismiss: set once, kept locally, always sent to the portal', async (t) => {

@@ -66,7 +66,8 @@ try {
 // spell after the first answer, prints what came.
 const PY_SEND = `import os, sys, time, select, termios
 port, baud, tmo = sys.argv[1], int(sys.argv[2]), int(sys.argv[3]) / 1000.0
-fd = os.open(port, os.O_RDWR | os.O_NOCTTY)
+# without O_NONBLOCK a port whose carrier line is down would block the open itself
+fd = os.open(port, os.O_RDWR | os.O_NOCTTY | os.O_NONBLOCK)
 try:
     try:
         a = termios.tcgetattr(fd)
@@ -77,15 +78,26 @@ try:
         termios.tcsetattr(fd, termios.TCSANOW, a)
     except termios.error:
         pass
-    os.write(fd, os.environ.get('${CMD_ENV}', '').encode('utf-8'))
-    out = b''
+    data = os.environ.get('${CMD_ENV}', '').encode('utf-8')
     end = time.monotonic() + tmo
+    while data:
+        left = end - time.monotonic()
+        if left <= 0: sys.exit('the port did not take the command in time')
+        select.select([], [fd], [], left)
+        try:
+            data = data[os.write(fd, data):]
+        except BlockingIOError:
+            pass
+    out = b''
     while True:
         left = end - time.monotonic()
         if left <= 0: break
         r, _, _ = select.select([fd], [], [], min(left, 0.2) if out else left)
         if r:
-            chunk = os.read(fd, 4096)
+            try:
+                chunk = os.read(fd, 4096)
+            except BlockingIOError:
+                continue
             if not chunk: break
             out += chunk
         elif out:
