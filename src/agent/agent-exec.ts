@@ -22,9 +22,6 @@ const CANCELLED_BEFORE_RUN = 'Cancelled: the run was stopped before this call ra
 const INTERRUPTED = 'Interrupted: the run was cancelled while this call ran.';
 const USER_DECISION_PREFIX = 'user:';
 
-
-
-
 function errMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -64,7 +61,6 @@ function scrubDeep(value: unknown, fn: (t: string) => string, depth = 0): unknow
   for (const [k, v] of Object.entries(value)) out[k] = scrubDeep(v, fn, depth + 1);
   return out;
 }
-
 
 function summarize(t: ToolDefinition | null, args: Record<string, unknown>): string {
   if (!t?.summary) return '';

@@ -25,8 +25,6 @@ const REVIEW_INSTRUCTION =
   'Review the executed work against the plan: check what was done, verify the results, and either confirm that the ' +
   'task is complete or call exit_plan_mode with a new plan for what is still missing.';
 
-
-
 function aborted(run: RunRecord, signal?: AbortSignal | null): boolean {
   return run.abort.signal.aborted || !!signal?.aborted;
 }

@@ -148,7 +148,6 @@ function linkTest(dest: string, realDest: string, target: string): boolean {
   return within(real, realDest);
 }
 
-
 /** Extracts the archive into `destination`; unsafe, linked and encrypted entries are reported, not written. */
 export function extract(archivePath: string, destination: string, options: ExtractOptions = {}): ExtractReport {
   const overwrite = !!options.overwrite;

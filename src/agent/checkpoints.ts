@@ -77,7 +77,6 @@ function idTime(id: string): number {
   return Number.isFinite(t) ? t : 0;
 }
 
-
 function withoutFile(rec: StoredCheckpoint): CheckpointRecord {
   const { file: _file, ...plain } = rec;
   return plain;

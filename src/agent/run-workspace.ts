@@ -16,7 +16,6 @@ import { usable as cameraUsable } from '../services/devices/camera-service.js';
 import { checkpoints as defaultCheckpoints, type CheckpointBrief, type StoredCheckpoint, type UndoResult } from './checkpoints.js';
 import { memoryTools } from './memory-tools.js';
 import { swarmManager } from './orchestrator.js';
-import { getNeighbours } from './neighbours.js';
 import { notebooks } from '../services/notebooks/notebooks.js';
 import { permissionEngine } from './permissions.js';
 import { createToolState, localStateOf, normKind, type RunProject, type ToolState } from './tools.js';
@@ -33,7 +32,6 @@ export const MAX_SAFE_ID = 80;
 export const NO_FOLDER_ERROR = 'This project has no folder. Choose a project folder first.';
 
 export type { RunProject } from './tool-types.js';
-
 
 export interface RunWorkspaces {
   ws: Workspace;

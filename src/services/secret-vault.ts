@@ -122,7 +122,6 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-
 export function systemCrypto(): VaultCrypto {
   // asked afresh at each use
   const facility = readyProtectedStrings();

@@ -67,7 +67,6 @@ function isRecord(v: unknown): v is Rec {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-
 /** The default project folder of a first start. */
 export function defaultProjectPath(): string {
   if (isPackagedApp()) return defaultFolder(true);

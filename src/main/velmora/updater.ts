@@ -8,6 +8,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { getApp } from '../../platform/index.js';
+import { moveFileSync } from '../../services/atomic-file.js';
 import { build, type UrlBuilder } from './api-urls.js';
 import { cfg } from './config.js';
 import { netFetch, type NetFetch, type NetResponse } from './netFetch.js';
@@ -412,7 +413,7 @@ export class Updater {
         fs.closeSync(fd);
       }
       if (n < 2 || head[0] !== 0x4d || head[1] !== 0x5a) throw new Error(T.notExe);
-      fs.renameSync(tmpPath, finalPath);
+      moveFileSync(tmpPath, finalPath);
       return finalPath;
     } catch (err) {
       if (opened) {

@@ -11,7 +11,7 @@ import type {
 import { systemDialogs } from '../../platform/dialogs.js';
 import { ChromiumEngine, findChromium, chromiumMissingText, type ChromiumOptions } from '../../platform/web-engine-chromium.js';
 import { writeFileAtomic } from '../atomic-file.js';
-import { logger as defaultLogger } from '../logger-service.js';
+import { logger as defaultLogger, type Logger } from '../logger-service.js';
 import { subDir } from '../paths.js';
 import {
   TAB_LIMIT, classifyError, detectBlocker, errorPageUrl, renderJournal, hostOf, isAllowedNavigation, isPrivateHost, normalizeConfig, normalizeInput,
@@ -204,11 +204,7 @@ export interface AgentSpan {
   e: number;
 }
 
-export interface BrowserLogger {
-  info(scope: string, message: string, data?: unknown): void;
-  warn(scope: string, message: string, data?: unknown): void;
-  error(scope: string, message: string, data?: unknown): void;
-}
+export type BrowserLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
 
 export interface BrowserServiceOptions {
   /** The engine; else Chromium from the configuration, started on first use. */
