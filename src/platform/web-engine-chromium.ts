@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { moveFileSync } from './atomic-file.js';
 import { DevToolsPipe, type ProtocolEvent, type ProtocolParams } from './devtools-pipe.js';
 import { addExitHook } from './index.js';
 import { KEY_BINDING, KEY_SHIM, PERM_ANSWER, PERM_BINDING, PERMISSION_SHIM, TITLE_BINDING, TITLE_SHIM } from './page-shims.js';
@@ -1152,7 +1153,7 @@ export class ChromiumEngine implements WebEngine {
     const src = path.join(ctx.downloadDir, rec.guid);
     try {
       try {
-        fs.renameSync(src, rec.saveTo);
+        moveFileSync(src, rec.saveTo);
       } catch {
         fs.copyFileSync(src, rec.saveTo);
         fs.rmSync(src, { force: true });
