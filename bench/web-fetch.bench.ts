@@ -3,8 +3,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { createWebTools } from '../src/agent/web-tools.js';
-import { WebAccess, parseRobots, robotsAllows } from '../src/services/web/web-access.js';
+import { createWebTools, roughText } from '../src/agent/web-tools.js';
+import { WebAccess, decodeBody, parseRobots, robotsAllows } from '../src/services/web/web-access.js';
 
 const PAGE_BYTES = 2_990_000;
 const ROUNDS = 15;
@@ -33,12 +33,16 @@ const clock = {
 };
 const { fetchPage } = createWebTools({ access: new WebAccess({ clock }) });
 
-function bare(): Promise<number> {
+function bare(toText = false): Promise<number> {
   return new Promise((resolve, reject) => {
     http.get(`${base}/page`, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve(Buffer.concat(chunks).length));
+      res.on('end', () => {
+        const body = Buffer.concat(chunks);
+        // the same decoding and text pass that fetchPage makes, without pacing, robots or cache
+        resolve(toText ? roughText(decodeBody(body, String(res.headers['content-type'] ?? ''))).length : body.length);
+      });
       res.on('error', reject);
     }).on('error', reject);
   });
@@ -55,17 +59,21 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 await bare();
 await fetchPage(`${base}/page`, null, false, null, { fresh: true });
 const bareMs: number[] = [];
+const textMs: number[] = [];
 const politeMs: number[] = [];
 for (let i = 0; i < ROUNDS; i++) {
-  bareMs.push(await time(bare));
+  bareMs.push(await time(() => bare()));
+  textMs.push(await time(() => bare(true)));
   politeMs.push(await time(() => fetchPage(`${base}/page?r=${i}`, null, false, null, { fresh: true })));
 }
 server.close();
 const b = median(bareMs);
+const bt = median(textMs);
 const p = median(politeMs);
 console.log(`page ${(page.length / 1e6).toFixed(2)} MB, ${ROUNDS} rounds, medians`);
-console.log(`bare http.get            ${b.toFixed(1).padStart(7)} ms`);
-console.log(`fetchPage (decode, text) ${p.toFixed(1).padStart(7)} ms   overhead ×${(p / b).toFixed(2)} (aim: within ×1.5)`);
+console.log(`bare http.get                    ${b.toFixed(1).padStart(7)} ms`);
+console.log(`bare http.get + decode + text    ${bt.toFixed(1).padStart(7)} ms`);
+console.log(`fetchPage (decode, text)         ${p.toFixed(1).padStart(7)} ms   ×${(p / b).toFixed(2)} of the bare get (aim: within ×1.5), ×${(p / bt).toFixed(2)} of the same work without pacing, robots and cache`);
 
 // robots: 500 rules of mixed shapes, 10,000 paths
 const rules: string[] = ['User-agent: *'];

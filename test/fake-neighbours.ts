@@ -22,8 +22,6 @@ export function fakeTool(name: string, extra: Partial<ToolDefinition> = {}): Too
 }
 
 export interface FakeNeighboursOptions {
-  desktopSupported?: boolean;
-  cameraUsable?: boolean;
   pages?: Record<string, Partial<PageRecord>>;
 }
 
@@ -34,6 +32,29 @@ export interface FakeNeighbours {
   callsTo(target: string): unknown[][];
 }
 
+const byAction = (a: Record<string, unknown>) => String(a.action ?? '');
+
+/** Desktop and device tool lists by registry slot, with the names and flags of the real ones. */
+export function fakeDeviceLists(): Record<'app' | 'qr' | 'hardware' | 'computer' | 'clipboard' | 'camera', ToolDefinition[]> {
+  return {
+    app: [fakeTool('app', { category: 'app', localOnly: true, matchString: byAction, summary: byAction })],
+    qr: [
+      fakeTool('qr_read', { category: 'read', readOnly: true, noSub: true }),
+      fakeTool('qr_write', { category: 'edit', pathArg: (a) => String(a.output ?? '') }),
+    ],
+    hardware: [
+      fakeTool('serial_list', { category: 'hardware', readOnly: true, localOnly: true }),
+      fakeTool('serial_send', { category: 'hardware', localOnly: true }),
+    ],
+    computer: [
+      fakeTool('computer', { category: 'computer', computer: true, matchString: byAction }),
+      fakeTool('windows', { category: 'computer', computer: true, matchString: byAction }),
+    ],
+    clipboard: [fakeTool('clipboard', { category: 'clipboard', clipboard: true })],
+    camera: [fakeTool('camera', { category: 'camera', camera: true })],
+  };
+}
+
 export function createFakeNeighbours(opts: FakeNeighboursOptions = {}): FakeNeighbours {
   const calls: RecordedCall[] = [];
   const rec = <A extends unknown[], R>(target: string, fn: (...a: A) => R) => (...a: A): R => {
@@ -42,15 +63,6 @@ export function createFakeNeighbours(opts: FakeNeighboursOptions = {}): FakeNeig
   };
   const action = (a: Record<string, unknown>) => String(a.action ?? '');
   const neighbours: Neighbours = {
-    notebooks: {
-      rootDir: rec('notebooks.rootDir', (id: string) => `/nonexistent/notebooks/${id}`),
-      safeId: rec('notebooks.safeId', (id: string) => String(id).replace(/[^A-Za-z0-9._-]/g, '_').slice(0, 80) || '_'),
-      list: rec('notebooks.list', () => ({ sources: [], totalChars: 0, enabledChars: 0 })),
-      search: rec('notebooks.search', () => []),
-      read: rec('notebooks.read', () => {
-        throw new Error('No such source');
-      }),
-    },
     browser: {
       browserTools: [
         fakeTool('browser', {
@@ -64,27 +76,6 @@ export function createFakeNeighbours(opts: FakeNeighboursOptions = {}): FakeNeig
           summary: (a) => `browser ${action(a)}`,
         }),
       ],
-    },
-    desktop: {
-      appTools: [fakeTool('app', { category: 'app', localOnly: true, matchString: action, summary: action })],
-      qrTools: [
-        fakeTool('qr_read', { category: 'read', readOnly: true, noSub: true }),
-        fakeTool('qr_write', { category: 'edit', pathArg: (a) => String(a.output ?? '') }),
-      ],
-      hardwareTools: [
-        fakeTool('serial_list', { category: 'hardware', readOnly: true, localOnly: true }),
-        fakeTool('serial_send', { category: 'hardware', localOnly: true }),
-      ],
-      computerTools: [
-        fakeTool('computer', { category: 'computer', computer: true, matchString: action }),
-        fakeTool('windows', { category: 'computer', computer: true, matchString: action }),
-      ],
-      clipboardTools: [fakeTool('clipboard', { category: 'clipboard', clipboard: true })],
-      cameraTools: [fakeTool('camera', { category: 'camera', camera: true })],
-      desktopSupported: rec('desktop.desktopSupported', () => opts.desktopSupported ?? true),
-      release: rec('desktop.release', () => {}),
-      forceRelease: rec('desktop.forceRelease', () => {}),
-      cameraUsable: rec('desktop.cameraUsable', () => opts.cameraUsable ?? false),
     },
     autonomy: {
       agentCommTools: [

@@ -33,6 +33,9 @@ import { permissionEngine } from './permissions.js';
 import { HookRunner } from './hooks.js';
 import { LoopDetector, READ_ONLY } from './loop-detector.js';
 import { getNeighbours, type AppShellHooks } from './neighbours.js';
+import { desktopOwnership } from '../services/desktop/desktop-owner.js';
+import { usable as cameraUsable } from '../services/devices/camera-service.js';
+import { notebooks } from '../services/notebooks/notebooks.js';
 import {
   browserEnabled, chatStates, clipboardEnabled, computerEnabled, isVisible, memoryFor, prepareDesktop, runWorkspace,
   type RunWorkspaces,
@@ -670,13 +673,13 @@ export function createAgentService(overrides: Partial<AgentDeps> = {}): AgentSer
     runWorkspace,
     chatStates,
     features: {
-      cameraUsable: (s) => getNeighbours().desktop.cameraUsable(s),
+      cameraUsable: (s) => cameraUsable(s),
       memoryFor: (run, subagent, tools) => memoryFor(run, subagent, tools),
-      notebookSources: (id) => getNeighbours().notebooks.list(id).sources,
+      notebookSources: (id) => notebooks.list(id).sources,
     },
     desktop: {
-      release: (runId) => getNeighbours().desktop.release(runId),
-      forceRelease: () => getNeighbours().desktop.forceRelease(),
+      release: (runId) => desktopOwnership.release(runId),
+      forceRelease: () => desktopOwnership.forceRelease(),
     },
     swarm: swarmManager,
     homeDir: homedir,

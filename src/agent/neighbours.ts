@@ -1,69 +1,14 @@
-// What the agent core and the tools reach of subsystems that are wired in at start-up (notebooks,
-// the embedded browser, desktop control and devices, autonomy and messaging, the application
-// shell) with `setNeighbours`; until then every tool list is empty and every operation reports
+// What the agent core and the tools reach of subsystems that are wired in at start-up (the
+// embedded browser, autonomy and messaging, the application shell)
+// with `setNeighbours`; until then every tool list is empty and every operation reports
 // that the service is not available. Services below the agent are imported directly instead.
-import type { Settings } from '../services/settings-defaults.js';
 import type { ToolDefinition } from './tool-types.js';
-
-// ---- notebooks ----
-
-export interface NotebookSource {
-  n: number;
-  title: string;
-  kind: 'file' | 'url' | 'note';
-  origin?: string;
-  chars: number;
-  lines: number;
-  truncated: boolean;
-  enabled: boolean;
-  status: string;
-  note?: string;
-  [key: string]: unknown;
-}
-
-export interface NotebookHit {
-  n: number;
-  id: string;
-  title: string;
-  line: number;
-  text: string;
-  hits: number;
-}
-
-export interface NotebooksNeighbour {
-  rootDir(notebookId: string): string;
-  safeId(id: string): string;
-  list(notebookId: string): { sources: NotebookSource[]; totalChars: number; enabledChars: number };
-  search(notebookId: string, query: string, opts?: { source?: string; maxResults?: number }): NotebookHit[];
-  read(
-    notebookId: string,
-    source: string | number,
-    opts?: { offset?: number; limit?: number; forAgent?: boolean; maxChars?: number },
-  ): { source: NotebookSource; text: string; from: number; to: number; total: number };
-}
 
 // ---- embedded browser ----
 
 export interface BrowserNeighbour {
   /** One tool, category "browser", flag `browser`. */
   browserTools: readonly ToolDefinition[];
-}
-
-// ---- desktop control and devices ----
-
-export interface DesktopNeighbour {
-  appTools: readonly ToolDefinition[];
-  qrTools: readonly ToolDefinition[];
-  hardwareTools: readonly ToolDefinition[];
-  computerTools: readonly ToolDefinition[];
-  clipboardTools: readonly ToolDefinition[];
-  cameraTools: readonly ToolDefinition[];
-  /** The desktop client can control this desktop (Windows, or X11 with its tools). */
-  desktopSupported(): boolean;
-  release(runId: string): void;
-  forceRelease(): void;
-  /** Camera service: enabled, agent access allowed and a device chosen. */
-  cameraUsable(settings: Partial<Settings>): boolean;
 }
 
 // ---- autonomy and messaging ----
@@ -87,9 +32,7 @@ export interface AppShellHooks {
 }
 
 export interface Neighbours {
-  notebooks: NotebooksNeighbour;
   browser: BrowserNeighbour;
-  desktop: DesktopNeighbour;
   autonomy: AutonomyNeighbour;
 }
 
@@ -109,21 +52,7 @@ const missing = (what: string) => (): never => {
 /** The neighbours before start-up wires the real ones: no tools, nothing available. */
 export function emptyNeighbours(): Neighbours {
   return {
-    notebooks: {
-      rootDir: missing('Notebooks'),
-      safeId: missing('Notebooks'),
-      list: () => ({ sources: [], totalChars: 0, enabledChars: 0 }),
-      search: missing('Notebooks'),
-      read: missing('Notebooks'),
-    },
     browser: { browserTools: [] },
-    desktop: {
-      appTools: [], qrTools: [], hardwareTools: [], computerTools: [], clipboardTools: [], cameraTools: [],
-      desktopSupported: () => false,
-      release: () => {},
-      forceRelease: () => {},
-      cameraUsable: () => false,
-    },
     autonomy: { agentCommTools: [], getMonitor: () => null },
   };
 }

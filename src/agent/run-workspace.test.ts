@@ -8,6 +8,7 @@ import type { Settings } from '../services/settings-defaults.js';
 import { Checkpoints } from './checkpoints.js';
 import { resetNeighbours, setNeighbours } from './neighbours.js';
 import { Workspace, type RemoteBackend } from './workspace.js';
+import { notebooks } from '../services/notebooks/notebooks.js';
 import {
   browserEnabled, cameraEnabled, CHAT_SPACES_DIR, ChatStates, clipboardEnabled, computerEnabled, isVisible, localSafeId,
   memoryFor, NO_FOLDER_ERROR, prepareDesktop, runWorkspace, type RunProject, type RunWorkspaceDeps,
@@ -82,12 +83,11 @@ describe('run workspace by project kind', () => {
     await assert.rejects(ws.readText('/srv/app/a.txt'), /SSH host is not set/);
   });
 
-  test('notebooks come from the notebook subsystem by default', (t) => {
-    const fake = createFakeNeighbours();
-    const dir = tempDir(t);
-    setNeighbours({ notebooks: { ...fake.neighbours.notebooks, rootDir: (id) => path.join(dir, id) } });
-    t.after(resetNeighbours);
-    assert.equal(runWorkspace({ id: 'nb', kind: 'notebook' }, {}).ws.root, path.join(dir, 'nb'));
+  test('notebooks come from the notebook store by default', (t) => {
+    const root = runWorkspace({ id: 'nb-run-workspace', kind: 'notebook' }, {}).ws.root;
+    t.after(() => fs.rmSync(root, { recursive: true, force: true }));
+    assert.equal(root, notebooks.rootDir('nb-run-workspace'));
+    assert.ok(fs.existsSync(path.join(root, 'sources')));
   });
 });
 
@@ -105,15 +105,16 @@ describe('feature switches', () => {
     });
   }
 
-  test('the camera asks the camera service', (t) => {
-    const fake = createFakeNeighbours({ cameraUsable: true });
-    setNeighbours(fake.neighbours);
-    t.after(resetNeighbours);
-    const s = { camera: { enabled: true } } as unknown as Partial<Settings>;
-    assert.equal(cameraEnabled(s), true);
-    assert.deepEqual(fake.callsTo('desktop.cameraUsable'), [[s]]);
-    resetNeighbours();
-    assert.equal(cameraEnabled(s), false);
+  test('the camera needs it on, agent access and a chosen device', () => {
+    const on = { enabled: true, deviceId: 'cam-1' };
+    const rows: Array<[unknown, boolean]> = [
+      [{ camera: on }, true],
+      [{ camera: { ...on, agentAccess: false } }, false],
+      [{ camera: { ...on, deviceId: '' } }, false],
+      [{ camera: { ...on, enabled: 'yes' } }, false],
+      [{}, false],
+    ];
+    for (const [s, want] of rows) assert.equal(cameraEnabled(s as Partial<Settings>), want, JSON.stringify(s));
   });
 });
 

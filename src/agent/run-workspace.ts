@@ -11,10 +11,12 @@ import type { Settings, SshSettings } from '../services/settings-defaults.js';
 import { shell } from '../services/shell-service.js';
 import { storage } from '../services/storage-service.js';
 import { configForProject as defaultConfigForProject } from '../services/ssh-service.js';
+import { usable as cameraUsable } from '../services/devices/camera-service.js';
 import { checkpoints as defaultCheckpoints, type CheckpointBrief, type StoredCheckpoint, type UndoResult } from './checkpoints.js';
 import { memoryTools } from './memory-tools.js';
 import { swarmManager } from './orchestrator.js';
-import { getNeighbours, NeighbourUnavailableError } from './neighbours.js';
+import { getNeighbours } from './neighbours.js';
+import { notebooks } from '../services/notebooks/notebooks.js';
 import { permissionEngine } from './permissions.js';
 import { createToolState, localStateOf, normKind, type RunProject, type ToolState } from './tools.js';
 import { Workspace } from './workspace.js';
@@ -55,16 +57,8 @@ export function localSafeId(id: unknown): string {
 
 export const defaultRunWorkspaceDeps: RunWorkspaceDeps = {
   subDir: defaultSubDir,
-  notebookRoot: (id) => getNeighbours().notebooks.rootDir(id),
-  safeId: (id) => {
-    try {
-      return getNeighbours().notebooks.safeId(id);
-    } catch (e) {
-      // notebooks not wired in yet: same rule, own code
-      if (e instanceof NeighbourUnavailableError) return localSafeId(id);
-      throw e;
-    }
-  },
+  notebookRoot: (id) => notebooks.rootDir(id),
+  safeId: (id) => notebooks.safeId(id),
   configForProject: (project, globalSsh) =>
     defaultConfigForProject(project as Parameters<typeof defaultConfigForProject>[0], globalSsh as Parameters<typeof defaultConfigForProject>[1]) as SshSettings,
   homeDir: homedir,
@@ -116,7 +110,7 @@ export function browserEnabled(settings: Partial<Settings>): boolean {
 }
 
 export function cameraEnabled(settings: Partial<Settings>): boolean {
-  return getNeighbours().desktop.cameraUsable(settings);
+  return cameraUsable(settings);
 }
 
 // ---- hiding the window before desktop control ----

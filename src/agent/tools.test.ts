@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
-import { before, describe, test } from 'node:test';
-import { createFakeNeighbours, fakeTool } from '../../test/fake-neighbours.js';
+import { before, describe, mock, test } from 'node:test';
+import { createFakeNeighbours, fakeDeviceLists, fakeTool } from '../../test/fake-neighbours.js';
+import { desktopOwnership } from '../services/desktop/desktop-owner.js';
 import { resetNeighbours, setNeighbours } from './neighbours.js';
 import {
   builtinTools, findTool, getToolDefs, localTools, makeLocalTool, normKind, registerTools, sourceTools,
@@ -44,6 +45,7 @@ const names = (list: ToolDefinition[]) => list.map((t) => t.name);
 before(() => {
   resetNeighbours();
   setNeighbours(createFakeNeighbours().neighbours);
+  for (const [slot, list] of Object.entries(fakeDeviceLists())) registerTools(slot as keyof ReturnType<typeof fakeDeviceLists>, list);
   registerTools('builtin', BUILTINS);
   registerTools('calc', [fakeTool('calculate', { readOnly: true })]);
   registerTools('memory', [fakeTool('memory_list', { readOnly: true }), fakeTool('memory_save')]);
@@ -156,7 +158,7 @@ const ROWS: Row[] = [
 describe('getToolDefs by kind, mode, remote, subagent, switches, persona and research approval', () => {
   for (const row of ROWS) {
     test(row.name, () => {
-      if (row.desktopSupported === false) setNeighbours({ desktop: { desktopSupported: () => false } });
+      const supported = mock.method(desktopOwnership, 'supported', () => row.desktopSupported !== false);
       try {
         const got = names(getToolDefs(row.opts));
         if (row.exact) assert.deepEqual(got, row.exact);
@@ -164,12 +166,13 @@ describe('getToolDefs by kind, mode, remote, subagent, switches, persona and res
         for (const n of row.lacks ?? []) assert.ok(!got.includes(n), `${n} should not be offered`);
         assert.equal(new Set(got).size, got.length, 'no tool offered twice');
       } finally {
-        setNeighbours({ desktop: { desktopSupported: () => true } });
+        supported.mock.restore();
       }
     });
   }
 
-  test('device tools and MCP come after built-ins and twins, MCP sorted and last', () => {
+  test('device tools and MCP come after built-ins and twins, MCP sorted and last', (t) => {
+    t.mock.method(desktopOwnership, 'supported', () => true);
     const got = names(getToolDefs({ ...ALL_ON, remote: true, mcpTools: MCP }));
     assert.deepEqual(got.slice(-DEVICE_AND_MCP.length), DEVICE_AND_MCP);
     const firstTwin = got.indexOf('local_read_file');

@@ -2,6 +2,7 @@
 // chat kinds and the clipping of tool output. The shared tool records live in tool-types.ts and
 // are re-exported here. Lists of the subsystems above (browser, desktop, autonomy) arrive through
 // the neighbour interfaces.
+import { desktopOwnership } from '../services/desktop/desktop-owner.js';
 import { getNeighbours } from './neighbours.js';
 import type { ToolContext, ToolDefinition, ToolState } from './tool-types.js';
 
@@ -112,7 +113,14 @@ export function makeLocalTool(base: ToolDefinition): ToolDefinition {
 // ---- the registry ----
 
 /** Slots of the tool lists that modules of this layer register. */
-export type ToolListSlot = 'builtin' | 'calc' | 'memory' | 'orchestrator' | 'vault' | 'source';
+export type ToolListSlot =
+  | 'builtin' | 'calc' | 'memory' | 'orchestrator' | 'vault' | 'source'
+  | 'app' | 'qr' | 'hardware' | 'computer' | 'clipboard' | 'camera';
+
+export interface ToolRegistryOptions {
+  /** Whether this desktop can be controlled; by default the desktop client's answer. */
+  desktopSupported?: () => boolean;
+}
 
 export interface GetToolDefsOptions {
   mode?: string;
@@ -135,7 +143,7 @@ const planMay = (t: ToolDefinition): boolean => !!t.readOnly || !!t.planSafe;
 
 /**
  * The tool lists and the rules that choose among them. The lists of this layer are handed in
- * with `register`; those of the subsystems above come from the neighbours. The joined lists are
+ * with `register` (the desktop and device lists among them); the browser and autonomy lists come from the neighbours. The joined lists are
  * rebuilt when a list was registered or the neighbours changed, and stay the same objects.
  */
 export class ToolRegistry {
@@ -147,8 +155,14 @@ export class ToolRegistry {
   readonly sourceTools: ToolDefinition[] = [];
   private readonly own: Record<ToolListSlot, ToolDefinition[]> = {
     builtin: [], calc: [], memory: [], orchestrator: [], vault: [], source: [],
+    app: [], qr: [], hardware: [], computer: [], clipboard: [], camera: [],
   };
   private assembledFor: unknown[] | null = null;
+  private readonly desktopSupported: () => boolean;
+
+  constructor(opts: ToolRegistryOptions = {}) {
+    this.desktopSupported = opts.desktopSupported ?? (() => desktopOwnership.supported());
+  }
 
   /** `builtin` lists are ordered by the fixed order of the built-ins, whichever module brings them. */
   register(slot: ToolListSlot, list: readonly ToolDefinition[]): void {
@@ -169,15 +183,15 @@ export class ToolRegistry {
   private assemble(): void {
     const n = getNeighbours();
     const own = this.own;
-    const key = [n, own.builtin.length, own.calc.length, own.memory.length, own.orchestrator.length, own.vault.length, own.source.length];
+    const key = [n, ...Object.values(own).map((l) => l.length)];
     if (this.assembledFor && key.every((v, i) => v === this.assembledFor![i])) return;
     const joined = [
       ...this.orderedBuiltins(),
-      ...n.desktop.appTools,
-      ...n.desktop.qrTools,
+      ...own.app,
+      ...own.qr,
       ...own.calc,
       ...own.memory,
-      ...n.desktop.hardwareTools,
+      ...own.hardware,
       ...n.autonomy.agentCommTools,
       ...own.orchestrator,
       ...own.vault,
@@ -230,9 +244,9 @@ export class ToolRegistry {
     const devicesOk = !subagent && !plan;
     const n = getNeighbours();
     const mcp = devicesOk ? [...(opts.mcpTools ?? [])].sort((a, b) => a.name.localeCompare(b.name)) : [];
-    const computer = devicesOk && opts.computerEnabled && n.desktop.desktopSupported() ? n.desktop.computerTools : [];
-    const clipboard = devicesOk && opts.clipboardEnabled ? n.desktop.clipboardTools : [];
-    const camera = devicesOk && opts.cameraEnabled ? n.desktop.cameraTools : [];
+    const computer = devicesOk && opts.computerEnabled && this.desktopSupported() ? this.own.computer : [];
+    const clipboard = devicesOk && opts.clipboardEnabled ? this.own.clipboard : [];
+    const camera = devicesOk && opts.cameraEnabled ? this.own.camera : [];
     const browser = devicesOk && opts.browserEnabled ? n.browser.browserTools : [];
     const twins = remote ? localTools.filter(offer) : [];
     return [...kept, ...twins, ...computer, ...clipboard, ...camera, ...browser, ...mcp];
@@ -243,7 +257,7 @@ export class ToolRegistry {
     this.assemble();
     const n = getNeighbours();
     const lists: ReadonlyArray<readonly ToolDefinition[]> = [
-      this.builtinTools, this.localTools, n.desktop.computerTools, n.desktop.clipboardTools, n.desktop.cameraTools,
+      this.builtinTools, this.localTools, this.own.computer, this.own.clipboard, this.own.camera,
       n.browser.browserTools, this.sourceTools, mcpTools,
     ];
     for (const list of lists) {

@@ -369,7 +369,6 @@ export function createWebTools(deps: WebToolDeps = {}) {
       'Opens a web page or an online document (PDF, Office, OpenDocument) and returns its readable text with links. ' +
       'Use it to read a page whose address you know or found with a search.',
     category: 'network',
-    readOnly: true,
     parameters: {
       type: 'object',
       properties: {
@@ -431,7 +430,6 @@ export function createWebTools(deps: WebToolDeps = {}) {
       'Searches the web and returns a short list of results (title, address and snippet). ' +
       'Open the promising ones with fetch_url.',
     category: 'web',
-    readOnly: true,
     researchOnly: true,
     parameters: {
       type: 'object',

@@ -5,9 +5,11 @@ import type { Workspace } from '../agent/workspace.js';
 import type { Handler, ProjectRef } from './ipc-layer.js';
 import type { GatewayLike } from './services.js';
 
+/** The last registration of the emergency hotkey: what was asked, what holds, and why not. */
 export interface HotkeyState {
-  accelerator: string;
-  registered: boolean;
+  requested: string;
+  active: string;
+  ok: boolean;
   error: string;
   [key: string]: unknown;
 }

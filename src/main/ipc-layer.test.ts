@@ -112,6 +112,14 @@ test('trust matrix: each refused with the fixed error, the handler not run, a wa
   assert.equal(again.status, 403);
   assert.equal(again.headers['set-cookie'], undefined);
 
+  // A file:// address inside the page folder is an application page too.
+  const fileWin = env.host.createWindow(WIN);
+  env.windows.work.set('file', fileWin);
+  fileWin.loadURL(`${pathToFileURL(join(env.pages, 'agent-work.html')).href}?agentId=f`);
+  const fileSession = await openBoot(bridge.bootUrl(fileWin));
+  assert.match(fileSession.pageUrl, /\/agent-work\.html\?agentId=f&w=\d+$/);
+  assert.equal((await pageRequest(fileSession, 'app:getVersion')).result, '1.2.3');
+
   // The top frame leaves the page folder: that page's requests are not ours any more.
   main.win.loadURL(pathToFileURL(join(dir, 'outside.html')).href);
   assert.equal((await pageRequest(main.s, 'app:getVersion')).error, UNTRUSTED_SENDER);
@@ -123,7 +131,7 @@ test('trust matrix: each refused with the fixed error, the handler not run, a wa
   env.windows.main = null;
   assert.equal((await pageRequest(main.s, 'app:getVersion')).error, UNTRUSTED_SENDER);
   assert.equal((await pageRequest(work.s, 'app:getVersion')).result, '1.2.3');
-  assert.equal(calls.length, 2);
+  assert.equal(calls.length, 3);
 });
 
 test('every file needs a window cookie; nothing outside the page folder is served', async (t) => {

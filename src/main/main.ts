@@ -5,5 +5,10 @@ import { usePlatform } from '../platform/index.js';
 
 const app = createNodeApp({ signalExitCode: 0 });
 usePlatform({ app });
-const { run } = await import('./run.js');
-await run(app);
+try {
+  const { run } = await import('./run.js');
+  await run(app);
+} catch (err) {
+  process.stderr.write(`Velmora could not start: ${err instanceof Error ? err.stack ?? err.message : String(err)}\n`);
+  app.exit(1);
+}

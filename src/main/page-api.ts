@@ -22,7 +22,7 @@ export type Sends =
    */
   | { readonly kind: 'record'; readonly fields: readonly string[]; readonly flags?: readonly string[]; readonly extra?: boolean };
 
-export type MemberSpec =
+export type MemberDef =
   | { readonly type: 'request'; readonly module: RequestModuleName; readonly sends: Sends }
   | { readonly type: 'stream'; readonly event: string }
   /** Runs one SSH command with its output streamed under a name of its own. */
@@ -36,19 +36,19 @@ const NONE: Sends = { kind: 'none' };
 const VALUE: Sends = { kind: 'value' };
 const FLAG: Sends = { kind: 'flag' };
 const NOT_FALSE: Sends = { kind: 'notFalse' };
-const BROWSER_ON: MemberSpec = { type: 'browserOn' };
-const PATH_FOR: MemberSpec = { type: 'pathFor' };
+const BROWSER_ON: MemberDef = { type: 'browserOn' };
+const PATH_FOR: MemberDef = { type: 'pathFor' };
 
 function record(fields: readonly string[], opts: { flags?: readonly string[]; extra?: boolean } = {}): Sends {
   return { kind: 'record', fields, ...opts };
 }
-function req(module: RequestModuleName, sends: Sends): MemberSpec {
+function req(module: RequestModuleName, sends: Sends): MemberDef {
   return { type: 'request', module, sends };
 }
-function stream(event: string): MemberSpec {
+function stream(event: string): MemberDef {
   return { type: 'stream', event };
 }
-function sshExec(module: RequestModuleName): MemberSpec {
+function sshExec(module: RequestModuleName): MemberDef {
   return { type: 'sshExec', module };
 }
 
@@ -327,7 +327,7 @@ export const PAGE_API = {
     getVersion: req('app', NONE), // the application's version
     focusWindow: req('app', NONE), // bring the main window to the front
   },
-} as const satisfies Record<string, Record<string, MemberSpec>>;
+} as const satisfies Record<string, Record<string, MemberDef>>;
 
 export type PageApiGroup = keyof typeof PAGE_API;
 
@@ -352,10 +352,10 @@ export function requestName(group: string, member: string): string {
 /** Every request the main side registers, each once, in table order. */
 export function requestEntries(): RequestEntry[] {
   const out: RequestEntry[] = [];
-  for (const [group, members] of Object.entries(PAGE_API) as Array<[string, Record<string, MemberSpec>]>) {
-    for (const [member, spec] of Object.entries(members)) {
-      if (spec.type === 'request' || spec.type === 'sshExec') {
-        out.push({ name: requestName(group, member), module: spec.module, member: `${group}.${member}` });
+  for (const [group, members] of Object.entries(PAGE_API) as Array<[string, Record<string, MemberDef>]>) {
+    for (const [member, def] of Object.entries(members)) {
+      if (def.type === 'request' || def.type === 'sshExec') {
+        out.push({ name: requestName(group, member), module: def.module, member: `${group}.${member}` });
       }
     }
   }

@@ -1,6 +1,6 @@
 // The page-bridge script: run in every page of the application's windows before the page's own
 // code, it builds the page API `api` from the table and carries requests and events.
-import { BROWSER_EVENTS, BROWSER_EVENT_PREFIX, PAGE_API, SSH_OUTPUT_PREFIX, requestName, type MemberSpec } from './page-api.js';
+import { BROWSER_EVENTS, BROWSER_EVENT_PREFIX, PAGE_API, SSH_OUTPUT_PREFIX, requestName, type MemberDef } from './page-api.js';
 import { EVENTS_PATH, IPC_PREFIX } from '../platform/bridge-server.js';
 
 /** Wait before the page's event stream connects again after a broken connection. */
@@ -108,26 +108,26 @@ Object.keys(TABLE).forEach(function (group) {
   var members = TABLE[group];
   var g = {};
   Object.keys(members).forEach(function (member) {
-    var spec = members[member];
-    var name = spec.name;
-    if (spec.type === 'request') {
-      g[member] = function () { return invoke(name, shape(spec.sends, Array.prototype.slice.call(arguments))); };
-    } else if (spec.type === 'stream') {
-      g[member] = function (cb) { return listen(spec.event, cb); };
-    } else if (spec.type === 'browserOn') {
+    var def = members[member];
+    var name = def.name;
+    if (def.type === 'request') {
+      g[member] = function () { return invoke(name, shape(def.sends, Array.prototype.slice.call(arguments))); };
+    } else if (def.type === 'stream') {
+      g[member] = function (cb) { return listen(def.event, cb); };
+    } else if (def.type === 'browserOn') {
       g[member] = function (event, cb) {
         if (BROWSER_EVENTS.indexOf(event) < 0) return function () {};
         return listen(BROWSER_EVENT_PREFIX + event, cb);
       };
-    } else if (spec.type === 'sshExec') {
+    } else if (def.type === 'sshExec') {
       g[member] = function (command, config, onChunk) {
         var id = streamId();
-        var off = listen(SSH_OUTPUT_PREFIX + id, function (piece) { if (typeof onChunk === 'function') onChunk(piece); });
+        var off = listen(SSH_OUTPUT_PREFIX + id, function (chunk) { if (typeof onChunk === 'function') onChunk(chunk); });
         return invoke(name, { command: command, config: config, streamId: id }).then(
           function (v) { off(); return v; },
           function (e) { off(); throw e; });
       };
-    } else if (spec.type === 'pathFor') {
+    } else if (def.type === 'pathFor') {
       g[member] = function (file) {
         try { return file && typeof file.path === 'string' ? file.path : ''; } catch (e) { return ''; }
       };
@@ -141,10 +141,10 @@ connect();
 
 /** The script text, with the table and the bridge's fixed names filled in. */
 export function buildPageBridgeScript(): string {
-  const table: Record<string, Record<string, MemberSpec & { name: string }>> = {};
-  for (const [group, members] of Object.entries(PAGE_API) as Array<[string, Record<string, MemberSpec>]>) {
+  const table: Record<string, Record<string, MemberDef & { name: string }>> = {};
+  for (const [group, members] of Object.entries(PAGE_API) as Array<[string, Record<string, MemberDef>]>) {
     table[group] = {};
-    for (const [member, spec] of Object.entries(members)) table[group]![member] = { ...spec, name: requestName(group, member) };
+    for (const [member, def] of Object.entries(members)) table[group]![member] = { ...def, name: requestName(group, member) };
   }
   const consts = {
     TABLE: table,

@@ -9,25 +9,25 @@ export type RegisterFn = (ctx: IpcCtx) => unknown;
 
 export interface RequestModuleEntry {
   name: RequestModuleName;
-  spec: string;
+  path: string;
   /** Name of the exported registration function. */
   exportName: string;
 }
 
 export const REQUEST_MODULE_ENTRIES: readonly RequestModuleEntry[] = [
-  { name: 'agent', spec: './ipc/agent.js', exportName: 'register' },
-  { name: 'app', spec: './ipc/app.js', exportName: 'register' },
-  { name: 'assistant', spec: './ipc/assistant.js', exportName: 'register' },
-  { name: 'autonomous', spec: './ipc/autonomous.js', exportName: 'registerAutonomousIpc' },
-  { name: 'browser', spec: './ipc/browser.js', exportName: 'register' },
-  { name: 'capture', spec: './ipc/capture.js', exportName: 'register' },
-  { name: 'clipboard', spec: './ipc/clipboard.js', exportName: 'register' },
-  { name: 'files', spec: './ipc/files.js', exportName: 'register' },
-  { name: 'monitor', spec: './ipc/monitor.js', exportName: 'register' },
-  { name: 'notebook', spec: './ipc/notebook.js', exportName: 'register' },
-  { name: 'project', spec: './ipc/project.js', exportName: 'register' },
-  { name: 'services', spec: './ipc/services.js', exportName: 'register' },
-  { name: 'vault', spec: './ipc/vault.js', exportName: 'register' },
+  { name: 'agent', path: './ipc/agent.js', exportName: 'register' },
+  { name: 'app', path: './ipc/app.js', exportName: 'register' },
+  { name: 'assistant', path: './ipc/assistant.js', exportName: 'register' },
+  { name: 'autonomous', path: './ipc/autonomous.js', exportName: 'registerAutonomousIpc' },
+  { name: 'browser', path: './ipc/browser.js', exportName: 'register' },
+  { name: 'capture', path: './ipc/capture.js', exportName: 'register' },
+  { name: 'clipboard', path: './ipc/clipboard.js', exportName: 'register' },
+  { name: 'files', path: './ipc/files.js', exportName: 'register' },
+  { name: 'monitor', path: './ipc/monitor.js', exportName: 'register' },
+  { name: 'notebook', path: './ipc/notebook.js', exportName: 'register' },
+  { name: 'project', path: './ipc/project.js', exportName: 'register' },
+  { name: 'services', path: './ipc/services.js', exportName: 'register' },
+  { name: 'vault', path: './ipc/vault.js', exportName: 'register' },
 ];
 
 export interface ModuleLogger {
@@ -45,9 +45,9 @@ export async function loadRequestModules(
   for (const e of entries) {
     let mod: Record<string, unknown>;
     try {
-      mod = (await import(new URL(e.spec, base).href)) as Record<string, unknown>;
+      mod = (await import(new URL(e.path, base).href)) as Record<string, unknown>;
     } catch (err) {
-      if (isMissingModule(err, e.spec)) {
+      if (isMissingModule(err, e.path)) {
         log.debug('MAIN', `Request module not in this build: ${e.name}`);
       } else {
         log.error('MAIN', `Could not load the request module ${e.name}`, err);

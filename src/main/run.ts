@@ -17,6 +17,9 @@ import { buildPageBridgeScript } from './page-bridge.js';
 import { loadServices, SERVICE_ENTRIES } from './services.js';
 import { loadRequestModules, REQUEST_MODULE_ENTRIES } from './request-modules.js';
 import { startApplication, type Shell } from './shell.js';
+import { createShortcuts } from '../platform/shortcuts.js';
+import { createShellBackground, trayViews } from './shell-background.js';
+import * as tray from './tray.js';
 import { isWebAddress } from './windows.js';
 
 export const OPEN_SWITCH = '--open';
@@ -38,7 +41,7 @@ export function openExternal(url: string): void {
 export async function run(app: AppPlatform, out: NodeJS.WritableStream = process.stdout): Promise<Shell | null> {
   const pages = pageFolder(app);
   const host = new WindowHostCore({ pageFolder: pages });
-  const bridge = new BridgeServer({ host, preloadScript: buildPageBridgeScript(), onSecret: (s) => logger.addSecret(s) });
+  const bridge = new BridgeServer({ host, preloadScript: buildPageBridgeScript(), onSecret: (s) => logger.addSecret(s), views: trayViews });
   const display = !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   const open = app.argv.includes(OPEN_SWITCH) && display;
   if (app.argv.includes(OPEN_SWITCH) && !display) logger.warn('MAIN', 'No display to open windows on: open the address below in a browser');
@@ -47,6 +50,9 @@ export async function run(app: AppPlatform, out: NodeJS.WritableStream = process
     loadServices(SERVICE_ENTRIES, logger),
     loadRequestModules(REQUEST_MODULE_ENTRIES, logger),
   ]);
+  const shortcuts = createShortcuts();
+  services.tray ??= { destroy: () => tray.destroy() };
+  services.shortcuts ??= shortcuts;
   const started = await startApplication({
     app,
     host,
@@ -64,6 +70,7 @@ export async function run(app: AppPlatform, out: NodeJS.WritableStream = process
     openExternal,
     pageFolder: pages,
     runtimeVersion: process.versions.node,
+    background: (sh) => createShellBackground(sh, { agent, shortcuts }),
     onLockHeld: async () => {
       await bridge.start();
       presentWindows({

@@ -14,11 +14,11 @@ test('start-up list: a missing module is skipped quietly, a broken one is logged
   writeFileSync(join(dir, 'broken.mjs'), 'throw new Error("cannot load");');
   writeFileSync(join(dir, 'imports-missing.mjs'), 'import "./not-there-either.mjs";');
   const entries: ServiceEntry[] = [
-    { name: 'gone', spec: './gone.mjs', pick: () => assert.fail('never picked') },
-    { name: 'broken', spec: './broken.mjs', pick: () => assert.fail('never picked') },
-    { name: 'needs a missing module', spec: './imports-missing.mjs', pick: () => assert.fail('never picked') },
-    { name: 'monitor', spec: './mon.mjs', pick: (m) => ({ monitor: (m.getMonitor as () => never)(), wire: [{ name: 'a', run: m.wireA as () => void }] }) },
-    { name: 'again', spec: './mon.mjs', pick: () => ({ wire: [{ name: 'b', run: () => {} }] }) },
+    { name: 'gone', path: './gone.mjs', pick: () => assert.fail('never picked') },
+    { name: 'broken', path: './broken.mjs', pick: () => assert.fail('never picked') },
+    { name: 'needs a missing module', path: './imports-missing.mjs', pick: () => assert.fail('never picked') },
+    { name: 'monitor', path: './mon.mjs', pick: (m) => ({ monitor: (m.getMonitor as () => never)(), wire: [{ name: 'a', run: m.wireA as () => void }] }) },
+    { name: 'again', path: './mon.mjs', pick: () => ({ wire: [{ name: 'b', run: () => {} }] }) },
   ];
   const logs: string[] = [];
   const log = { error: (_s: string, m: unknown) => logs.push(`error ${String(m)}`), debug: (_s: string, m: unknown) => logs.push(`debug ${String(m)}`) };
@@ -31,7 +31,8 @@ test('start-up list: a missing module is skipped quietly, a broken one is logged
 test('the real start-up lists load in this build and name every request module once', async () => {
   const log = { error: (_s: string, m: unknown, e?: unknown) => assert.fail(`${String(m)} ${String(e)}`), debug: () => {} };
   const services = await loadServices(SERVICE_ENTRIES, log);
-  assert.ok(services.autonomous && services.monitor && services.createGateway && services.desktop && services.appManager, 'what main has is wired');
+  assert.ok(services.autonomous && services.monitor && services.createGateway && services.desktop && services.appManager && services.browser, 'what main has is wired');
+  assert.deepEqual(services.wire?.map((w) => w.name), ['tool registry', 'agent-to-agent tools']);
   await loadRequestModules(REQUEST_MODULE_ENTRIES, log);
   assert.deepEqual(REQUEST_MODULE_ENTRIES.map((e) => e.name).sort(), [...REQUEST_MODULES].sort());
 });

@@ -34,6 +34,9 @@ export interface BrowserWiring {
   send(event: string, payload: unknown): void;
   getConfig(): unknown;
   getLang(): unknown;
+  copyText?(text: string): void;
+  openExternal?(url: string): void;
+  isPackaged?(): boolean;
 }
 
 export interface BrowserLike {
@@ -98,7 +101,7 @@ export interface ServiceEntry {
   /** What the log calls it. */
   name: string;
   /** Module path, relative to this file. */
-  spec: string;
+  path: string;
   pick(mod: Mod): Partial<OptionalServices>;
 }
 
@@ -107,22 +110,23 @@ export interface ServiceEntry {
  * that does not exist yet is skipped without a word.
  */
 export const SERVICE_ENTRIES: readonly ServiceEntry[] = [
-  { name: 'tool registry', spec: '../agent/tool-wiring.js', pick: (m) => (has(m, 'wireTools') ? { wire: [{ name: 'tool registry', run: () => m.wireTools() }] } : {}) },
+  { name: 'tool registry', path: '../agent/tool-modules.js', pick: (m) => (has(m, 'wireTools') ? { wire: [{ name: 'tool registry', run: () => m.wireTools() }] } : {}) },
   {
     name: 'autonomous agents',
-    spec: '../services/autonomous-service.js',
+    path: '../services/autonomous-service.js',
     pick: (m) => ({
       ...(has(m.autonomousService, 'start', 'stop', 'onEvent', 'status') ? { autonomous: m.autonomousService as unknown as AutonomousLike } : {}),
       ...(has(m, 'wireAutonomy') ? { wire: [{ name: 'agent-to-agent tools', run: () => m.wireAutonomy() }] } : {}),
     }),
   },
-  { name: 'run monitor', spec: '../services/agent-monitor.js', pick: (m) => (has(m, 'getMonitor') ? { monitor: m.getMonitor() as MonitorLike } : {}) },
-  { name: 'gateway', spec: '../gateway/gateway.js', pick: (m) => (has(m, 'createGateway') ? { createGateway: () => m.createGateway() as GatewayLike } : {}) },
-  { name: 'browser', spec: '../services/browser/browser-service.js', pick: (m) => (has(m.browserService, 'attach', 'hidePanel', 'windowClosed') ? { browser: m.browserService as unknown as BrowserLike } : {}) },
-  { name: 'camera', spec: '../services/desktop/camera-service.js', pick: (m) => (has(m.camera, 'setSender') ? { camera: m.camera as unknown as CameraLike } : {}) },
-  { name: 'desktop worker', spec: '../services/desktop/desktop.js', pick: (m) => (has(m.desktop, 'stop') ? { desktop: m.desktop as unknown as StoppableLike } : {}) },
-  { name: 'application manager', spec: '../services/desktop/app-manager.js', pick: (m) => (has(m.appManager, 'stopAll') ? { appManager: m.appManager as unknown as AppManagerLike } : {}) },
-  { name: 'clipboard', spec: '../services/desktop/clipboard-service.js', pick: (m) => (has(m.clipboard, 'writeText') ? { clipboard: m.clipboard as unknown as ClipboardLike } : {}) },
+  { name: 'run monitor', path: '../services/agent-monitor.js', pick: (m) => (has(m, 'getMonitor') ? { monitor: m.getMonitor() as MonitorLike } : {}) },
+  { name: 'gateway', path: '../gateway/gateway.js', pick: (m) => (has(m, 'createGateway') ? { createGateway: () => m.createGateway() as GatewayLike } : {}) },
+  { name: 'browser', path: '../services/browser/browser-service.js', pick: (m) => (has(m.browserService, 'attach', 'hidePanel', 'windowClosed') ? { browser: m.browserService as unknown as BrowserLike } : {}) },
+  { name: 'camera', path: '../services/devices/camera-service.js', pick: (m) => (has(m.camera, 'setSender') ? { camera: m.camera as unknown as CameraLike } : {}) },
+  { name: 'desktop worker', path: '../services/desktop/desktop.js', pick: (m) => (has(m.desktop, 'stop') ? { desktop: m.desktop as unknown as StoppableLike } : {}) },
+  { name: 'application manager', path: '../services/desktop/app-manager.js', pick: (m) => (has(m.appManager, 'stopAll') ? { appManager: m.appManager as unknown as AppManagerLike } : {}) },
+  { name: 'update and notices kit', path: './velmora/kit.js', pick: (m) => (has(m.kit, 'attach', 'start') ? { kit: m.kit as unknown as KitLike } : {}) },
+  { name: 'clipboard', path: '../services/devices/clipboard-service.js', pick: (m) => (has(m.clipboard, 'writeText') ? { clipboard: m.clipboard as unknown as ClipboardLike } : {}) },
 ];
 
 export interface LoadLogger {
@@ -131,12 +135,12 @@ export interface LoadLogger {
 }
 
 /** True when the import failed because the module itself is not there (not one it imports). */
-export function isMissingModule(err: unknown, spec: string): boolean {
+export function isMissingModule(err: unknown, path: string): boolean {
   const e = err as NodeJS.ErrnoException;
   if (e?.code !== 'ERR_MODULE_NOT_FOUND') return false;
   const m = /Cannot find (?:module|package) '([^']+)'/.exec(String(e.message));
   const stem = (p: string): string => (p.split(/[\\/]/).pop() ?? '').replace(/\.[cm]?[jt]s$/, '');
-  return !!m && stem(m[1]!) === stem(spec);
+  return !!m && stem(m[1]!) === stem(path);
 }
 
 /** Loads every entry present; a broken module is logged and left out, the start goes on. */
@@ -145,9 +149,9 @@ export async function loadServices(entries: readonly ServiceEntry[], log: LoadLo
   for (const e of entries) {
     let mod: Mod;
     try {
-      mod = (await import(new URL(e.spec, base).href)) as Mod;
+      mod = (await import(new URL(e.path, base).href)) as Mod;
     } catch (err) {
-      if (isMissingModule(err, e.spec)) log.debug('MAIN', `Not in this build: ${e.name}`);
+      if (isMissingModule(err, e.path)) log.debug('MAIN', `Not in this build: ${e.name}`);
       else log.error('MAIN', `Could not load ${e.name}`, err);
       continue;
     }

@@ -103,7 +103,7 @@ async function rig(t: TestContext, o: { argv?: string[]; packaged?: boolean; fai
     runtimeVersion: 'test',
     setTimeout: (fn, ms) => timers.push({ fn, ms }),
     background: (shell) => ({
-      initialHotkeyState: () => ({ accelerator: 'X', registered: false, error: '' }),
+      initialHotkeyState: () => ({ requested: 'X', active: '', ok: false, error: '' }),
       registerEmergencyHotkey: step('hotkey'),
       applyAssistantBackground: () => order.push('background'),
       syncTray: () => order.push('sync tray'),
@@ -150,6 +150,11 @@ test('start-up: services wired in order, settings loaded before the gateway, eve
   ];
   assert.deepEqual(r.received(main), want);
   assert.deepEqual(r.received(work), want);
+  r.shell.windows.openAgentWorkWindow('a0');
+  const later = r.shell.state.agentWorkWindows.get('a0')!;
+  r.host.deliveries.length = 0;
+  r.agentSink.sender!({ type: 'text' });
+  assert.deepEqual(r.host.deliveries.map((d) => d.window), [main.id, work.id, later.id], 'the main window first, then the work windows as opened');
   assert.equal(r.order.filter((x) => x === 'background').length, 3, 'the tray follows gateway and autonomous changes');
   assert.equal(r.deps.services.autonomous!.defaultWorkspace!(), join(r.deps.pageFolder, '..', 'proj'));
   (r.deps.storage.current!.settings as { activeProjectId: string }).activeProjectId = 'p2';
@@ -374,4 +379,27 @@ test('requests: only from the main window or a live work window showing an appli
   assert.equal(await ask(work), '3.1.4');
   // A request of a module that is not in this build says so.
   await assert.rejects(r.host.request(work, 'app:focusWindow'), /not available/);
+});
+
+test('the update and notices kit takes the main window only in a packaged build', async (t) => {
+  for (const packaged of [true, false]) {
+    const base = await rigDeps(t);
+    const calls: string[] = [];
+    const app = createMemoryApp({ isPackaged: packaged, userDataDir: join(tempDir(t), 'u') });
+    app.markReady();
+    const r = await startApplication({
+      ...base,
+      app,
+      services: { ...base.services, kit: { attach: (w) => calls.push(`attach ${w.title}`), start: () => calls.push('start') } },
+    });
+    assert.equal(r.ended, false);
+    const main = !r.ended ? r.shell.state.mainWindow! : null;
+    if (packaged) {
+      assert.deepEqual(calls, ['attach Velmora 0.0.0', 'start']);
+      assert.equal(main!.webContents.getURL(), '', 'the kit loads the entry page itself');
+    } else {
+      assert.deepEqual(calls, []);
+      assert.match(main!.webContents.getURL(), /\/index\.html$/);
+    }
+  }
 });

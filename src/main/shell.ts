@@ -1,130 +1,28 @@
 // The application's life from load to quit: profile and per-user folder, the one running copy,
 // the wiring of every service to the others and to the windows, the request modules, the ready
 // steps, and the quit order.
-import type { AppPlatform } from '../platform/app.js';
-import type { PageSender, ShellWindow, WindowHostCore } from '../platform/windows.js';
 import { numericFlag, parseProfile } from '../services/profile.js';
 import { Workspace } from '../agent/workspace.js';
 import { configForProject, type SshConfig } from '../services/ssh-service.js';
 import {
   AGENT_EVENT, ASSISTANT_STATUS, AUTONOMOUS_EVENT, CAMERA_REQUEST, MONITOR_EVENT,
 } from './page-api.js';
-import { createRequestLayer, NO_FOLDER, type ProjectRef, type RequestLayer } from './ipc-layer.js';
-import type { HotkeyState, IpcCtx } from './ipc-context.js';
-import type { RegisterFn } from './request-modules.js';
-import type { GatewayLike, OptionalServices } from './services.js';
+import { createRequestLayer, NO_FOLDER } from './ipc-layer.js';
+import type { IpcCtx } from './ipc-context.js';
 import {
   AUTO_PROFILE_SWITCH, FRESH_SWITCH, HIDDEN_SWITCH, currentLang, profileUserDataDir, relaunchArgs, seedProfileData,
   shouldRelaunch, windowTitle,
 } from './profile-args.js';
-import { createWindows, type Windows } from './windows.js';
+import { createWindows } from './windows.js';
+import type {
+  Background, Shell, ShellDeps, ShellState, SettingsLike, StartResult, StoreLike, Windows,
+} from './shell-types.js';
+
+export type * from './shell-types.js';
 
 export const SCOPE = 'MAIN';
 export const DEFAULT_HOTKEY = 'CommandOrControl+Alt+Shift+Q';
 
-export interface ShellLogger {
-  info(scope: string, message: unknown, data?: unknown): void;
-  warn(scope: string, message: unknown, data?: unknown): void;
-  error(scope: string, message: unknown, data?: unknown): void;
-  debug(scope: string, message: unknown, data?: unknown): void;
-  flushSync(): void;
-}
-
-export interface SettingsLike {
-  language?: unknown;
-  browser?: unknown;
-  ssh?: unknown;
-  customPaths?: { ripgrep?: unknown; [k: string]: unknown };
-  [key: string]: unknown;
-}
-
-export interface StoreLike {
-  current: { projects?: unknown; settings?: unknown; [k: string]: unknown } | null;
-  load(): unknown;
-  flush(): void;
-  getSettings(): SettingsLike;
-}
-
-export interface AgentLike {
-  setSender(fn: ((event: { type: string; [k: string]: unknown }) => void) | null): void;
-  subscribe(fn: (event: { type: string; [k: string]: unknown }) => void): () => void;
-  hooks: { hideApp?: () => void; showApp?: () => void; attention?: () => void };
-  denyPendingWaiters(reason?: string): unknown;
-  _workspace(project: ProjectRef): { ws: { root: string } };
-}
-
-/** The emergency stop, background mode and tray; the defaults do the least until they are built. */
-export interface Background {
-  initialHotkeyState(): HotkeyState;
-  registerEmergencyHotkey(): unknown;
-  applyAssistantBackground(): unknown;
-  syncTray(): unknown;
-  startGatewayWhenAllowed(): unknown;
-  closeAgentAndCleanup(agentId: string): unknown;
-  notifyHiddenOnce(lang: string): unknown;
-  /** Follows chat runs of autonomous agents. */
-  subscribeChatRuns(): unknown;
-}
-
-export interface ProcessEvents {
-  on(event: 'uncaughtException', fn: (err: Error) => void): unknown;
-  on(event: 'unhandledRejection', fn: (reason: unknown) => void): unknown;
-}
-
-export interface ShellDeps {
-  app: AppPlatform;
-  host: WindowHostCore;
-  logger: ShellLogger;
-  storage: StoreLike;
-  transcript: { flush(): void };
-  agent: AgentLike;
-  vault: () => { cleanupAll(): void };
-  mcp: { stopAll(): void };
-  paths: { getDataDir(): string; getBaseDataDir(): string; storageFileName: string };
-  services: OptionalServices;
-  requestModules: ReadonlyArray<{ name: string; register: RegisterFn }>;
-  env: Readonly<Record<string, string | undefined>>;
-  proc: ProcessEvents;
-  openExternal(url: string): void;
-  pageFolder: string;
-  runtimeVersion: string;
-  /** Builds the emergency-stop and tray half once the shell exists. */
-  background?: (shell: Shell) => Background;
-  /** Runs once this copy holds the lock, before anything else starts (the bridge server). */
-  onLockHeld?: () => Promise<void> | void;
-  /** Runs when this copy ends because another copy of the profile runs. */
-  onSecondCopy?: () => void;
-  /** Delay timer for commands to a page that is loading. */
-  setTimeout?: (fn: () => void, ms: number) => unknown;
-}
-
-export interface ShellState {
-  PROFILE: string;
-  AUTO_PROFILE: number;
-  FRESH: boolean;
-  START_HIDDEN: boolean;
-  mainWindow: ShellWindow | null;
-  gateway: GatewayLike | null;
-  isQuitting: boolean;
-  agentWorkWindows: Map<string, ShellWindow>;
-  activeChatAgentRuns: Map<string, { agentId: string; chatId: string }>;
-  hotkeyState: HotkeyState;
-}
-
-export interface Shell {
-  readonly deps: ShellDeps;
-  readonly state: ShellState;
-  readonly layer: RequestLayer<Workspace>;
-  readonly windows: Windows;
-  readonly ipcCtx: IpcCtx;
-  background: Background;
-  windowTitle(): string;
-  currentLang(): string;
-  /** Runs the quit steps; the lifecycle calls it before the process ends. */
-  beforeQuit(): void;
-}
-
-export type StartResult = { ended: true; reason: 'second-copy' } | { ended: false; shell: Shell };
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -133,7 +31,7 @@ function message(err: unknown): string {
 /** Default half of the emergency stop and tray: nothing to draw, the gateway started when enabled. */
 export function minimalBackground(shell: Shell): Background {
   return {
-    initialHotkeyState: () => ({ accelerator: DEFAULT_HOTKEY, registered: false, error: 'Global shortcuts are not available.' }),
+    initialHotkeyState: () => ({ requested: DEFAULT_HOTKEY, active: '', ok: false, error: 'Global shortcuts are not available.' }),
     registerEmergencyHotkey: () => {},
     applyAssistantBackground: () => {},
     syncTray: () => {},
@@ -155,7 +53,9 @@ export function minimalBackground(shell: Shell): Background {
  * Starts the application. Resolves when the shell is running, or when this copy ended because
  * another copy of the same profile holds the lock.
  */
-export async function startApplication(deps: ShellDeps): Promise<StartResult> {
+export async function startApplication(given: ShellDeps): Promise<StartResult> {
+  // The update and notices kit runs only in a packaged build; elsewhere the pages come from the page folder.
+  const deps: ShellDeps = given.app.isPackaged ? given : { ...given, services: { ...given.services, kit: undefined } };
   const { app, logger, agent, services } = deps;
   const argv = app.argv;
 
@@ -203,7 +103,7 @@ export async function startApplication(deps: ShellDeps): Promise<StartResult> {
     isQuitting: false,
     agentWorkWindows: new Map(),
     activeChatAgentRuns: new Map(),
-    hotkeyState: { accelerator: DEFAULT_HOTKEY, registered: false, error: '' },
+    hotkeyState: { requested: DEFAULT_HOTKEY, active: '', ok: false, error: '' },
   };
 
   const settings = (): SettingsLike => deps.storage.getSettings() ?? {};
@@ -459,4 +359,3 @@ export function quitSteps(shell: Shell): void {
   logger.flushSync();
 }
 
-export type { PageSender };

@@ -3,7 +3,7 @@
 import * as path from 'node:path';
 import type { ContextMenuParams, MenuEntry, NavigationEvent, ShellWindow } from '../platform/windows.js';
 import { BROWSER_EVENT_PREFIX, UI_COMMAND } from './page-api.js';
-import type { Shell } from './shell.js';
+import type { Shell, UiCommand, Windows } from './shell-types.js';
 
 export const MAIN_PAGE = 'index.html';
 export const WORK_PAGE = 'agent-work.html';
@@ -16,23 +16,6 @@ export const OPEN_SETTINGS = 'open-settings';
 export const UI_COMMAND_DELAY_MS = 80;
 export const CRASH_REASON = 'The application page stopped; the request was refused.';
 export const RELOAD_REASON = 'The application page was reloaded; the request was refused.';
-
-export interface UiCommand {
-  action: string;
-  agentId: string;
-}
-
-export interface Windows {
-  createWindow(): void;
-  openMainWindow(): void;
-  openAgentWorkWindow(agentId?: string): void;
-  sendUiCommandToMain(cmd: UiCommand): void;
-  openAgentSettingsInMain(agentId: string): void;
-  openAgentChatInMain(agentId: string): void;
-  hideApp(): void;
-  showApp(): void;
-  flashApp(): void;
-}
 
 const WEB_RE = /^https?:\/\//i;
 
@@ -117,6 +100,9 @@ export function createWindows(shell: Shell): Windows {
       send: (event, payload) => shell.layer.send(event.startsWith(BROWSER_EVENT_PREFIX) ? event : `${BROWSER_EVENT_PREFIX}${event}`, payload),
       getConfig: () => settings().browser,
       getLang: () => settings().language,
+      copyText: (text) => void services.clipboard?.writeText(text),
+      openExternal: (url) => deps.openExternal(url),
+      isPackaged: () => deps.app.isPackaged,
     });
     // A page that starts loading again has no panel on screen until it says so.
     contents.on('did-start-loading', () => {
@@ -130,7 +116,12 @@ export function createWindows(shell: Shell): Windows {
       shell.background.notifyHiddenOnce(shell.currentLang());
     });
     win.on('closed', () => {
-      services.browser?.windowClosed();
+      try {
+        const r = services.browser?.windowClosed();
+        if (r instanceof Promise) r.catch((err: unknown) => logger.warn('MAIN', 'The browser views could not be torn down', err));
+      } catch (err) {
+        logger.warn('MAIN', 'The browser views could not be torn down', err);
+      }
       logger.info('MAIN', 'The main window closed');
       if (state.mainWindow === win) state.mainWindow = null;
     });

@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { PageSender, ShellWindow, WindowHostCore } from './windows.js';
 
 export const BOOT_PATH = '/__shell/boot';
@@ -50,7 +51,14 @@ export interface BridgeServerOptions {
   onSecret?: (secret: string) => void;
   port?: number;
   maxBodyBytes?: number;
+  /**
+   * Read-only views of the application for its own windows (the tray's model and icons), under
+   * VIEW_PREFIX. Gives the content of a view name, or null when there is none by that name.
+   */
+  views?: (name: string) => { type: string; body: Uint8Array | string } | null;
 }
+
+export const VIEW_PREFIX = '/__shell/view/';
 
 interface Session {
   cookie: string;
@@ -221,6 +229,10 @@ export class BridgeServer {
       this.events(req, res);
       return;
     }
+    if (u.pathname.startsWith(VIEW_PREFIX)) {
+      this.view(req, res, u);
+      return;
+    }
     this.page(req, res, u);
   }
 
@@ -235,7 +247,13 @@ export class BridgeServer {
     }
     this.bootCodes.delete(code);
     s.bootCode = null;
-    const page = new URL(win.webContents.getURL() || `${this.origin}/`, this.origin);
+    let shown = win.webContents.getURL() || `${this.origin}/`;
+    // A file:// page inside the page folder is served as the same page under our origin.
+    if (shown.startsWith('file:') && this.opts.host.isAppPage(shown)) {
+      const u = new URL(shown);
+      shown = `${this.opts.host.pageUrlForFile(fileURLToPath(u))}${u.search}`;
+    }
+    const page = new URL(shown, this.origin);
     if (page.origin !== this.origin || !this.opts.host.isAppPage(page.href)) {
       this.text(res, 403, 'The window does not show an application page.');
       return;
@@ -364,6 +382,28 @@ export class BridgeServer {
       req.on('end', () => resolve(over ? null : Buffer.concat(chunks).toString('utf8')));
       req.on('error', reject);
     });
+  }
+
+  private view(req: http.IncomingMessage, res: http.ServerResponse, u: URL): void {
+    // Like every file, a view is for our own windows only.
+    if (!this.cookieWindow(req, null)) {
+      this.text(res, 403, 'Forbidden');
+      return;
+    }
+    let name: string;
+    try {
+      name = decodeURIComponent(u.pathname.slice(VIEW_PREFIX.length));
+    } catch {
+      this.text(res, 400, 'Bad path');
+      return;
+    }
+    const v = this.opts.views?.(name) ?? null;
+    if (!v) {
+      this.text(res, 404, 'Not found');
+      return;
+    }
+    res.writeHead(200, { ...BASE_HEADERS, 'Content-Type': v.type });
+    res.end(req.method === 'HEAD' ? undefined : v.body);
   }
 
   private page(req: http.IncomingMessage, res: http.ServerResponse, u: URL): void {

@@ -377,17 +377,23 @@ export class WindowHostCore extends EventEmitter {
 export class MemoryWindowHost extends WindowHostCore {
   /** Events each window's page received, in order. */
   readonly received = new Map<number, Array<{ channel: string; payload: unknown }>>();
+  /** Every delivery to any page, in order: which window got which event. */
+  readonly deliveries: Array<{ window: number; channel: string }> = [];
 
   constructor(opts: WindowHostOptions) {
     super(opts);
     this.on('window-created', (win: ShellWindow) => {
       const log: Array<{ channel: string; payload: unknown }> = [];
       this.received.set(win.id, log);
-      win.webContents.streams.add((channel, payload) => log.push({ channel, payload }));
-      win.webContents.on('render-process-gone', () => {
-        // a page that comes back after a crash listens again
-        win.webContents.once('did-start-loading', () => win.webContents.streams.add((c, p) => log.push({ channel: c, payload: p })));
-      });
+      const listen = (): void => {
+        win.webContents.streams.add((channel, payload) => {
+          log.push({ channel, payload });
+          this.deliveries.push({ window: win.id, channel });
+        });
+      };
+      listen();
+      // a page that comes back after a crash listens again
+      win.webContents.on('render-process-gone', () => win.webContents.once('did-start-loading', listen));
     });
   }
 

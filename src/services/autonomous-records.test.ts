@@ -57,7 +57,7 @@ test('agent records from partial input', () => {
   }
   const look = normalizeAgent({ id: 'a1', name: 'Scout', avatar: 'unknown-face' });
   assert.equal(look.avatar, AVATAR_IDS[hashStr('a1Scout') % 8]);
-  assert.equal(normalizeAgent({ id: 'a1', name: 'Scout', avatar: 'nova-bee' }).avatar, 'nova-bee');
+  assert.equal(normalizeAgent({ id: 'a1', name: 'Scout', avatar: 'astro-owl' }).avatar, 'astro-owl');
   // the raw name counts for the hash, before trimming
   assert.equal(normalizeAgent({ id: 'a1', name: ' Scout' }).color, COLOR_PALETTE[hashStr('a1 Scout') % 8]);
 

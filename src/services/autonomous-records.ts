@@ -44,7 +44,7 @@ export const DEFAULT_SCHEDULE: ScheduleType = 'manual';
 export const HEALTH_PRESET = 'health';
 
 export const AVATAR_IDS: readonly string[] = [
-  'cyber-bot', 'hexa-core', 'neon-owl', 'quantum-cat', 'orbit-fox', 'star-whale', 'pixel-ghost', 'nova-bee',
+  'cyber-bot', 'hexa-core', 'neon-owl', 'quantum-cat', 'orbit-fox', 'star-whale', 'pixel-ghost', 'astro-owl',
 ];
 export const COLOR_PALETTE: readonly string[] = [
   '#60a5fa', '#34d399', '#f472b6', '#a78bfa', '#fbbf24', '#f87171', '#38bdf8', '#fb923c',

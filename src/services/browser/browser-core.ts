@@ -4,6 +4,7 @@ import { secrets } from '../logger-service.js';
 import { isPrivateHost } from '../web/private-host.js';
 
 export { isPrivateHost };
+export { PAGE_SCRIPTS } from './page-scripts.js';
 
 /** The most tabs open at once. */
 export const TAB_LIMIT = 12;
@@ -231,7 +232,6 @@ export interface PageLike {
   text?: string;
   textSample?: string;
   frames?: unknown[];
-  [key: string]: unknown;
 }
 
 const BLOCKERS: ReadonlyArray<{ marker: string; re: RegExp }> = [

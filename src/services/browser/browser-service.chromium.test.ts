@@ -191,3 +191,38 @@ describe('tear-down on Chromium', { skip: NO_CHROMIUM }, () => {
     assert.deepEqual(left, [], 'no process is left in the browser’s group');
   });
 });
+
+describe('page permission requests on Chromium', { skip: NO_CHROMIUM }, () => {
+  test('the page shim asks the user; a block refuses the page and is remembered, a session grant lets it through', async (t) => {
+    const k = chromiumKit(t);
+    const srv = await pageServer(t, { '/p': '<title>Perm</title>asks' });
+    const tab = await k.svc.newTab(srv.pub('/p'));
+    await loaded(k.svc, tab, srv.pub('/p'));
+    const geo = `new Promise((r) => navigator.geolocation.getCurrentPosition(() => r('got'), (e) => r('denied ' + e.code)))`;
+    k.dialogs.answer = () => 2;
+    assert.equal(await tab.view.runMain(geo), 'denied 1');
+    assert.equal(await tab.view.runMain(geo), 'denied 1');
+    assert.equal(k.dialogs.boxes.length, 1, 'the block is remembered');
+    assert.match(k.dialogs.boxes[0]!.message, /^public\.test wants to know your location\.$/);
+    // notifications need a secure context: the loopback address is one
+    await k.svc.navigate(tab.id, srv.priv('/p'));
+    await loaded(k.svc, tab, srv.priv('/p'));
+    k.dialogs.answer = () => 1;
+    assert.equal(await tab.view.runMain('Notification.requestPermission()'), 'granted');
+    assert.equal(await tab.view.runMain('Notification.requestPermission()'), 'granted');
+    assert.equal(k.dialogs.boxes.length, 2);
+    assert.equal(await tab.view.runMain(`navigator.permissions.query({ name: 'notifications' }).then((s) => s.state)`), 'granted');
+  });
+
+  test('find in page counts the matches and steps through them', async (t) => {
+    const k = chromiumKit(t);
+    const srv = await pageServer(t, { '/p': '<p>apple pie, Apple tart and an apple</p>' });
+    const tab = await k.svc.newTab(srv.pub('/p'));
+    await loaded(k.svc, tab, srv.pub('/p'));
+    await k.svc.find(tab.id, 'apple');
+    await k.svc.find(tab.id, 'apple', { findNext: true });
+    const found = k.events.filter((e) => e.event === 'browser:find-result').map((e) => e.payload);
+    assert.deepEqual(found, [{ tab: tab.id, active: 1, matches: 3, final: true }, { tab: tab.id, active: 2, matches: 3, final: true }]);
+    assert.equal(await tab.view.runMain('String(getSelection())'), 'Apple');
+  });
+});

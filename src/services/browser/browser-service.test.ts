@@ -1,5 +1,6 @@
 // The browser service's state rules on the in-memory engine.
 import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, mock, test } from 'node:test';
 import { MemoryEngine, type MemoryView } from '../../platform/web-engine-memory.js';
@@ -413,5 +414,82 @@ describe('browsing session', () => {
     h.engine.missing = 'Chromium was not found on this computer. Install the "chromium" package to use the browser.';
     assert.match(h.svc.unavailableReason() ?? '', /Chromium was not found/);
     await assert.rejects(h.svc.newTab(), /Chromium was not found/);
+  });
+});
+
+describe('journal', () => {
+  test('entries only while recording, capped, navigations once per address, restart keeps the journal', async (t) => {
+    const h = setup(t);
+    const tab = await h.svc.newTab();
+    const v = h.view(tab);
+    h.svc.note('agent', 'agent', { text: 'before' });
+    assert.equal(h.svc.journal.length, 0);
+    h.svc.journalStart();
+    const visit = (url: string) => {
+      v.currentUrl = url;
+      v.emit('load-stop');
+    };
+    for (const url of ['https://a.example/', 'https://a.example/', 'data:text/html,x', 'about:blank', 'https://b.example/?token=t0k', 'https://a.example/']) visit(url);
+    assert.deepEqual(h.svc.journal.map((e) => e.url), ['https://a.example/', 'https://b.example/?token=***', 'https://a.example/']);
+    assert.deepEqual(h.svc.journalStart({ shots: false }), { on: true, shots: false, count: 3 }, 'a second start keeps the journal');
+    for (let i = 0; i < 2000; i++) h.svc.note('agent', 'agent', { text: `step ${i}` });
+    assert.equal(h.svc.journal.length, 2000);
+    assert.equal(h.svc.journal[0]!.text, 'step 0', 'the oldest ones were dropped');
+    assert.equal(h.svc.journalStop().on, false);
+    h.svc.note('agent', 'agent', { text: 'after' });
+    assert.equal(h.svc.journal.at(-1)!.text, 'step 1999');
+  });
+
+  test("who acted: the agent's span reaches 50 ms before its start and 300 ms after its end", async (t) => {
+    const h = setup(t);
+    const span = h.svc.agentEnter();
+    assert.equal(h.svc._byAgent(0), true, 'anything while a step runs');
+    h.svc.agentLeave(span);
+    const s = span.s;
+    const rows: Array<[number, boolean]> = [[s - 51, false], [s - 50, true], [s + 300, true], [s + 301, false]];
+    for (const [at, want] of rows) assert.equal(h.svc._byAgent(at), want, String(at - s));
+  });
+
+  test('an export holds the text and only the screenshots its entries name', async (t) => {
+    const h = setup(t);
+    const at = Date.UTC(2026, 11, 25, 15, 53, 9);
+    h.tick(at - 1_000_000);
+    await h.svc.newTab();
+    h.svc.journalStart();
+    const shots = tempDir(t);
+    for (const n of ['shot-001.jpg', 'shot-002.jpg']) fs.writeFileSync(path.join(shots, n), n);
+    h.svc.rec.dir = shots;
+    h.svc.note('user', 'click', { name: 'Old' });
+    h.svc.journal[0]!.shot = 'screenshots/shot-001.jpg';
+    h.svc.journalClear();
+    h.svc.note('user', 'click', { name: 'Kept' });
+    h.svc.journal[0]!.shot = 'screenshots/shot-002.jpg';
+    const out = tempDir(t);
+    assert.deepEqual(await h.svc.journalExport(), { ok: false, canceled: true });
+    h.dialogs.folder = out;
+    const r = await h.svc.journalExport();
+    assert.deepEqual(r, { ok: true, path: path.join(out, 'browser-journal-2026-12-25-15-53.txt') });
+    assert.match(fs.readFileSync(path.join(out, 'browser-journal-2026-12-25-15-53.txt'), 'utf8'), /name: Kept\n {3}screenshot: screenshots\/shot-002\.jpg/);
+    assert.deepEqual(fs.readdirSync(path.join(out, 'screenshots')), ['shot-002.jpg']);
+    assert.deepEqual(h.dialogs.shown, [path.join(out, 'browser-journal-2026-12-25-15-53.txt')]);
+  });
+});
+
+describe('hand-off', () => {
+  test('a newer hand-off replaces the older; done without one changes nothing; closing the window ends it', async (t) => {
+    const h = setup(t);
+    const tab = await h.svc.newTab();
+    h.view(tab).script = () => ({ url: 'https://a.example/', title: 'A', text: 'plain page', error: null, frames: [], textSample: '' });
+    assert.equal(h.svc.handoffDone(), false);
+    const first = h.svc.waitForUser(tab.id, { message: 'one' });
+    await new Promise((r) => setImmediate(r));
+    const second = h.svc.waitForUser(tab.id, { message: 'two' });
+    assert.deepEqual(await first, { reason: 'replaced' });
+    await new Promise((r) => setImmediate(r));
+    h.svc._resetRuntime();
+    await assert.rejects(second, /The tab was closed\./);
+    const ended = h.events.filter((e) => e.event === 'browser:handoff').map((e) => e.payload);
+    assert.deepEqual(ended.at(-1), null);
+    assert.deepEqual(ended[0], { message: 'one', tab: tab.id });
   });
 });

@@ -9,12 +9,14 @@ import type {
   WindowDecision, WindowRequest,
 } from '../../platform/web-engine.js';
 import { ChromiumEngine, findChromium, chromiumMissingText, type ChromiumOptions } from '../../platform/web-engine-chromium.js';
+import { writeFileAtomic } from '../atomic-file.js';
 import { logger as defaultLogger } from '../logger-service.js';
 import {
-  TAB_LIMIT, classifyError, errorPageUrl, hostOf, isAllowedNavigation, isPrivateHost, normalizeConfig, normalizeInput,
+  TAB_LIMIT, classifyError, detectBlocker, errorPageUrl, renderJournal, hostOf, isAllowedNavigation, isPrivateHost, normalizeConfig, normalizeInput,
   redactUrl, type BrowserConfig, type LoadErrorKind,
 } from './browser-core.js';
 import { MENU, MSG, PERM, type Lang } from './browser-texts.js';
+import { BODY_TEXT_LENGTH, PAGE_SCRIPTS, REC_OFF, REC_ON, SHOT_KINDS, UPLOAD_SELECTOR, UPLOAD_UNMARK } from './page-scripts.js';
 
 const SCOPE = 'BROWSER';
 
@@ -218,6 +220,138 @@ export interface BrowserServiceOptions {
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+export const WORLD = 1000;
+export const NAV_KIND = 'visit';
+export const SHOT_GAP_MS = 1500;
+export const SHOT_DELAY_MS = 700;
+export const SHOT_MAX_WIDTH = 1100;
+export const SHOT_QUALITY = 70;
+export const SHOT_LIMIT = 150;
+export const SHOT_PREFIX = 'shot-';
+export const SHOT_FOLDER = 'screenshots';
+export const SHOTS_ROOT = 'browser-journal';
+export const EXPORT_PREFIX = 'browser-journal-';
+export const DRAIN_MS = 1000;
+export const JOURNAL_LIMIT = 2000;
+export const HANDOFF_MIN_S = 10;
+export const HANDOFF_MAX_S = 900;
+export const HANDOFF_DEFAULT_S = 300;
+export const HANDOFF_ROUND_MS = 1500;
+export const PAGE_CALL_TIMEOUT = 15_000;
+export const PAGE_RETRY_MS = 400;
+export const TAB_CLOSED = 'The tab was closed.';
+export const CANCELLED = 'The run was cancelled.';
+export const STALE_REF = 'This element reference is outdated (the page changed). Take a new snapshot and use the new reference.';
+export const NO_VALUE = '(no value)';
+
+/** Key names the agent may press, with their platform key codes. */
+export const KEYS: Readonly<Record<string, { key: string; code: string; keyCode: number; text?: string }>> = {
+  enter: { key: 'Enter', code: 'Enter', keyCode: 13, text: '\r' },
+  escape: { key: 'Escape', code: 'Escape', keyCode: 27 },
+  tab: { key: 'Tab', code: 'Tab', keyCode: 9 },
+  backspace: { key: 'Backspace', code: 'Backspace', keyCode: 8 },
+  delete: { key: 'Delete', code: 'Delete', keyCode: 46 },
+  arrowdown: { key: 'ArrowDown', code: 'ArrowDown', keyCode: 40 },
+  arrowup: { key: 'ArrowUp', code: 'ArrowUp', keyCode: 38 },
+  arrowleft: { key: 'ArrowLeft', code: 'ArrowLeft', keyCode: 37 },
+  arrowright: { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 },
+  pagedown: { key: 'PageDown', code: 'PageDown', keyCode: 34 },
+  pageup: { key: 'PageUp', code: 'PageUp', keyCode: 33 },
+  home: { key: 'Home', code: 'Home', keyCode: 36 },
+  end: { key: 'End', code: 'End', keyCode: 35 },
+  space: { key: ' ', code: 'Space', keyCode: 32, text: ' ' },
+};
+
+export interface SettleResult {
+  stillLoading: boolean;
+  error: (LoadError & { url: string }) | null;
+}
+
+export interface OpenResult extends SettleResult {
+  kind: string;
+  url: string;
+  tab: number;
+}
+
+export interface PageRecord {
+  url: string;
+  title: string;
+  text: string;
+  error: LoadError | null;
+  frames: unknown[];
+  textSample: string;
+  truncated?: boolean;
+  elements?: ElementRecord[];
+  totalElements?: number;
+  scroll?: { y: number; height: number; viewport: number };
+}
+
+export interface ElementRecord {
+  ref: number;
+  role?: string;
+  tag: string;
+  type?: string;
+  name?: string;
+  href?: string;
+  value?: string;
+  checked?: boolean;
+  options?: string[];
+  sensitive?: boolean;
+  disabled?: boolean;
+  offscreen?: boolean;
+}
+
+export interface ElementInfo {
+  name?: string;
+  tag?: string;
+  submit?: boolean;
+  host?: string;
+  href?: string;
+  labels?: string[];
+  riskyForm?: boolean;
+  error?: string;
+}
+
+export interface ClickResult extends SettleResult {
+  name: string;
+  tag: string;
+  newTab: number | null;
+  tabsBefore: number;
+  downloadStarted: boolean;
+}
+
+export interface ScrollResult {
+  y: number;
+  height: number;
+  viewport: number;
+  atEnd: boolean;
+}
+
+export interface SearchResultRecord {
+  title: string;
+  url: string;
+  source?: string;
+  snippet?: string;
+}
+
+function checkSignal(signal?: AbortSignal): void {
+  if (signal?.aborted) throw new BrowserError(CANCELLED);
+}
+
+async function withTimeout<T>(p: Promise<T>, ms: number, text: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      p,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new BrowserError(text)), ms);
+      }),
+    ]);
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+}
 
 const NAME_BAD = /[<>:"/\\|?*\u0000-\u001f]/g;
 
@@ -582,6 +716,8 @@ export class BrowserService {
       const h = this.handoff;
       this.handoff = null;
       h.resolve('closed');
+      // the pages drop the hand-off notice too
+      this.send(EVENTS.handoff, null);
     }
     if (this.recTimer) clearInterval(this.recTimer);
     this.recTimer = null;
@@ -1198,6 +1334,274 @@ export class BrowserService {
     throw new BrowserError('Developer tools need a browser window; start the browser with a display to use them.');
   }
 
+  // ---- page calls and agent actions ----
+
+  async runPage(tab: TabRecord, code: string): Promise<unknown> {
+    const once = (): Promise<unknown> => {
+      if (!tab.view.isAlive()) throw new BrowserError(TAB_CLOSED);
+      return withTimeout(tab.view.runIsolated(code), PAGE_CALL_TIMEOUT, 'The page did not answer in time.');
+    };
+    try {
+      return await once();
+    } catch (err) {
+      if (err instanceof BrowserError) throw err;
+      const msg = err instanceof Error ? err.message : String(err);
+      if (!/disposed|destroyed|Script failed to execute|context/i.test(msg)) throw err;
+      await sleep(PAGE_RETRY_MS);
+      if (!tab.view.isAlive() || !this.tabs.has(tab.id)) throw new BrowserError(TAB_CLOSED);
+      return once();
+    }
+  }
+
+  async settle(tab: TabRecord, opts: { timeoutMs?: number; signal?: AbortSignal } = {}): Promise<SettleResult> {
+    const limit = opts.timeoutMs ?? 20_000;
+    const start = this.now();
+    const t0 = Date.now();
+    await sleep(250);
+    checkSignal(opts.signal);
+    while (tab.view.isAlive() && (tab.loading || tab.view.isLoading() || tab.errPending) && Date.now() - t0 < limit) {
+      checkSignal(opts.signal);
+      await sleep(150);
+    }
+    let prev = -2;
+    for (let i = 0; i < 6 && tab.view.isAlive(); i++) {
+      checkSignal(opts.signal);
+      let len = -1;
+      try {
+        len = Number(await withTimeout(tab.view.runIsolated(BODY_TEXT_LENGTH), 2000, 'timeout'));
+        if (!Number.isFinite(len)) len = -1;
+      } catch {
+        len = -1;
+      }
+      if (len >= 0 && len === prev) break;
+      prev = len;
+      await sleep(350);
+    }
+    void start;
+    return {
+      stillLoading: tab.view.isAlive() && (tab.loading || tab.view.isLoading()),
+      error: tab.error ? { ...tab.error, url: tab.errorUrl } : null,
+    };
+  }
+
+  async open(input: unknown, opts: { newTab?: boolean; signal?: AbortSignal } = {}): Promise<OpenResult> {
+    await this.ensurePanel();
+    const n = normalizeInput(input, this.config);
+    if (n.kind === 'refused') throw new BrowserError(n.reason);
+    const tab = opts.newTab || this.tabs.size === 0 || this.activeId === null ? await this.newTab(undefined, { activate: true }) : this.tab();
+    this.activate(tab.id);
+    await this._load(tab, n.url);
+    const s = await this.settle(tab, { signal: opts.signal });
+    return { kind: n.kind, url: n.url, tab: tab.id, ...s };
+  }
+
+  private _failedPage(tab: TabRecord): PageRecord {
+    return { url: tab.errorUrl, title: '', text: '', error: tab.error ? { ...tab.error } : null, frames: [], textSample: '' };
+  }
+
+  async snapshot(id: unknown, opts: { maxText?: number; maxElements?: number } = {}): Promise<PageRecord> {
+    await this.ensurePanel();
+    const tab = this.tab(id);
+    if (tab.errorUrl) return { ...this._failedPage(tab), elements: [], totalElements: 0 };
+    return (await this.runPage(tab, PAGE_SCRIPTS.snapshot(opts.maxText ?? 12_000, opts.maxElements ?? 150))) as PageRecord;
+  }
+
+  async text(id: unknown, opts: { maxText?: number } = {}): Promise<PageRecord> {
+    await this.ensurePanel();
+    const tab = this.tab(id);
+    if (tab.errorUrl) return this._failedPage(tab);
+    return (await this.runPage(tab, PAGE_SCRIPTS.text(opts.maxText ?? 20_000))) as PageRecord;
+  }
+
+  async results(id: unknown, n = 10): Promise<{ results: SearchResultRecord[] }> {
+    const tab = this.tab(id);
+    const r = (await this.runPage(tab, PAGE_SCRIPTS.results(n))) as { results?: SearchResultRecord[] } | null;
+    return { results: Array.isArray(r?.results) ? r!.results : [] };
+  }
+
+  async screenshot(id: unknown, opts: { maxWidth?: number } = {}): Promise<{ dataUrl: string; width: number; height: number }> {
+    await this.ensurePanel();
+    const tab = this.tab(id);
+    if (this.activeId !== tab.id) this.activate(tab.id);
+    await sleep(120);
+    const shot = await this._capture(tab, opts.maxWidth ?? 1280, 72).catch((err: unknown) => {
+      const first = (err instanceof Error ? err.message : String(err)).split('\n')[0]!.slice(0, 100);
+      throw new BrowserError(`The screenshot failed (${first}).`);
+    });
+    if (!shot) throw new BrowserError('The screenshot is empty.');
+    return { dataUrl: `data:image/jpeg;base64,${shot.data.toString('base64')}`, width: shot.width, height: shot.height };
+  }
+
+  protected async _capture(tab: TabRecord, maxWidth: number, quality: number): Promise<{ data: Buffer; width: number; height: number } | null> {
+    const png = await tab.view.capture();
+    if (!png.length) return null;
+    const sharp = (await import('sharp')).default;
+    let img = sharp(png);
+    const meta = await img.metadata();
+    if (!meta.width || !meta.height) return null;
+    if (meta.width > maxWidth) img = img.resize({ width: maxWidth });
+    const { data, info } = await img.jpeg({ quality }).toBuffer({ resolveWithObject: true });
+    return { data, width: info.width, height: info.height };
+  }
+
+  async inspectRef(id: unknown, ref: unknown): Promise<ElementInfo> {
+    const tab = this.tab(id);
+    return (await this.runPage(tab, PAGE_SCRIPTS.inspect(Number(ref)))) as ElementInfo;
+  }
+
+  async click(id: unknown, ref: unknown, opts: { signal?: AbortSignal } = {}): Promise<ClickResult> {
+    await this.ensurePanel();
+    const tab = this.tab(id);
+    const r = (await this.runPage(tab, PAGE_SCRIPTS.click(Number(ref)))) as {
+      x: number; y: number; name?: string; tag?: string; disabled?: boolean; blocked?: boolean; detail?: string; error?: string;
+    };
+    if (r?.error === 'stale') throw new BrowserError(STALE_REF);
+    if (r?.error) throw new BrowserError(`Element [${String(ref)}] was not found on the page.`);
+    if (r.disabled) throw new BrowserError(`The element "${r.name || r.tag}" is disabled.`);
+    if (r.blocked) throw new BrowserError(`The element "${r.name || r.tag}" cannot be clicked: it ${r.detail ?? 'is covered'}.`);
+    const z = tab.view.zoom() || 1;
+    const x = Math.round(r.x * z);
+    const y = Math.round(r.y * z);
+    const at = this.now();
+    const tabsBefore = this.tabs.size;
+    const downloadsBefore = this.lastDownloadAt;
+    const release = this._holdFocus();
+    try {
+      this._intent = true;
+      tab.view.focus();
+      await tab.view.click(x, y);
+      await sleep(80);
+    } finally {
+      release();
+    }
+    const s = await this.settle(tab, { timeoutMs: 15_000, signal: opts.signal });
+    const opened = this.lastOpened && this.lastOpened.at >= at && this.tabs.has(this.lastOpened.id) ? this.lastOpened.id : null;
+    return { name: r.name ?? '', tag: r.tag ?? '', ...s, newTab: opened, tabsBefore, downloadStarted: this.lastDownloadAt > downloadsBefore };
+  }
+
+  async type(id: unknown, ref: unknown, text: string, opts: { clear?: boolean; submit?: boolean; signal?: AbortSignal; allowSensitive?: boolean } = {}): Promise<{ host: string } & SettleResult> {
+    await this.ensurePanel();
+    const tab = this.tab(id);
+    const clear = opts.clear ?? true;
+    const r = (await this.runPage(tab, PAGE_SCRIPTS.focus(Number(ref), clear, !!opts.allowSensitive))) as { host?: string; tag?: string; error?: string };
+    if (r?.error === 'stale') throw new BrowserError(STALE_REF);
+    if (r?.error === 'sensitive') throw new BrowserError('This field is filled in by the user (a password or payment field). Ask the user with wait_for_user.');
+    if (r?.error) throw new BrowserError(`This element does not take text (${r.tag || 'element'}).`);
+    const release = this._holdFocus();
+    try {
+      this._intent = true;
+      tab.view.focus();
+      if (clear) await tab.view.key(KEYS.delete!);
+      if (text) await tab.view.insertText(text);
+      if (opts.submit) await this._sendKey(tab.view, 'enter');
+      await sleep(80);
+    } finally {
+      release();
+    }
+    const s = opts.submit ? await this.settle(tab, { timeoutMs: 15_000, signal: opts.signal }) : { stillLoading: false, error: null };
+    return { host: r.host ?? '', ...s };
+  }
+
+  async _sendKey(view: WebView, key: string): Promise<void> {
+    const def = KEYS[String(key).toLowerCase()];
+    if (!def) throw new BrowserError(`Unknown key "${key}". Use one of: ${Object.keys(KEYS).join(', ')}.`);
+    view.focus();
+    await view.key(def);
+  }
+
+  async press(id: unknown, key: string, opts: { signal?: AbortSignal } = {}): Promise<SettleResult> {
+    await this.ensurePanel();
+    const tab = this.tab(id);
+    const release = this._holdFocus();
+    try {
+      this._intent = true;
+      await this._sendKey(tab.view, key);
+      await sleep(80);
+    } finally {
+      release();
+    }
+    return this.settle(tab, { timeoutMs: 10_000, signal: opts.signal });
+  }
+
+  async selectOption(id: unknown, ref: unknown, value: string): Promise<{ chosen: string }> {
+    await this.ensurePanel();
+    const tab = this.tab(id);
+    const r = (await this.runPage(tab, PAGE_SCRIPTS.select(Number(ref), value))) as { chosen?: string; error?: string; options?: string[] };
+    if (r?.error === 'stale') throw new BrowserError(STALE_REF);
+    if (r?.error === 'notlist') throw new BrowserError('This element is not a list of options.');
+    if (r?.error) throw new BrowserError(`There is no such option. The options are: ${(r.options ?? []).join(' | ')}`);
+    return { chosen: r.chosen ?? '' };
+  }
+
+  async scroll(id: unknown, direction: string, amount?: number): Promise<ScrollResult> {
+    await this.ensurePanel();
+    return (await this.runPage(this.tab(id), PAGE_SCRIPTS.scroll(direction, amount))) as ScrollResult;
+  }
+
+  async upload(id: unknown, ref: unknown, paths: string[]): Promise<{ host: string; count: number }> {
+    await this.ensurePanel();
+    const tab = this.tab(id);
+    const r = (await this.runPage(tab, PAGE_SCRIPTS.uploadPrepare(Number(ref)))) as { host?: string; multiple?: boolean; error?: string };
+    if (r?.error === 'stale') throw new BrowserError(STALE_REF);
+    if (r?.error) throw new BrowserError('This element is not a file input.');
+    const files = r.multiple ? paths : paths.slice(0, 1);
+    try {
+      const ok = await tab.view.setInputFiles(UPLOAD_SELECTOR, files);
+      if (!ok) throw new BrowserError('The file input was not found.');
+    } finally {
+      await tab.view.runIsolated(UPLOAD_UNMARK).catch(() => undefined);
+    }
+    return { host: r.host ?? '', count: r.multiple ? paths.length : 1 };
+  }
+
+  async waitFor(id: unknown, opts: { text?: string; selector?: string; seconds?: unknown; signal?: AbortSignal } = {}): Promise<{ found: boolean } & Partial<SettleResult>> {
+    await this.ensurePanel();
+    const tab = this.tab(id);
+    const secs = Number(opts.seconds) || 10;
+    const limit = Math.min(30, Math.max(0.5, secs)) * 1000;
+    if (!opts.text && !opts.selector) return { found: true, ...(await this.settle(tab, { timeoutMs: limit, signal: opts.signal })) };
+    const t0 = Date.now();
+    while (Date.now() - t0 < limit) {
+      checkSignal(opts.signal);
+      let hit = false;
+      try {
+        hit = (await this.runPage(tab, PAGE_SCRIPTS.has(opts.text, opts.selector))) === true;
+      } catch {
+        hit = false;
+      }
+      if (hit) return { found: true };
+      await sleep(300);
+    }
+    return { found: false };
+  }
+
+  async evalJs(id: unknown, code: string): Promise<string> {
+    await this.ensurePanel();
+    const tab = this.tab(id);
+    if (!this.config.allowEval) throw new BrowserError('Running code in pages is switched off in the browser settings.');
+    if (/document\.cookie|cookieStore|localStorage|sessionStorage|indexedDB|caches\./i.test(code)) {
+      throw new BrowserError("Access to the site's stored data (cookies, storage, caches) is refused.");
+    }
+    if (!tab.view.isAlive()) throw new BrowserError(TAB_CLOSED);
+    const v = await withTimeout(tab.view.runMain(code), PAGE_CALL_TIMEOUT, 'The page code did not finish in time.');
+    if (typeof v === 'string') return v;
+    try {
+      const s = JSON.stringify(v, null, 1);
+      return s === undefined ? NO_VALUE : s;
+    } catch {
+      return String(v);
+    }
+  }
+
+  _holdFocus(): () => void {
+    const had = this.mainHasFocus() || this._mainHad;
+    this._intent = true;
+    return () => {
+      this._intent = false;
+      if (had) this._returnFocus();
+    };
+  }
+
   // ---- agent spans (who acted) ----
 
   agentEnter(): AgentSpan {
@@ -1256,17 +1660,238 @@ export class BrowserService {
     if (!this.rec.on) return;
     const entry: JournalEntry = { t: this.now(), source, kind, tab: tabId ?? this.activeId, ...data };
     this.journal.push(entry);
-    if (this.journal.length > 2000) this.journal.shift();
+    if (this.journal.length > JOURNAL_LIMIT) this.journal.shift();
     this._afterNote(entry);
     this.push();
   }
 
-  /** Hook for what follows a new entry (screenshots). */
-  protected _afterNote(_entry: JournalEntry): void {}
+  /** A screenshot for the entry when the recording takes them. */
+  protected _afterNote(entry: JournalEntry): void {
+    if (!this.rec.shots || !(entry.kind === NAV_KIND || SHOT_KINDS.has(entry.kind))) return;
+    if (this.now() - this._lastShot < SHOT_GAP_MS) return;
+    void this._shot(entry).catch(() => undefined);
+  }
 
-  protected async _track(_tab: TabRecord): Promise<void> {}
+  async _shot(entry: JournalEntry): Promise<void> {
+    this._lastShot = this.now();
+    const tab = (entry.tab !== null && this.tabs.get(entry.tab)) || (this.activeId !== null ? this.tabs.get(this.activeId) : undefined);
+    if (!this.rec.dir || !tab || tab.id !== this.activeId || !this.panelVisible) return;
+    const dir = this.rec.dir;
+    await sleep(SHOT_DELAY_MS);
+    const shot = await this._capture(tab, SHOT_MAX_WIDTH, SHOT_QUALITY);
+    if (!shot) return;
+    const n = this.journal.filter((e) => e.shot).length + 1;
+    if (n > SHOT_LIMIT) return;
+    const name = `${SHOT_PREFIX}${String(n).padStart(3, '0')}.jpg`;
+    await writeFileAtomic(path.join(dir, name), shot.data, { mode: 0o600 });
+    entry.shot = `${SHOT_FOLDER}/${name}`;
+  }
 
-  protected _noteNav(_tab: TabRecord): void {}
+  journalStart(opts: { shots?: boolean } = {}): { on: boolean; shots: boolean; count: number } {
+    const shots = !!opts.shots;
+    if (this.rec.on) {
+      this.rec.shots = shots;
+      if (shots && !this.rec.dir) this._makeShotDir();
+      return this._recState();
+    }
+    this.journal = [];
+    this.lastNoted.clear();
+    this.rec = { on: true, shots, dir: '', startedAt: this.now() };
+    if (shots) this._makeShotDir();
+    for (const tab of this.tabs.values()) {
+      void this._track(tab).then(() => this._recSwitch(tab, true));
+    }
+    if (this.recTimer) clearInterval(this.recTimer);
+    this.recTimer = setInterval(() => void this._drain(), DRAIN_MS);
+    this.recTimer.unref?.();
+    this.log.info(SCOPE, `Journal recording started${shots ? ' with screenshots' : ''}`);
+    this.push();
+    return this._recState();
+  }
+
+  private _makeShotDir(): void {
+    try {
+      const base = this.opts.appDir?.() ?? path.join(os.tmpdir(), 'velmora-journal');
+      const dir = path.join(base, SHOTS_ROOT, String(this.rec.startedAt));
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      this.rec.dir = dir;
+    } catch {
+      this.rec.shots = false;
+    }
+  }
+
+  private _recState(): { on: boolean; shots: boolean; count: number } {
+    return { on: this.rec.on, shots: this.rec.shots, count: this.journal.length };
+  }
+
+  journalStop(): { on: boolean; shots: boolean; count: number } {
+    this.rec.on = false;
+    if (this.recTimer) clearInterval(this.recTimer);
+    this.recTimer = null;
+    for (const tab of this.tabs.values()) void this._recSwitch(tab, false);
+    this.log.info(SCOPE, `Journal recording stopped with ${this.journal.length} entries`);
+    this.push();
+    return this._recState();
+  }
+
+  journalClear(): void {
+    this.journal = [];
+    this.lastNoted.clear();
+    this.push();
+  }
+
+  renderJournal(): string {
+    return renderJournal(this.journal, { lang: this.lang() });
+  }
+
+  async journalExport(): Promise<{ ok: true; path: string } | { ok: false; canceled: true }> {
+    const dialogs = this.deps?.dialogs;
+    const folder = dialogs ? await dialogs.folderDialog({ title: this.t('exportTitle') }) : null;
+    if (!folder) return { ok: false, canceled: true };
+    const stamp = new Date(this.now()).toISOString().slice(0, 16).replace(/[:T]/g, '-');
+    const file = path.join(folder, `${EXPORT_PREFIX}${stamp}.txt`);
+    await writeFileAtomic(file, this.renderJournal(), { mode: 0o600 });
+    // only the screenshots the journal names leave: shots of cleared entries stay behind
+    const named = this.journal.map((e) => e.shot).filter((s): s is string => typeof s === 'string' && s.startsWith(`${SHOT_FOLDER}/`));
+    if (this.rec.dir && fs.existsSync(this.rec.dir) && named.length) {
+      const out = path.join(folder, SHOT_FOLDER);
+      fs.mkdirSync(out, { recursive: true, mode: 0o700 });
+      for (const rel of named) {
+        const name = path.basename(rel);
+        const src = path.join(this.rec.dir, name);
+        if (fs.existsSync(src)) fs.copyFileSync(src, path.join(out, name));
+      }
+    }
+    try {
+      dialogs?.showItemInFolder?.(file);
+    } catch {
+      // the file is written all the same
+    }
+    return { ok: true, path: file };
+  }
+
+  protected async _track(tab: TabRecord): Promise<void> {
+    if (!tab.view.isAlive() || tab.errorUrl) return;
+    await tab.view.runIsolated(PAGE_SCRIPTS.track()).catch(() => undefined);
+  }
+
+  async _recSwitch(tab: TabRecord, on: boolean): Promise<void> {
+    if (!tab.view.isAlive() || tab.errorUrl) return;
+    await tab.view.runIsolated(on ? REC_ON : REC_OFF).catch(() => undefined);
+  }
+
+  async _drain(): Promise<void> {
+    if (!this.rec.on) return;
+    for (const tab of [...this.tabs.values()]) {
+      if (!tab.view.isAlive() || tab.errorUrl) continue;
+      try {
+        await this._track(tab);
+        await this._recSwitch(tab, true);
+        const list = (await tab.view.runIsolated(PAGE_SCRIPTS.drain())) as Array<Record<string, unknown>> | null;
+        for (const e of Array.isArray(list) ? list : []) {
+          const t = Number(e.t);
+          if (!Number.isFinite(t) || t < this.rec.startedAt || this._byAgent(t)) continue;
+          const { k, t: _t, ...rest } = e;
+          if (typeof k !== 'string') continue;
+          this.note(SOURCE_USER, k, rest, tab.id);
+        }
+      } catch {
+        // this tab adds nothing this round
+      }
+    }
+  }
+
+  protected _noteNav(tab: TabRecord): void {
+    if (!this.rec.on) return;
+    const url = tab.errorUrl || (tab.view.isAlive() ? tab.view.url() : '');
+    if (!/^https?:/i.test(url)) return;
+    if (this.lastNoted.get(tab.id) === url) return;
+    this.lastNoted.set(tab.id, url);
+    this.note(this._byAgent(this.now()) ? SOURCE_AGENT : SOURCE_USER, NAV_KIND, { url: redactUrl(url), title: tab.title || '' }, tab.id);
+    void this._track(tab).then(() => this._recSwitch(tab, true));
+  }
+
+  // ---- hand-off to the user ----
+
+  async waitForUser(id: unknown, opts: { message?: string; seconds?: unknown; signal?: AbortSignal } = {}): Promise<{ reason: string }> {
+    await this.ensurePanel();
+    const tab = this.tab(id);
+    if (this.activeId !== tab.id) this.activate(tab.id);
+    if (this.handoff) {
+      const old = this.handoff;
+      this.handoff = null;
+      old.resolve('replaced');
+    }
+    const limit = Math.min(HANDOFF_MAX_S, Math.max(HANDOFF_MIN_S, Number(opts.seconds) || HANDOFF_DEFAULT_S)) * 1000;
+    const blocked = async (): Promise<boolean> => {
+      try {
+        return detectBlocker(await this.text(tab.id, { maxText: 1500 })).length > 0;
+      } catch {
+        return false;
+      }
+    };
+    const hadBlocker = await blocked();
+    const message = String(opts.message ?? '');
+    let resolveFn: (reason: string) => void = () => {};
+    const answered = new Promise<string>((r) => (resolveFn = r));
+    const mine = { resolve: resolveFn, message };
+    this.handoff = mine;
+    this.send(EVENTS.handoff, { message: message.slice(0, 400), tab: tab.id });
+    const w = this.win();
+    try {
+      w?.flashFrame?.(true);
+      this.deps?.dialogs?.notify?.(this.t('handoffTitle'), message.slice(0, 200));
+    } catch {
+      // no notice then
+    }
+    let reason = 'timeout';
+    const t0 = Date.now();
+    try {
+      for (;;) {
+        if (Date.now() - t0 >= limit) break;
+        if (opts.signal?.aborted) {
+          reason = 'cancelled';
+          break;
+        }
+        if (!this.tabs.has(tab.id) || !tab.view.isAlive()) {
+          reason = 'closed';
+          break;
+        }
+        const got = await Promise.race([answered, sleep(Math.min(HANDOFF_ROUND_MS, Math.max(1, limit - (Date.now() - t0)))).then(() => null)]);
+        if (got) {
+          reason = got;
+          break;
+        }
+        if (hadBlocker && !(await blocked())) {
+          await sleep(800);
+          reason = 'cleared';
+          break;
+        }
+      }
+    } finally {
+      if (this.handoff === mine) {
+        this.handoff = null;
+        this.send(EVENTS.handoff, null);
+      }
+      try {
+        w?.flashFrame?.(false);
+      } catch {
+        // ignore
+      }
+    }
+    if (reason === 'cancelled') throw new BrowserError(CANCELLED);
+    if (reason === 'closed') throw new BrowserError(TAB_CLOSED);
+    if (reason !== 'timeout' && this.tabs.has(tab.id)) await this.settle(tab, { timeoutMs: 8000, signal: opts.signal }).catch(() => undefined);
+    return { reason };
+  }
+
+  handoffDone(): boolean {
+    if (!this.handoff) return false;
+    const h = this.handoff;
+    this.handoff = null;
+    h.resolve('user-continued');
+    return true;
+  }
 }
 
 function fill(text: string, vars: Record<string, unknown>): string {

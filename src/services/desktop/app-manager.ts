@@ -289,7 +289,8 @@ export class AppManager {
   }
 
   tail(rec: AppRecord, n = 80): string {
-    return rec.out.split('\n').slice(-n).join('\n').trim();
+    // the line feed that ends the output opens no empty last line
+    return rec.out.replace(/\n+$/, '').split('\n').slice(-n).join('\n').trim();
   }
 
   async appPids(rec: AppRecord): Promise<number[]> {

@@ -6,6 +6,7 @@ import { bingPage, braveJson, ddgPage, searxJson } from '../../../test/fake-sear
 import { WebAccess } from './web-access.js';
 import { WebSearch, bingUrl, looksBlocked, parseBing, parseResults, realUrl, NEEDS_API, MAX_BYTES } from './search.js';
 import type { WebError } from './errors.js';
+import { redact } from '../logger-service.js';
 
 test('DuckDuckGo pages: ads, repeats and links back to the engine are skipped', () => {
   const page = ddgPage([
@@ -111,10 +112,11 @@ test('engine order, refusals and rests', async (t) => {
 
   await t.test('a Brave key puts the API first and its results end the search', async (t) => {
     const e = await engines(t, { brave: { body: braveJson(hits), headers: { 'content-type': 'application/json' } } });
-    const answer = await e.ws.search('q', { braveKey: 'key-123', max: 3, lang: 'pt' });
+    const answer = await e.ws.search('q', { braveKey: 'brave-key-123', max: 3, lang: 'pt' });
     assert.equal(answer.engine, 'brave-api');
     const req = e.api.requests[0]!;
-    assert.equal(req.headers['x-subscription-token'], 'key-123');
+    assert.equal(req.headers['x-subscription-token'], 'brave-key-123');
+    assert.ok(!redact('sent brave-key-123').includes('brave-key-123'), 'the key is masked in logs');
     const params = new URL(req.url!, 'http://x').searchParams;
     assert.deepEqual([params.get('count'), params.get('search_lang')], ['3', 'pt-br']);
     assert.equal(e.bing.hitsOf('/search'), 0);

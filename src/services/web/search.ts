@@ -3,6 +3,7 @@
 // rest for a while; HTML engines are used only where their robots.txt allows it; searches run one
 // at a time with requests spaced apart.
 import { request as transportRequest, type RequestOptions, type ResponseHandler, type TransportRequest } from '../http-transport.js';
+import { addSecret } from '../logger-service.js';
 import { CANCELLED_TEXT, WebError, classify } from './errors.js';
 import { acceptLanguage, decodeBody, userAgent } from './polite-fetch.js';
 import { webAccess as sharedAccess, type WebAccess } from './web-access.js';
@@ -435,6 +436,8 @@ export class WebSearch {
     const n = Math.floor(Number(options.max));
     const max = Math.min(MAX_RESULTS, Math.max(1, Number.isFinite(n) && Number(options.max) ? n : DEFAULT_RESULTS));
     const o = { ...options, max };
+    // the key travels in a header; it must never show in a log line
+    if (o.braveKey) addSecret(o.braveKey);
     const fetcher = o.fetcher ?? this.get;
     const candidates = this.engines.filter((e) => e.available(o) && (!o.engines || o.engines.includes(e.id)));
     const usable = candidates.filter((e) => (this.cooldown.get(e.id) ?? 0) <= this.now());
