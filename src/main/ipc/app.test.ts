@@ -32,7 +32,7 @@ async function rigWith(t: TestContext, o: { failSpawn?: boolean } = {}) {
       }),
     }],
     background: (shell) => ({
-      initialHotkeyState: () => ({ accelerator: 'CommandOrControl+Alt+Shift+Q', registered: true, error: '' }),
+      initialHotkeyState: () => ({ requested: 'CommandOrControl+Alt+Shift+Q', active: 'CommandOrControl+Alt+Shift+Q', ok: true, error: '' }),
       registerEmergencyHotkey: () => hotkeys.push(String((shell.deps.storage.getSettings().computerUse as { hotkey?: string } | undefined)?.hotkey ?? '')),
       applyAssistantBackground: () => {},
       syncTray: () => {},
@@ -156,8 +156,12 @@ test('launching answers ok even when the copy cannot start; the failure is logge
 
 test('the log: line limits, page lines, levels; transcripts export', async (t) => {
   const rig = await rigWith(t);
+  // The log's own write in flight is awaited first: a read or a clear does not wait for it.
+  const idle = async () => {
+    while ((app.logger as unknown as { writing: boolean }).writing) await new Promise((r) => setImmediate(r));
+  };
   for (let i = 0; i < 5100; i++) app.logger.info('FILL', `line ${i}`);
-  const lines = (v: unknown) => rig.ask('logs:get', v).then((s) => String(s).split('\n').length);
+  const lines = async (v: unknown) => (await idle(), rig.ask('logs:get', v).then((s) => String(s).split('\n').length));
   assert.equal(await lines(100000), 5000);
   assert.equal(await lines('lots'), 500);
   assert.equal(await lines(0), 500);
@@ -170,10 +174,12 @@ test('the log: line limits, page lines, levels; transcripts export', async (t) =
   ];
   for (const [v, want] of writes) {
     assert.equal(await rig.ask('logs:write', v), true);
+    await idle();
     assert.match(String(await rig.ask('logs:get', 2)), want);
   }
   assert.equal(await rig.ask('logs:setLevel', 'nonsense'), true);
   assert.equal(await rig.ask('logs:getPath'), app.logger.getLogPath());
+  await idle();
   assert.equal(await rig.ask('logs:clear'), true);
   assert.match(String(await rig.ask('logs:get', 10)), /Log cleared/);
 

@@ -102,10 +102,7 @@ export function register(ctx: IpcCtx, over: Partial<AppRequestDeps> = {}): void 
   const d = { ...defaults(), ...over };
   const log = d.logger;
 
-  const hotkeyRequested = (): string => {
-    const s = ctx.hotkeyState as Rec;
-    return typeof s.requested === 'string' ? s.requested : typeof s.accelerator === 'string' ? s.accelerator : '';
-  };
+  const hotkeyRequested = (): string => String(ctx.hotkeyState?.requested ?? '');
 
   on(ctx, 'app:getVersion', () => d.app.version);
   on(ctx, 'app:focusWindow', () => {

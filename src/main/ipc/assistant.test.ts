@@ -28,7 +28,7 @@ async function rigWith(t: TestContext, apiBase = 'http://127.0.0.1:9', models?: 
       },
     },
     background: (shell) => ({
-      initialHotkeyState: () => ({ accelerator: '', registered: false, error: '' }),
+      initialHotkeyState: () => ({ requested: '', active: '', ok: false, error: '' }),
       registerEmergencyHotkey: () => {},
       applyAssistantBackground: () => void trays.push(String((shell.state.gateway as InstanceType<typeof Gateway>).status().state)),
       syncTray: () => {},

@@ -2,9 +2,9 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { bootApp } from '../../../test/e2e/app.js';
 import { startRig } from '../../../test/page-rig.js';
-import { makeKit, memoryStorage, settle } from '../../../test/autonomy-kit.js';
 
 const app = await bootApp();
+const { makeKit, memoryStorage, settle } = await import('../../../test/autonomy-kit.js');
 // The shared services read their data folder when first loaded: after bootApp.
 const { registerAutonomousIpc, DEFAULT_ORCHESTRATOR, PAGE_TRIGGER } = await import('./autonomous.js');
 
