@@ -13,6 +13,16 @@ const app = await bootApp();
 const { IMPORT_TOO_LARGE, MAX_IMPORT_BYTES, PROFILE_PREFIX, register } = await import('./app.js');
 const { getApp } = await import('../../platform/index.js');
 
+/** The log as written, once the log's own write in flight has landed (a flush does not wait for it). */
+async function logText(): Promise<string> {
+  const busy = () => (app.logger as unknown as { writing: boolean }).writing;
+  do {
+    while (busy()) await new Promise((r) => setImmediate(r));
+    await app.logger.flush();
+  } while (busy());
+  return readFileSync(app.logger.getLogPath(), 'utf8');
+}
+
 async function rigWith(t: TestContext, o: { failSpawn?: boolean } = {}) {
   const dialogs = createMemoryDialogs();
   const spawned: Array<{ file: string; args: string[] }> = [];
@@ -142,26 +152,20 @@ test('profile info and launching a copy under a profile', async (t) => {
     // A development run starts the application's own path first.
     assert.deepEqual(last.args.slice(1), [`--profile=${r.profile}`, ...(fresh ? ['--fresh'] : [])]);
   }
-  await app.logger.flush();
-  assert.match(readFileSync(app.logger.getLogPath(), 'utf8'), /Application copy launched: profile "x-y" \(clean\)/);
+  assert.match(await logText(), /Application copy launched: profile "x-y" \(clean\)/);
 });
 
 test('launching answers ok even when the copy cannot start; the failure is logged', async (t) => {
   const rig = await rigWith(t, { failSpawn: true });
   assert.deepEqual(await rig.ask('profile:launch', { name: 'broken' }), { ok: true, profile: 'broken' });
   await new Promise((r) => setImmediate(r));
-  await app.logger.flush();
-  assert.match(readFileSync(app.logger.getLogPath(), 'utf8'), /Failed to launch an application copy: spawn ENOENT/);
+  assert.match(await logText(), /Failed to launch an application copy: spawn ENOENT/);
 });
 
 test('the log: line limits, page lines, levels; transcripts export', async (t) => {
   const rig = await rigWith(t);
-  // The log's own write in flight is awaited first: a read or a clear does not wait for it.
-  const idle = async () => {
-    while ((app.logger as unknown as { writing: boolean }).writing) await new Promise((r) => setImmediate(r));
-  };
   for (let i = 0; i < 5100; i++) app.logger.info('FILL', `line ${i}`);
-  const lines = async (v: unknown) => (await idle(), rig.ask('logs:get', v).then((s) => String(s).split('\n').length));
+  const lines = (v: unknown) => rig.ask('logs:get', v).then((s) => String(s).split('\n').length);
   assert.equal(await lines(100000), 5000);
   assert.equal(await lines('lots'), 500);
   assert.equal(await lines(0), 500);
@@ -174,12 +178,10 @@ test('the log: line limits, page lines, levels; transcripts export', async (t) =
   ];
   for (const [v, want] of writes) {
     assert.equal(await rig.ask('logs:write', v), true);
-    await idle();
     assert.match(String(await rig.ask('logs:get', 2)), want);
   }
   assert.equal(await rig.ask('logs:setLevel', 'nonsense'), true);
   assert.equal(await rig.ask('logs:getPath'), app.logger.getLogPath());
-  await idle();
   assert.equal(await rig.ask('logs:clear'), true);
   assert.match(String(await rig.ask('logs:get', 10)), /Log cleared/);
 
