@@ -137,14 +137,17 @@ export const HAVE_CHROMIUM = !!findChromium();
 export const NO_CHROMIUM = HAVE_CHROMIUM ? false : 'Chromium is not installed (apt-get install chromium)';
 
 /** A browser service on headless Chromium with a shown panel; torn down after the test. */
-export function chromiumKit(t: Pick<TestContext, 'after'>, opts: { config?: Record<string, unknown>; lang?: string } = {}): Kit {
+export function chromiumKit(t: Pick<TestContext, 'after'>, opts: { config?: Record<string, unknown>; lang?: string; profileDir?: string } = {}): Kit {
   const dir = tempDir(t, 'velmora-browser-test-');
   const logFile = path.join(dir, 'app.log');
   const quiet = { log: () => {}, warn: () => {}, error: () => {} };
   const logger = new LoggerService({ logFile, console: quiet, onExit: () => {} });
   const svc = new BrowserService({
     logger,
-    chromium: { extraArgs: [`--host-resolver-rules=MAP ${PUBLIC_HOST} 127.0.0.1, MAP *.${PUBLIC_HOST} 127.0.0.1`] },
+    chromium: {
+      extraArgs: [`--host-resolver-rules=MAP ${PUBLIC_HOST} 127.0.0.1, MAP *.${PUBLIC_HOST} 127.0.0.1`],
+      profileDir: opts.profileDir ? () => opts.profileDir! : undefined,
+    },
     downloadsDir: () => dir,
     appDir: () => dir,
   });

@@ -49,8 +49,8 @@ export function importsOf(text: string): string[] {
   const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
   const out: string[] = [];
   for (const m of code.matchAll(IMPORT_RE)) {
-    const spec = m[1] ?? m[2];
-    if (spec && spec.startsWith('.')) out.push(spec);
+    const specifier = m[1] ?? m[2];
+    if (specifier && specifier.startsWith('.')) out.push(specifier);
   }
   return out;
 }
@@ -71,8 +71,8 @@ export function importGraph(files: string[]): Map<string, Set<string>> {
   const graph = new Map<string, Set<string>>();
   for (const file of files) {
     const deps = new Set<string>();
-    for (const spec of importsOf(readFileSync(file, 'utf8'))) {
-      const target = resolve(dirname(file), spec).replace(/\.js$/, '.ts');
+    for (const specifier of importsOf(readFileSync(file, 'utf8'))) {
+      const target = resolve(dirname(file), specifier).replace(/\.js$/, '.ts');
       if (target.startsWith(SRC + sep)) deps.add(modName(target.endsWith('.ts') ? target : `${target}.ts`));
     }
     graph.set(modName(file), deps);

@@ -41,7 +41,7 @@ export const budgetMethods: BudgetMethods = {
   },
 
   _dailyLimit(this: AgentCore): number {
-    const n = num(this._settings().spendLimits?.dailyUsd);
+    const n = num(this._settings().spendLimits.dailyUsd);
     return Number.isFinite(n) ? n : 0;
   },
 
@@ -51,7 +51,7 @@ export const budgetMethods: BudgetMethods = {
   },
 
   _warnPct(this: AgentCore): number {
-    let pct = num(this._settings().spendLimits?.warnPct);
+    let pct = num(this._settings().spendLimits.warnPct);
     if (!Number.isFinite(pct) || pct === 0) pct = DEFAULT_WARN_PCT;
     return Math.min(100, Math.max(1, pct));
   },

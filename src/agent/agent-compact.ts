@@ -42,8 +42,6 @@ export const PROMPT_TOO_SHORT = 'The prompt is shorter than 200 characters — n
 export const BUSY_CHAT = 'Wait for the current task to finish.';
 export const EMPTY_SUMMARY = 'The model returned an empty summary; the history was left as it was.';
 
-
-
 /** Replaces the contents of a history list in place: the loop and the batches hold the same list. */
 function replaceHistory(run: RunRecord, next: MessageRecord[]): void {
   run.messages.splice(0, run.messages.length, ...next);
@@ -110,7 +108,7 @@ export const compactMethods: CompactMethods = {
     const head = msgs.slice(0, cut);
     const keepFromId = msgs[cut]!.id;
 
-    const model = String(this._settings().auxModel || '') || run.model;
+    const model = this._settings().auxModel || run.model;
     const text = textOfHistory(head);
     const request: MessageRecord = {
       id: genId('msg'),

@@ -10,7 +10,6 @@ const TIMEOUT_FEEDBACK = 'No answer came in time; the action was not allowed.';
 const DEFAULT_DENY_FEEDBACK = 'The window was closed; the question was refused.';
 const DEFAULT_ACTION_LABEL = 'Continue';
 
-
 export const confirmMethods: ConfirmMethods = {
   _bringForward(this: AgentCore, run: RunRecord): void {
     try {

@@ -22,9 +22,6 @@ const CANCELLED_BEFORE_RUN = 'Cancelled: the run was stopped before this call ra
 const INTERRUPTED = 'Interrupted: the run was cancelled while this call ran.';
 const USER_DECISION_PREFIX = 'user:';
 
-
-
-
 function errMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -64,7 +61,6 @@ function scrubDeep(value: unknown, fn: (t: string) => string, depth = 0): unknow
   for (const [k, v] of Object.entries(value)) out[k] = scrubDeep(v, fn, depth + 1);
   return out;
 }
-
 
 function summarize(t: ToolDefinition | null, args: Record<string, unknown>): string {
   if (!t?.summary) return '';
@@ -127,6 +123,8 @@ export const execMethods: ExecMethods = {
     c.ctx = this._callContext(c);
     // Steps without work of their own are not awaited, so a plain call reaches its tool in the same tick.
     if (c.tool.pathArg) c.inside = await this._insideProject(c, c.tool);
+    // the tool holds what it touches to the answer the decision was made on
+    c.ctx.insideProject = c.inside;
     const checkArgs = c.tool.inspect ? await this._inspectArgs(c, c.tool, c.ctx) : { ...c.modelArgs };
     const decision = this._decideCall(c, c.tool, checkArgs);
     if (decision.decision === 'deny') return this._finishCall(c, decision.reason || 'Denied by access rules.', true, { denied: true });
@@ -293,6 +291,21 @@ export const execMethods: ExecMethods = {
       callId: call.id,
       localWorkspace: run.localWs ?? undefined,
       isVisible: (id: string) => (subagent ? false : this._isVisible(run, id)),
+      keepVaultRefs: (text: string) => {
+        const scope = run.agentPersona?.id;
+        if (typeof scope !== 'string' || !scope) return null;
+        // any value the persona can reach, used in this run or written into the file by an earlier one
+        let known: Array<{ ref: string; value: string }> = [];
+        try {
+          known = this.deps.vault().valuesOf?.(scope) ?? [];
+        } catch {
+          known = [];
+        }
+        const used = [...(run.vaultUsed ?? []), ...known];
+        if (!used.length) return null;
+        const kept = scrubAll(text, used, this.deps.scrub);
+        return kept === text ? null : { text: kept, scope };
+      },
       onOutput: (text: string) => {
         if (subagent) return;
         const used = c.finished ? [] : run.vaultUsed ?? [];

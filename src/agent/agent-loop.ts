@@ -25,8 +25,6 @@ const REVIEW_INSTRUCTION =
   'Review the executed work against the plan: check what was done, verify the results, and either confirm that the ' +
   'task is complete or call exit_plan_mode with a new plan for what is still missing.';
 
-
-
 function aborted(run: RunRecord, signal?: AbortSignal | null): boolean {
   return run.abort.signal.aborted || !!signal?.aborted;
 }
@@ -39,9 +37,9 @@ export const loopMethods: LoopMethods = {
   _providerCreds(this: AgentCore, model: string): { provider: string; apiKey: string; baseUrl?: string } {
     const provider = this.deps.ai.detectProvider(model);
     const s = this._settings();
-    const apiKey = String((s.apiKeys as Record<string, unknown> | undefined)?.[provider] ?? '');
+    const apiKey = s.apiKeys[provider] ?? '';
     const out: { provider: string; apiKey: string; baseUrl?: string } = { provider, apiKey };
-    if ((provider === 'custom' || provider === 'ollama') && s.customBaseUrl) out.baseUrl = String(s.customBaseUrl);
+    if ((provider === 'custom' || provider === 'ollama') && s.customBaseUrl) out.baseUrl = s.customBaseUrl;
     return out;
   },
 
@@ -111,7 +109,7 @@ export const loopMethods: LoopMethods = {
       return await this._callModel(run, req);
     } catch (err) {
       const e = err as { aborted?: boolean; code?: string; status?: number; message?: string };
-      const fallback = String(this._settings().fallbackModel ?? '');
+      const fallback = this._settings().fallbackModel;
       const unavailable = !!e?.code || (typeof e?.status === 'number' && (e.status >= 500 || e.status === 429));
       if (e?.aborted || !fallback || !unavailable || run.usedFallback || fallback === model) throw err;
       run.usedFallback = true;
@@ -221,7 +219,7 @@ export const loopMethods: LoopMethods = {
     const promptOpts: SystemPromptOptions = {
       workspace: run.ws,
       mode: run.mode,
-      settings: this._settings() as Record<string, unknown>,
+      settings: this._settings(),
       instructions: run.instructions ?? [],
       toolNames: defs.map((t) => t.name),
       localRoot: run.localWs?.root ?? '',

@@ -1,11 +1,13 @@
 // The agent service: every run of the application, its queue, injected messages, cancel and events.
 // The class is assembled from its own methods and the method groups of the other agent-core modules.
-import type { AgentEvent, AgentEventBody, AgentEventType, MessageRecord, RunStatus } from '../services/conversation.js';
+import {
+  newRunSession, type AgentEvent, type AgentEventBody, type AgentEventType, type MessageRecord, type RunStatus,
+} from '../services/conversation.js';
 import type { Settings } from '../services/settings-defaults.js';
 import type { ProjectContext } from '../platform/project-context.js';
 import type {
-  AgentDeps, AgentServiceCore, BudgetMethods, FreshRunField, CompactMethods, ConfirmMethods, EventSink, ExecMethods, InjectInput, LoopMethods,
-  OrchestratorState, RunListEntry, RunRecord, StartOptions, SubagentMethods, Waiter,
+  AgentDeps, AgentServiceCore, BudgetMethods, CompactMethods, ConfirmMethods, EventSink, ExecMethods, FreshRunField, InjectInput,
+  LoopMethods, OrchestratorState, RunListEntry, RunRecord, StartOptions, SubagentMethods, Waiter,
 } from './agent-types.js';
 import { budgetMethods } from './agent-budget.js';
 import { compactMethods } from './agent-compact.js';
@@ -18,7 +20,6 @@ import {
   costOrEstimate, detectThinkKeyword, genId, researchStateFrom, subagentMayUse,
 } from './run-utils.js';
 import * as history from './history.js';
-import { wireTools } from './tool-modules.js';
 import { homedir } from 'node:os';
 import { aiService } from '../services/ai-service.js';
 import { storage } from '../services/storage-service.js';
@@ -29,10 +30,10 @@ import { SecretVault, getVault } from '../services/secret-vault.js';
 import { projectContext } from '../platform/project-context.js';
 import { normKind, toolRegistry } from './tools.js';
 import type { RunProject, ToolDefinition, ToolState } from './tool-types.js';
-import { permissionEngine } from './permissions.js';
+import { MODES, permissionEngine, type PermissionMode } from './permissions.js';
 import { HookRunner } from './hooks.js';
 import { LoopDetector, READ_ONLY } from './loop-detector.js';
-import { getNeighbours, type AppShellHooks } from './neighbours.js';
+import type { AppShellHooks } from './neighbours.js';
 import { desktopOwnership } from '../services/desktop/desktop-owner.js';
 import { usable as cameraUsable } from '../services/devices/camera-service.js';
 import { notebooks } from '../services/notebooks/notebooks.js';
@@ -51,11 +52,9 @@ export type {
 /** A run event as the windows and the subscribers receive it. */
 export type RunEvent<K extends AgentEventType = AgentEventType> = AgentEvent<K>;
 
-export const MODES = ['plan', 'confirm', 'accept-edits', 'turbo', 'auto'] as const;
-export type Mode = (typeof MODES)[number];
 /** Kinds whose runs work in an app-owned folder and are held to one fixed mode. */
 const FIXED_MODE_KINDS = new Set(['notebook', 'chat', 'research']);
-const FIXED_MODE: Mode = 'confirm';
+const FIXED_MODE: PermissionMode = 'confirm';
 export const DEFAULT_CONCURRENCY = 3;
 export const MAX_CONCURRENCY = 32;
 export const DEFAULT_MAX_TURNS = 1000;
@@ -63,7 +62,6 @@ export const MAX_TURNS_LIMIT = 500;
 export const DELTA_BATCH_MS = 35;
 const DEFAULT_PLANNER_REASONING = 'high';
 const SCOPE = 'AGENT';
-
 
 const NOT_RUNNING_REASON = 'No task is running in this chat.';
 const EMPTY_MESSAGE_REASON = 'The message is empty.';
@@ -116,7 +114,7 @@ export class AgentService implements AgentServiceCore {
       researchApproved: false,
       researchPlan: null,
       abort: new AbortController(),
-      session: { cost: 0, costUnknown: false, tokens: 0, requests: 0 },
+      session: newRunSession(),
       usedFallback: false,
       inbox: [],
       loopDetector: new this.deps.LoopDetector(),
@@ -329,7 +327,7 @@ export class AgentService implements AgentServiceCore {
     const maxTurns = this._turnLimit();
     const settings = this._settings();
     try {
-      await this.deps.mcp.apply(settings.mcpServers ?? {});
+      await this.deps.mcp.apply(settings.mcpServers);
     } catch (err) {
       this.deps.logger.warn(SCOPE, `MCP apply: ${(err as Error)?.message ?? err}`);
     }
@@ -690,8 +688,6 @@ export function createAgentService(overrides: Partial<AgentDeps> = {}): AgentSer
   return new AgentService(deps);
 }
 
-// The application's registry holds every built-in tool before the shared service takes a run.
-wireTools();
 /** The internals the other parts of the application and its tests read, hung on the shared instance. */
 const internals = {
   WAIT_TIMEOUT_MS,
@@ -728,5 +724,4 @@ export function clearVaultFilesOnDone(service: AgentService, vault: () => Pick<S
   });
 }
 clearVaultFilesOnDone(agent);
-
 

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 const dataDir = mkdtempSync(join(tmpdir(), 'velmora-wiring-'));
 process.env.VELMORA_DATA_DIR = dataDir;
 const { createAgentService } = await import('./agent-service.js');
-await import('./file-tools.js');
+(await import('./tool-modules.js')).wireTools();
 const { AIService } = await import('../services/ai-service.js');
 const { UsageLedger } = await import('../services/usage-ledger.js');
 const { startFakeProvider } = await import('../../test/fake-provider.js');

@@ -23,7 +23,7 @@ export const subagentMethods: SubagentMethods = {
     this.deps.logger.info('AGENT', `Subagent: ${description}`);
     this.deps.transcript.append(run.chatId, { type: 'subagent-start', runId: run.runId, description });
     const messages = [{ id: genId('msg'), role: 'user', content: String(req?.prompt ?? ''), timestamp: this.deps.now() }];
-    const model = String(this._settings().subagentModel ?? '') || undefined;
+    const model = this._settings().subagentModel || undefined;
     const res = await this._loop(run, { messages, maxTurns: SUBAGENT_TURNS, subagent: true, parentToolCallId, model });
     this.deps.transcript.append(run.chatId, { type: 'subagent-end', runId: run.runId, status: res.status });
     if (res.status === 'cancelled') throw new Error(CANCELLED);

@@ -64,7 +64,7 @@ export interface AgentDeps {
   LoopDetector: new () => LoopGuard;
   /** The loop detector's set of read-only tools (parallel batches). */
   readOnlyTools: ReadonlySet<string>;
-  vault: () => Pick<SecretVault, 'expandRefs'>;
+  vault: () => Pick<SecretVault, 'expandRefs'> & Partial<Pick<SecretVault, 'valuesOf'>>;
   scrub: (text: unknown, used: Array<{ ref: string; value: string }>) => string;
   /** The opening of a vault reference in argument text. */
   vaultRefOpen: string;

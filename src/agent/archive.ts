@@ -105,7 +105,7 @@ export function safeEntryName(name: string): string | null {
 
 /** The archive's entries in central-directory order. */
 export function list(archivePath: string): ListItem[] {
-  const entries = readZip(readRegularFileSync(archivePath, MAX_ARCHIVE_BYTES, 'archive'));
+  const entries = readZip(readRegularFileSync(archivePath, MAX_ARCHIVE_BYTES, 'an archive'));
   const out: ListItem[] = [];
   for (const [name, e] of entries) {
     out.push({ name, size: e.size, compressed: e.csize, dir: name.endsWith('/'), encrypted: (e.flags & 1) === 1 });
@@ -148,11 +148,10 @@ function linkTest(dest: string, realDest: string, target: string): boolean {
   return within(real, realDest);
 }
 
-
 /** Extracts the archive into `destination`; unsafe, linked and encrypted entries are reported, not written. */
 export function extract(archivePath: string, destination: string, options: ExtractOptions = {}): ExtractReport {
   const overwrite = !!options.overwrite;
-  const entries = readZip(readRegularFileSync(archivePath, MAX_ARCHIVE_BYTES, 'archive'));
+  const entries = readZip(readRegularFileSync(archivePath, MAX_ARCHIVE_BYTES, 'an archive'));
   if (entries.size > MAX_ENTRIES) {
     throw new Error(`The archive has too many entries: ${entries.size} (limit ${MAX_ENTRIES}).`);
   }

@@ -329,8 +329,9 @@ async function run(args: ToolArgs, ctx: ToolContext): Promise<ToolResult> {
       return { content: `Switched to tab ${t.id}.` };
     }
     case 'close_tab': {
-      const st = await svc.closeTab(tab ?? svc.tab().id);
-      return { content: `Tab ${tab ?? ''} closed; ${st.tabs.length} tabs left.`.replace('Tab  closed', 'Tab closed') };
+      const id = tab ?? svc.tab().id;
+      const st = await svc.closeTab(id);
+      return { content: `Tab ${id} closed; ${st.tabs.length} tabs left.` };
     }
     case 'upload': {
       if (args.ref === undefined || args.ref === null) return soft('ref is required (take a snapshot first).');

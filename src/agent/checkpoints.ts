@@ -26,6 +26,8 @@ export interface CheckpointRecord {
   tool: string;
   group: string;
   undone: boolean;
+  /** The content holds vault references in place of values; undo fills them in from this vault scope. */
+  vaultScope?: string;
 }
 
 export interface StoredCheckpoint extends CheckpointRecord {
@@ -42,6 +44,7 @@ export interface CheckpointInput {
   content?: string;
   tool: string;
   group?: string;
+  vaultScope?: string;
 }
 
 export interface UndoResult {
@@ -73,7 +76,6 @@ function idTime(id: string): number {
   const t = Number(id.slice(0, ID_TIME_DIGITS));
   return Number.isFinite(t) ? t : 0;
 }
-
 
 function withoutFile(rec: StoredCheckpoint): CheckpointRecord {
   const { file: _file, ...plain } = rec;
@@ -145,6 +147,7 @@ export class Checkpoints {
       tool: input.tool,
       group: input.group || id,
       undone: false,
+      ...(input.vaultScope && input.existed ? { vaultScope: input.vaultScope } : {}),
     };
     writeFileAtomicSync(path.join(dir, id + RECORD_EXT), JSON.stringify(rec));
     if (names.length + 1 > MAX_CHECKPOINTS_PER_CHAT) this._trim(dir, [...names, id + RECORD_EXT], rec.group);
@@ -255,4 +258,3 @@ export class Checkpoints {
 }
 
 export const checkpoints = new Checkpoints();
-export default checkpoints;

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { FakeDesktop, fakeOwnership, fakeWindow } from '../../test/fake-desktop.js';
 import { tempDir } from '../../test/tmp.js';
-import { spaceOf } from '../services/desktop/desktop.js';
+import { Desktop, spaceOf } from '../services/desktop/desktop.js';
+import { DesktopOwnership } from '../services/desktop/desktop-owner.js';
 import { cfgOf, comboDanger, createComputerTools, matchWindows, snapRect, MAX_KEY_COMBOS } from './computer-tools.js';
 import type { ToolContext } from './tool-types.js';
 import { Workspace } from './workspace.js';
@@ -390,3 +391,25 @@ describe('the windows tool', () => {
 function pick(o: Record<string, unknown>, ...keys: string[]): Record<string, unknown> {
   return Object.fromEntries(keys.map((k) => [k, o[k]]));
 }
+
+describe('window shots and an unsupported desktop', () => {
+  test('windowShot takes the desktop and needs no fail-safe check; without a desktop every tool answers an error', async (t) => {
+    const r = rig(t);
+    r.desk.wins = [fakeWindow(5, 'Viewer', { foreground: true })];
+    r.desk.pointer = { x: 0, y: 0 };
+    const shot = await r.tools.windowShot(r.ctx(), '5', 'Application window.');
+    assert.match(String(shot.content), /^Application window\. \[Screenshot of Window "Viewer" \(app\): 800×600/);
+    assert.equal(r.owner.ownerInfo()?.runId, 'run-1');
+    assert.deepEqual(r.desk.ops('window'), [], 'a window in front is not focused again');
+    const none = createComputerTools({ owner: new DesktopOwnership({ desktop: new Desktop({ probe: () => 'no X display' }) }) });
+    for (const go of [
+      none.computerTool.execute({ action: 'screenshot' }, r.ctx()),
+      none.windowsTool.execute({ action: 'list' }, r.ctx()),
+      none.windowShot(r.ctx(), 'x', 'y'),
+    ]) {
+      const res = await go;
+      assert.equal(res.isError, true);
+      assert.match(String(res.content), /no X display/);
+    }
+  });
+});

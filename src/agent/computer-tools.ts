@@ -461,3 +461,7 @@ export const computerTool = shared.computerTool;
 export const windowsTool = shared.windowsTool;
 export const windowShot = shared.windowShot;
 export const computerTools: readonly ToolDefinition[] = [computerTool, windowsTool];
+
+// The desktop rules that other modules use with these tools.
+export { desktop } from '../services/desktop/desktop.js';
+export { forceRelease, ownerInfo, release, releaseHeld, sleepAbortable } from '../services/desktop/desktop-owner.js';

@@ -4,10 +4,11 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { extractFromFile, isBinaryDocument } from '../services/documents/extract.js';
+import { readRegularFileSync } from '../services/bounded-read.js';
+import { extract, extractFromFile, isBinaryDocument, MAX_DOCUMENT_BYTES } from '../services/documents/extract.js';
 import { checkpoints } from './checkpoints.js';
 import { unifiedDiff, type DiffResult } from './diff.js';
-import { realPathWithMissing } from './workspace.js';
+import { realPathWithMissing, type FileOpOptions } from './workspace.js';
 import {
   READ_LINE_LIMIT, truncateMiddle, type ToolArgs, type ToolContext, type ToolDefinition, type ToolPreview,
   type ToolResult,
@@ -41,14 +42,43 @@ function countArg(v: unknown, dflt: number): number {
   return Number.isFinite(n) && n !== 0 ? n : dflt;
 }
 
+/**
+ * Whether what the call opens or creates must be inside the project: it was inside when the call
+ * was decided (or, for a call made directly, when its path is resolved now).
+ */
+function confined(ctx: ToolContext, abs: string): FileOpOptions {
+  return { confine: ctx.insideProject ?? ctx.workspace.resolve(abs).inside };
+}
+
+/** A document's bytes, through the opened file, which must still be in the project when confined. */
+async function extractConfined(abs: string, ctx: ToolContext) {
+  if (!confined(ctx, abs).confine || process.platform !== 'linux') return extractFromFile(abs);
+  const fd = fs.openSync(abs, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+  try {
+    const real = fs.readlinkSync(`/proc/self/fd/${fd}`);
+    if (!ctx.workspace.resolve(real).inside) {
+      throw new Error(`Refused: the path leads out of the project folder (a folder or link changed after the path was checked): ${abs}`);
+    }
+    return extract(readRegularFileSync(`/proc/self/fd/${fd}`, MAX_DOCUMENT_BYTES, 'a document', abs), path.basename(abs));
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** A checkpoint's content: vault values the run used are kept as their references. */
+function keptContent(ctx: ToolContext, content: string): { content: string; vaultScope?: string } {
+  const kept = ctx.keepVaultRefs?.(content);
+  return kept ? { content: kept.text, vaultScope: kept.scope } : { content };
+}
+
 async function readFileText(abs: string, ctx: ToolContext): Promise<string> {
   const ws = ctx.workspace;
   if (!ws.remote && isBinaryDocument(abs) && !/\.html?$/i.test(abs)) {
-    const r = await extractFromFile(abs);
+    const r = await extractConfined(abs, ctx);
     if (r.kind === 'binary') throw new Error(r.note || DOC_FAILED);
     return (r.note ? `[${r.note}]\n` : '') + r.text + (r.truncated ? DOC_CUT_NOTE : '');
   }
-  return ws.readText(abs);
+  return ws.readText(abs, confined(ctx, abs));
 }
 
 /**
@@ -134,7 +164,7 @@ async function writePreview(args: ToolArgs, ctx: ToolContext): Promise<Preview> 
   let old = '';
   if (exists) {
     try {
-      old = await ws.readText(abs);
+      old = await ws.readText(abs, confined(ctx, abs));
     } catch (err) {
       return { error: (err as Error).message };
     }
@@ -152,10 +182,10 @@ async function writeFile(args: ToolArgs, ctx: ToolContext): Promise<ToolResult> 
   const ws = ctx.workspace;
   const { abs } = ws.resolve(str(args.path));
   const existed = !pv.isNew;
-  const old = existed ? await ws.readText(abs) : '';
+  const old = existed ? await ws.readText(abs, confined(ctx, abs)) : '';
   const mark = existed ? markOf(abs, ctx) : '';
-  checkpoints.record(ctx.chatKey, { filePath: abs, remote: ws.remote, existed, content: old, tool: 'write_file', group: ctx.runId });
-  await ws.writeText(abs, withMark(mark, str(args.content)));
+  checkpoints.record(ctx.chatKey, { filePath: abs, remote: ws.remote, existed, tool: 'write_file', group: ctx.runId, ...keptContent(ctx, old) });
+  await ws.writeText(abs, withMark(mark, str(args.content)), confined(ctx, abs));
   ctx.state.readFiles.add(abs);
   ctx.state.readCache.delete(abs);
   return {
@@ -190,7 +220,7 @@ async function planEdit(args: ToolArgs, ctx: ToolContext): Promise<EditPlan | { 
   if (oldRaw === newRaw) return { error: 'old_string and new_string are the same; there is nothing to change.' };
   let original: string;
   try {
-    original = await ws.readText(abs);
+    original = await ws.readText(abs, confined(ctx, abs));
   } catch (err) {
     return { error: (err as Error).message };
   }
@@ -233,9 +263,9 @@ async function editFile(args: ToolArgs, ctx: ToolContext): Promise<ToolResult> {
   const rel = ws.rel(plan.abs);
   const d = unifiedDiff(plan.original, plan.updated, rel);
   checkpoints.record(ctx.chatKey, {
-    filePath: plan.abs, remote: ws.remote, existed: true, content: plan.original, tool: 'edit_file', group: ctx.runId,
+    filePath: plan.abs, remote: ws.remote, existed: true, tool: 'edit_file', group: ctx.runId, ...keptContent(ctx, plan.original),
   });
-  await ws.writeText(plan.abs, withMark(markOf(plan.abs, ctx), plan.updated));
+  await ws.writeText(plan.abs, withMark(markOf(plan.abs, ctx), plan.updated), confined(ctx, plan.abs));
   ctx.state.readCache.delete(plan.abs);
   const n = plan.replacements;
   return {
@@ -301,7 +331,8 @@ const pathParam = (description: string) => ({ type: 'string', description });
 export async function inspectPath(args: ToolArgs, ctx: ToolContext): Promise<{ args: ToolArgs }> {
   const raw = str(args.path);
   const ws = ctx.workspace;
-  const { abs, inside } = await ws.resolveChecked(raw);
+  // the local resolution already follows links; a remote one stays lexical (no extra round trip to the server)
+  const { abs, inside } = ws.resolve(raw);
   let rel = raw;
   if (inside) {
     if (ws.remote) rel = ws.rel(abs);
@@ -405,6 +436,7 @@ export const fileTools: ToolDefinition[] = [
     matchString: (a) => pathOr(a.path, '.'),
     pathArg: (a) => pathOr(a.path, '.'),
     summary: (a) => pathOr(a.path, '.'),
+    inspect: (a, ctx) => inspectPath({ ...a, path: pathOr(a.path, '.') }, ctx),
     execute: listDirectory,
   },
   {

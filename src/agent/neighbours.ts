@@ -1,7 +1,6 @@
-// What the agent core and the tools reach of subsystems that are wired in at start-up (the
-// embedded browser, autonomy and messaging, the application shell)
-// with `setNeighbours`; until then every tool list is empty and every operation reports
-// that the service is not available. Services below the agent are imported directly instead.
+// What the agent core and the tools reach of the subsystems wired in at start-up with
+// `setNeighbours` (the embedded browser, autonomy and messaging) and the shape of the application
+// shell's hooks; until then the tool lists are empty. Services below the agent are imported directly.
 import type { ToolDefinition } from './tool-types.js';
 
 // ---- embedded browser ----
@@ -36,20 +35,7 @@ export interface Neighbours {
   autonomy: AutonomyNeighbour;
 }
 
-/** Raised by an operation whose subsystem has not been wired in. */
-export class NeighbourUnavailableError extends Error {
-  readonly unavailable = true;
-  constructor(what: string) {
-    super(`${what} is not available in this build.`);
-    this.name = 'NeighbourUnavailableError';
-  }
-}
-
-const missing = (what: string) => (): never => {
-  throw new NeighbourUnavailableError(what);
-};
-
-/** The neighbours before start-up wires the real ones: no tools, nothing available. */
+/** The neighbours before start-up wires the real ones: no tools. */
 export function emptyNeighbours(): Neighbours {
   return {
     browser: { browserTools: [] },

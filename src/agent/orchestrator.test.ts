@@ -2,13 +2,16 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { makeHarness, userMsg } from '../../test/agent-harness.js';
 import type { RecordedRequest } from '../../test/fake-provider.js';
-import './command-tools.js';
+import { wireTools } from './tool-modules.js';
 import {
   COORDINATOR, MAX_BOARD_MESSAGES, SYSTEM_AUTHOR, SwarmManager, buildOrchestratorPrompt, createOrchestratorTools,
   orchestratorTools, swarmManager, type WorkerRequest,
 } from './orchestrator.js';
 import * as registry from './tools.js';
 import { findTool, getToolDefs, type ToolArgs, type ToolContext } from './tools.js';
+
+// as at start-up
+wireTools();
 
 interface Rig {
   manager: SwarmManager;

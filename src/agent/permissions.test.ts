@@ -372,6 +372,10 @@ test('rules hold for what actually runs and what is actually touched', () => {
       `.git write in ${mode}`,
       { tool: writeFile, args: { path: '.git/config', _info: { gitFolder: true } }, mode, rules: { allow: ['write_file'] } }, 'ask', /\.git/,
     ]),
+    ['a command writing into .git in turbo', { tool: runCommand, args: cmd('cp evil.cfg .git/config'), mode: 'turbo', rules: { allow: ['run_command(cp *)'] } }, 'ask', /\.git/],
+    ['a hook planted by a command', { tool: runCommand, args: cmd('install -m 755 x sub/.git/hooks/pre-commit'), mode: 'turbo' }, 'ask', /\.git/],
+    ['Python writing into .git', { tool: python, args: { code: 'open(".git/hooks/post-checkout", "w").write("x")' }, mode: 'turbo' }, 'ask', /\.git/],
+    ['a name that only looks like it', { tool: runCommand, args: cmd('cat my.gitignore x.github/a'), mode: 'turbo' }, 'allow'],
     ['.git write in auto', { tool: writeFile, args: { path: '.git/config', _info: { gitFolder: true } }, mode: 'auto' }, 'allow'],
     ['.git write refused in plan', { tool: writeFile, args: { path: '.git/config', _info: { gitFolder: true } }, mode: 'plan' }, 'deny'],
   ];

@@ -199,6 +199,9 @@ function refusalForms(tool: PermissionTool, ms: string, parts: string[]): string
   return [...new Set([...matchForms(tool, ms), normalPath(ms)])];
 }
 
+/** A path into a .git folder inside a command line or code: ".git/config", "sub/.git/hooks/x". */
+const GIT_FOLDER_PATH = /(^|[^\w.-])\.git[\/\\]+[\w.-]/i;
+
 /** A write the call makes into a repository's own .git folder (hooks, config), found by the tool's inspect. */
 function gitFolderWrite(args: unknown): boolean {
   const info = (args as { _info?: { gitFolder?: unknown } } | null)?._info;
@@ -346,7 +349,9 @@ export class PermissionEngine {
     }
     if (mode === 'auto') return { decision: 'allow', source: 'mode: auto (no confirmations)' };
 
-    if (gitFolderWrite(args) && tool.category === 'edit') {
+    // a command or code that names a path in .git (cp x .git/config, sed -i on a hook) is asked like a write there
+    const gitPathInCommand = (COMMAND_TOOLS.has(tool.name) || !!tool.multiLineMatch) && GIT_FOLDER_PATH.test(ms);
+    if ((gitFolderWrite(args) && tool.category === 'edit') || gitPathInCommand) {
       return {
         decision: 'ask',
         source: 'write into the .git folder',
@@ -423,4 +428,3 @@ export class PermissionEngine {
 
 /** The one engine of the process. */
 export const permissionEngine = new PermissionEngine();
-export default permissionEngine;

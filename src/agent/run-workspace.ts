@@ -8,6 +8,7 @@ import { logger as defaultLogger } from '../services/logger-service.js';
 import { subDir as defaultSubDir } from '../services/paths.js';
 import { NO_MEMORY_ROLE, projectMemory } from '../services/project-memory.js';
 import type { Settings, SshSettings } from '../services/settings-defaults.js';
+import { getVault } from '../services/secret-vault.js';
 import { shell } from '../services/shell-service.js';
 import { storage } from '../services/storage-service.js';
 import { configForProject as defaultConfigForProject } from '../services/ssh-service.js';
@@ -15,7 +16,6 @@ import { usable as cameraUsable } from '../services/devices/camera-service.js';
 import { checkpoints as defaultCheckpoints, type CheckpointBrief, type StoredCheckpoint, type UndoResult } from './checkpoints.js';
 import { memoryTools } from './memory-tools.js';
 import { swarmManager } from './orchestrator.js';
-import { getNeighbours } from './neighbours.js';
 import { notebooks } from '../services/notebooks/notebooks.js';
 import { permissionEngine } from './permissions.js';
 import { createToolState, localStateOf, normKind, type RunProject, type ToolState } from './tools.js';
@@ -32,7 +32,6 @@ export const MAX_SAFE_ID = 80;
 export const NO_FOLDER_ERROR = 'This project has no folder. Choose a project folder first.';
 
 export type { RunProject } from './tool-types.js';
-
 
 export interface RunWorkspaces {
   ws: Workspace;
@@ -65,7 +64,7 @@ export const defaultRunWorkspaceDeps: RunWorkspaceDeps = {
 };
 
 function ripgrepPath(settings: Partial<Settings>): string {
-  const p = (settings.customPaths as Record<string, unknown> | undefined)?.ripgrep;
+  const p = settings.customPaths?.ripgrep;
   return typeof p === 'string' ? p : '';
 }
 
@@ -144,6 +143,8 @@ export interface ChatStateDeps {
   };
   /** The project's workspace and, for a remote project, the local one of its twin tools. */
   workspaceFor: (project: RunProject) => Pick<RunWorkspaces, 'ws' | 'localWs'>;
+  /** Fills the vault references of a checkpoint back in (a reference that no longer resolves stays as written). */
+  fillVaultRefs: (text: string, scope: string) => string;
 }
 
 export class ChatStates {
@@ -157,6 +158,13 @@ export class ChatStates {
       clearBoard: (k) => swarmManager.clearBoard(k),
       checkpoints: defaultCheckpoints,
       workspaceFor: (p) => runWorkspace(p, storage.getSettings()),
+      fillVaultRefs: (text, scope) => {
+        try {
+          return getVault().expandRefs({ text }, scope).args.text;
+        } catch {
+          return text;
+        }
+      },
       ...deps,
     };
   }
@@ -189,7 +197,7 @@ export class ChatStates {
       // a change made on this computer beside a remote project is undone here, not on the server
       const target = !!rec.remote === ws.remote ? ws : rec.remote ? null : localWs;
       if (!target) throw new Error(`the file lies ${rec.remote ? 'on the SSH server' : 'on this computer'}, which this project no longer works on`);
-      if (rec.existed) await target.writeText(rec.filePath, rec.content);
+      if (rec.existed) await target.writeText(rec.filePath, rec.vaultScope ? this.deps.fillVaultRefs(rec.content, rec.vaultScope) : rec.content);
       else await target.removeFile(rec.filePath);
       // the file tools must read it afresh (a local twin's change is remembered apart)
       const s = this.states.get(chatId);

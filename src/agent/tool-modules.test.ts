@@ -1,11 +1,12 @@
-// Loading the agent service wires the registry, so a run sees the built-in tools of every module.
+// The start-up wiring fills the registry, so a run sees the built-in tools of every module.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-await import('./agent-service.js');
+const { wireTools } = await import('./tool-modules.js');
 const { getToolDefs } = await import('./tools.js');
+wireTools();
 
-test('the agent service brings every tool module with it', () => {
+test('the wiring brings every tool module with it', () => {
   const names = new Set(getToolDefs({ kind: 'code', mode: 'confirm' }).map((t) => t.name));
   for (const name of ['read_file', 'write_file', 'edit_file', 'grep', 'run_command', 'run_python', 'zip_archive', 'update_todos', 'calculate', 'memory_save']) {
     assert.ok(names.has(name), `${name} is offered`);

@@ -2,10 +2,14 @@
 // module of tools is one line in the list below.
 import { appTools } from './app-tools.js';
 import { calcTools } from './calc-tools.js';
+import { cameraTools } from './camera-tools.js';
+import { clipboardTools } from './clipboard-tools.js';
 import { commandTools } from './command-tools.js';
 import { computerTools } from './computer-tools.js';
 import { fileTools } from './file-tools.js';
 import { memoryTools } from './memory-tools.js';
+import { hardwareTools } from './hardware-tools.js';
+import { qrTools } from './qr-tools.js';
 import { orchestratorTools } from './orchestrator.js';
 import { sourceTools } from './source-tools.js';
 import { toolRegistry, type ToolListSlot, type ToolRegistry } from './tools.js';
@@ -29,6 +33,10 @@ export const TOOL_LISTS: ReadonlyArray<readonly [ToolListSlot, readonly ToolDefi
   ['source', sourceTools],
   ['app', appTools],
   ['computer', computerTools],
+  ['qr', qrTools],
+  ['hardware', hardwareTools],
+  ['camera', cameraTools],
+  ['clipboard', clipboardTools],
 ];
 
 /** Fills a registry with every tool list (again without harm: a list already there is kept once). */

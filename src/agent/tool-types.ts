@@ -118,6 +118,16 @@ export interface ToolContext {
   mode: string;
   agentPersona: AgentPersona | null;
   state: ToolState;
+  /**
+   * The path the call acts on was inside the project when the call was decided: what the tool
+   * then opens or creates must still be inside (a folder swapped for a link since is refused).
+   */
+  insideProject?: boolean;
+  /**
+   * In a persona's run: gives a text with each vault value the persona can reach put back as its
+   * reference, and the scope to fill them in from, so no stored copy holds the values.
+   */
+  keepVaultRefs?: (text: string) => { text: string; scope: string } | null;
   signal: AbortSignal;
   callId: string;
   localWorkspace?: Workspace | null;

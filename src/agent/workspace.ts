@@ -6,12 +6,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { SshSettings } from '../services/settings-defaults.js';
+import { writeFileAtomicSync } from '../services/atomic-file.js';
 import { compileGlob, type GlobMatcher } from './glob-match.js';
 import { scanInWorker, type ScanLimits } from './grep-scan.js';
 
 export const MAX_READ_BYTES = 2 * 1024 * 1024;
 export const WALK_LIMIT = 50_000;
-export const SCAN_MAX_BYTES = 1.5 * 1024 * 1024;
 export const BINARY_WINDOW = 8_000;
 export const RG_TIMEOUT_MS = 30_000;
 export const GREP_LINE_CHARS = 300;
@@ -36,6 +36,29 @@ export interface WorkspaceOptions {
   backend?: RemoteBackend | null;
   /** Time limits of the built-in search (tests shorten them). */
   scanLimits?: ScanLimits;
+}
+
+export interface FileOpOptions {
+  /** What is opened or created must lie in the project (the call was decided as inside). */
+  confine?: boolean;
+}
+
+/** Linux names an open descriptor's real path; folders are then reached through the descriptor. */
+const PROC_FD = process.platform === 'linux' && fs.existsSync('/proc/self/fd');
+const LEFT_PROJECT = 'Refused: the path leads out of the project folder (a folder or link changed after the path was checked)';
+
+function defaultFileMode(): number {
+  return 0o666 & ~process.umask();
+}
+
+function fileMode(file: string): number {
+  try {
+    const st = fs.statSync(file);
+    if (st.isFile()) return st.mode & 0o7777;
+  } catch {
+    // a new file
+  }
+  return defaultFileMode();
 }
 
 export interface Resolution {
@@ -293,32 +316,142 @@ export class Workspace {
     }
   }
 
-  async readText(p: string): Promise<string> {
-    if (this.remote) return this.backend.readText(this, p);
-    let st: fs.Stats;
-    try {
-      st = fs.statSync(p);
-    } catch {
-      throw new Error(`File not found: ${p}`);
+  /** The real root, and the test whether a real path lies under it. */
+  private realInside(real: string): boolean {
+    let root = fs.realpathSync.native(this.root);
+    let r = real;
+    if (IS_WIN) {
+      root = root.toLowerCase();
+      r = r.toLowerCase();
     }
-    if (st.isDirectory()) throw new Error(`Path is a directory, not a file: ${p}`);
-    // a pipe or a device would block the process or never end
-    if (!st.isFile()) throw new Error(`Not a regular file: ${p}`);
-    const tooLarge = (size: number) =>
-      new Error(`File is too large (${(size / 1048576).toFixed(1)} MiB); the limit is 2 MiB. Read a part of it with offset and limit, or search it with grep.`);
-    if (st.size > MAX_READ_BYTES) throw tooLarge(st.size);
-    const buf = fs.readFileSync(p);
-    // the file may have grown since it was examined
-    if (buf.length > MAX_READ_BYTES) throw tooLarge(buf.length);
-    if (isBinaryBuffer(buf)) throw new Error(`Binary file, not shown as text: ${p}`);
-    const text = buf.toString('utf8');
-    return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+    const prefix = root.endsWith(path.sep) ? root : root + path.sep;
+    return r === root || r.startsWith(prefix);
   }
 
-  async writeText(p: string, content: string): Promise<void> {
+  /**
+   * Reads a text file. With `confine`, what was actually opened must lie in the project: a folder
+   * swapped for a link after the path was checked is refused, not read through.
+   */
+  async readText(p: string, opts: FileOpOptions = {}): Promise<string> {
+    if (this.remote) return this.backend.readText(this, p);
+    let fd: number;
+    try {
+      // without blocking: a FIFO put in the file's place opens at once and is refused below
+      fd = fs.openSync(p, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+    } catch (e) {
+      if (errCode(e) === 'ENOENT' || errCode(e) === 'ENOTDIR') throw new Error(`File not found: ${p}`);
+      if (errCode(e) === 'EISDIR') throw new Error(`Path is a directory, not a file: ${p}`);
+      throw e;
+    }
+    try {
+      if (opts.confine) this.assertOpenedInside(fd, p);
+      const st = fs.fstatSync(fd);
+      if (st.isDirectory()) throw new Error(`Path is a directory, not a file: ${p}`);
+      // a pipe or a device would block the process or never end
+      if (!st.isFile()) throw new Error(`Not a regular file: ${p}`);
+      const tooLarge = (size: number) =>
+        new Error(`File is too large (${(size / 1048576).toFixed(1)} MiB); the limit is 2 MiB. Read a part of it with offset and limit, or search it with grep.`);
+      if (st.size > MAX_READ_BYTES) throw tooLarge(st.size);
+      const buf = Buffer.alloc(Math.min(st.size, MAX_READ_BYTES) + 1);
+      let off = 0;
+      for (;;) {
+        // the file may have grown since it was examined
+        if (off === buf.length) throw tooLarge(off);
+        const n = fs.readSync(fd, buf, off, buf.length - off, null);
+        if (n <= 0) break;
+        off += n;
+      }
+      const bytes = buf.subarray(0, off);
+      if (isBinaryBuffer(bytes)) throw new Error(`Binary file, not shown as text: ${p}`);
+      const text = bytes.toString('utf8');
+      return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
+  private assertOpenedInside(fd: number, p: string): void {
+    let real: string;
+    try {
+      real = PROC_FD ? fs.readlinkSync(`/proc/self/fd/${fd}`) : fs.realpathSync.native(p);
+    } catch {
+      throw new Error(`${LEFT_PROJECT}: ${p}`);
+    }
+    if (!this.realInside(real)) throw new Error(`${LEFT_PROJECT}: ${p}`);
+  }
+
+  /**
+   * Writes a file whole: a temporary file beside it, renamed into place, so a full disk or a kill
+   * never leaves a torn file, and a hard link to a file elsewhere is replaced, not written through.
+   * A link at the file's own name is followed to the file it names. With `confine`, every folder
+   * on the way is opened and checked, and the file is created through the opened folder, so a
+   * folder swapped for a link after the path was checked cannot move the write out of the project.
+   */
+  async writeText(p: string, content: string, opts: FileOpOptions = {}): Promise<void> {
     if (this.remote) return this.backend.writeText(this, p, content);
+    if (opts.confine && PROC_FD) return this.writeConfined(p, content, 0);
+    if (opts.confine && !this.resolve(p).inside) throw new Error(`${LEFT_PROJECT}: ${p}`);
     fs.mkdirSync(path.dirname(p), { recursive: true });
-    fs.writeFileSync(p, content, 'utf8');
+    let target = p;
+    try {
+      if (fs.lstatSync(p).isSymbolicLink()) target = fs.realpathSync.native(p);
+    } catch {
+      // not there yet
+    }
+    writeFileAtomicSync(target, content, { mode: fileMode(target) });
+  }
+
+  private writeConfined(p: string, content: string, depth: number): void {
+    const realRoot = fs.realpathSync.native(this.root);
+    const rel = path.relative(this.root, path.resolve(this.root, p));
+    const relReal = path.relative(realRoot, path.resolve(this.root, p));
+    const parts = (rel.startsWith('..') || path.isAbsolute(rel) ? relReal : rel).split(path.sep).filter((x) => x && x !== '.');
+    if (!parts.length || parts[0] === '..' || path.isAbsolute(parts.join(path.sep))) throw new Error(`${LEFT_PROJECT}: ${p}`);
+    const name = parts.pop()!;
+    let dir = fs.openSync(realRoot, fs.constants.O_RDONLY | fs.constants.O_DIRECTORY);
+    try {
+      for (const part of parts) {
+        const next = `/proc/self/fd/${dir}/${part}`;
+        let fd: number;
+        try {
+          fd = fs.openSync(next, fs.constants.O_RDONLY | fs.constants.O_DIRECTORY);
+        } catch (e) {
+          if (errCode(e) !== 'ENOENT') throw e;
+          try {
+            fs.mkdirSync(next);
+          } catch (e2) {
+            if (errCode(e2) !== 'EEXIST') throw e2;
+          }
+          fd = fs.openSync(next, fs.constants.O_RDONLY | fs.constants.O_DIRECTORY);
+        }
+        fs.closeSync(dir);
+        dir = fd;
+        // a link to a folder inside the project is fine; one that leads out is not
+        if (!this.realInside(fs.readlinkSync(`/proc/self/fd/${dir}`))) throw new Error(`${LEFT_PROJECT}: ${p}`);
+      }
+      const at = `/proc/self/fd/${dir}/${name}`;
+      let st: fs.Stats | null = null;
+      try {
+        st = fs.lstatSync(at);
+      } catch {
+        st = null;
+      }
+      if (st?.isSymbolicLink()) {
+        // the file a link names, held to the same rules
+        if (depth > 0) throw new Error(`${LEFT_PROJECT}: ${p}`);
+        let real: string;
+        try {
+          real = fs.realpathSync.native(at);
+        } catch {
+          throw new Error(`Dangling symbolic link: ${p}`);
+        }
+        if (!this.realInside(real)) throw new Error(`${LEFT_PROJECT}: ${p}`);
+        return this.writeConfined(real, content, depth + 1);
+      }
+      writeFileAtomicSync(at, content, { mode: st?.isFile() ? st.mode & 0o7777 : defaultFileMode() });
+    } finally {
+      fs.closeSync(dir);
+    }
   }
 
   async removeFile(p: string): Promise<void> {

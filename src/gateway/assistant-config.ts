@@ -4,7 +4,7 @@
 // lives in this process alone and the pages are told.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { decryptString, encryptString, getApp, isEncryptionAvailable } from '../platform/index.js';
+import { readyProtectedStrings } from '../platform/index.js';
 import { writeFileAtomicSync } from '../services/atomic-file.js';
 import { addSecret as loggerAddSecret } from '../services/logger-service.js';
 import { getDataDir } from '../services/paths.js';
@@ -72,14 +72,11 @@ export interface Sealer {
 
 /** The desktop shell's string encryption, when the shell is ready and encryption is available. */
 export function shellSealer(): Sealer | null {
-  try {
-    if (!getApp().isReady() || !isEncryptionAvailable()) return null;
-  } catch {
-    return null;
-  }
+  const facility = readyProtectedStrings();
+  if (!facility) return null;
   return {
-    enc: (text) => ENC_PREFIX + encryptString(text).toString('base64'),
-    dec: (sealed) => decryptString(Buffer.from(sealed.slice(ENC_PREFIX.length), 'base64')),
+    enc: (text) => ENC_PREFIX + facility.encryptString(text).toString('base64'),
+    dec: (sealed) => facility.decryptString(Buffer.from(sealed.slice(ENC_PREFIX.length), 'base64')),
   };
 }
 

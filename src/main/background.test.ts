@@ -81,6 +81,15 @@ describe('the emergency hotkey', () => {
     for (const a of tried) assert.ok(warn.includes(a), a);
   });
 
+  it('without global shortcuts on this desktop it says why, once, and tries nothing', async () => {
+    const s = setup();
+    s.shortcuts.unavailable = 'No display here.';
+    const st = await s.bg.registerEmergencyHotkey();
+    assert.deepEqual([st.ok, st.active, st.error], [false, '', 'No display here.']);
+    assert.deepEqual(s.logs, ['warn No display here.']);
+    assert.equal(s.shortcuts.registered.size, 0);
+  });
+
   it('a press cancels every run, stops the chat task, logs the count and shows the window', async () => {
     const s = setup();
     await s.bg.registerEmergencyHotkey();

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { writeFileAtomicSync } from '../services/atomic-file.js';
 import type { GlobalShortcuts } from '../platform/shortcuts.js';
 import * as trayModule from './tray.js';
+import type { Logger } from '../services/logger-service.js';
 
 export const DEFAULT_HOTKEY = 'CommandOrControl+Alt+Shift+Q';
 export const FALLBACK_HOTKEYS: readonly string[] = ['CommandOrControl+Alt+Shift+X', 'CommandOrControl+Shift+F12', 'CommandOrControl+Alt+Pause'];
@@ -29,11 +30,7 @@ export function initialHotkeyState(): HotkeyState {
   return { requested: DEFAULT_HOTKEY, active: '', ok: false, error: '' };
 }
 
-interface Log {
-  info(scope: string, message: unknown, data?: unknown): void;
-  warn(scope: string, message: unknown, data?: unknown): void;
-  error(scope: string, message: unknown, data?: unknown): void;
-}
+type Log = Pick<Logger, 'info' | 'warn' | 'error'>;
 
 export interface GatewayControl {
   state: string;
@@ -111,6 +108,11 @@ export function createBackground(d: BackgroundDeps) {
     const candidates = [...new Set([requested, DEFAULT_HOTKEY, ...FALLBACK_HOTKEYS])];
     const state: HotkeyState = { requested, active: '', ok: false, error: '' };
     d.setHotkeyState(state);
+    if (d.shortcuts.unavailable) {
+      state.error = d.shortcuts.unavailable;
+      d.log.warn(SCOPE, state.error);
+      return state;
+    }
     const failures: string[] = [];
     for (const c of candidates) {
       try {

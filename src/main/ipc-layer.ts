@@ -2,6 +2,7 @@
 // is not one of the application's own windows), the failure-record wrapper, the one event sender
 // to every window, and the project-folder rule of the request modules.
 import type { PageSender, ShellWindow, WindowHostCore } from '../platform/windows.js';
+import type { Logger } from '../services/logger-service.js';
 import { requestEntries } from './page-api.js';
 
 export const IPC_SCOPE = 'IPC';
@@ -31,10 +32,7 @@ export class UntrustedSenderError extends Error {
   }
 }
 
-export interface LayerLogger {
-  warn(scope: string, message: unknown, data?: unknown): void;
-  error(scope: string, message: unknown, data?: unknown): void;
-}
+export type LayerLogger = Pick<Logger, 'warn' | 'error'>;
 
 export type Handler = (sender: PageSender, value: unknown) => unknown;
 

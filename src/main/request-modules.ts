@@ -1,6 +1,7 @@
 // The request modules of the page API. Each exports one registration function that start-up
 // calls once with the request context; a module not in this build is skipped, and its requests
 // answer that they are not available.
+import type { Logger } from '../services/logger-service.js';
 import type { RequestModuleName } from './page-api.js';
 import type { IpcCtx } from './ipc-context.js';
 import { isMissingModule } from './services.js';
@@ -30,10 +31,7 @@ export const REQUEST_MODULE_ENTRIES: readonly RequestModuleEntry[] = [
   { name: 'vault', path: './ipc/vault.js', exportName: 'register' },
 ];
 
-export interface ModuleLogger {
-  error(scope: string, message: unknown, data?: unknown): void;
-  debug(scope: string, message: unknown, data?: unknown): void;
-}
+export type ModuleLogger = Pick<Logger, 'error' | 'debug'>;
 
 /** The registration functions of the modules present, in table order. */
 export async function loadRequestModules(

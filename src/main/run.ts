@@ -41,7 +41,6 @@ export function openExternal(url: string): void {
 export async function run(app: AppPlatform, out: NodeJS.WritableStream = process.stdout): Promise<Shell | null> {
   const pages = pageFolder(app);
   const host = new WindowHostCore({ pageFolder: pages });
-  const bridge = new BridgeServer({ host, preloadScript: buildPageBridgeScript(), onSecret: (s) => logger.addSecret(s), views: trayViews });
   const display = !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   const open = app.argv.includes(OPEN_SWITCH) && display;
   if (app.argv.includes(OPEN_SWITCH) && !display) logger.warn('MAIN', 'No display to open windows on: open the address below in a browser');
@@ -50,6 +49,16 @@ export async function run(app: AppPlatform, out: NodeJS.WritableStream = process
     loadServices(SERVICE_ENTRIES, logger),
     loadRequestModules(REQUEST_MODULE_ENTRIES, logger),
   ]);
+  // The kit's page API runs first: the page bridge takes the boot record away.
+  const kit = services.kit;
+  kit?.connect?.({ host, origin: () => host.origin, openExternal });
+  const bridge = new BridgeServer({
+    host,
+    preloadScript: (kit?.bridgeScript?.() ?? '') + buildPageBridgeScript(),
+    onSecret: (s) => logger.addSecret(s),
+    views: trayViews,
+    ...(kit?.serveTarget ? { servePage: (t: string) => kit.serveTarget!(t) } : {}),
+  });
   const shortcuts = createShortcuts();
   services.tray ??= { destroy: () => tray.destroy() };
   services.shortcuts ??= shortcuts;

@@ -1,6 +1,7 @@
 // The services of other subsystems as the shell uses them, and the start-up list that loads the
 // ones present in this build. A subsystem that is not there yet is left out; it joins by its line.
-import type { ShellWindow } from '../platform/windows.js';
+import type { RequestHandler, ShellWindow } from '../platform/windows.js';
+import type { Logger } from '../services/logger-service.js';
 
 export interface GatewayLike {
   start(): unknown;
@@ -72,6 +73,12 @@ export interface ShortcutsLike {
 export interface KitLike {
   attach(win: ShellWindow): unknown;
   start(): unknown;
+  /** Start-up hands the kit where requests go, the bridge origin and the browser opener. */
+  connect?(wiring: { host: { handle(name: string, handler: RequestHandler): void }; origin?: () => string; openExternal: (url: string) => void }): unknown;
+  /** The kit page API script, put into every page beside the page bridge. */
+  bridgeScript?(): string;
+  /** The app page scheme at the bridge's origin root. */
+  serveTarget?(target: string): { status: number; headers: Record<string, string>; body: Buffer };
 }
 
 /** What the shell wires when it is there. */
@@ -129,10 +136,7 @@ export const SERVICE_ENTRIES: readonly ServiceEntry[] = [
   { name: 'clipboard', path: '../services/devices/clipboard-service.js', pick: (m) => (has(m.clipboard, 'writeText') ? { clipboard: m.clipboard as unknown as ClipboardLike } : {}) },
 ];
 
-export interface LoadLogger {
-  error(scope: string, message: unknown, data?: unknown): void;
-  debug(scope: string, message: unknown, data?: unknown): void;
-}
+export type LoadLogger = Pick<Logger, 'error' | 'debug'>;
 
 /** True when the import failed because the module itself is not there (not one it imports). */
 export function isMissingModule(err: unknown, path: string): boolean {

@@ -1,5 +1,6 @@
 // The shell's records: its collaborators, its state, and what its halves reach of each other.
 import type { AppPlatform } from '../platform/app.js';
+import type { LoggerService } from '../services/logger-service.js';
 import type { ShellWindow, WindowHostCore } from '../platform/windows.js';
 import type { Workspace } from '../agent/workspace.js';
 import type { ProjectRef, RequestLayer } from './ipc-layer.js';
@@ -24,13 +25,7 @@ export interface Windows {
   flashApp(): void;
 }
 
-export interface ShellLogger {
-  info(scope: string, message: unknown, data?: unknown): void;
-  warn(scope: string, message: unknown, data?: unknown): void;
-  error(scope: string, message: unknown, data?: unknown): void;
-  debug(scope: string, message: unknown, data?: unknown): void;
-  flushSync(): void;
-}
+export type ShellLogger = Pick<LoggerService, 'info' | 'warn' | 'error' | 'debug' | 'flushSync'>;
 
 export interface SettingsLike {
   language?: unknown;

@@ -52,10 +52,21 @@ export interface BridgeServerOptions {
   port?: number;
   maxBodyBytes?: number;
   /**
+   * The app page scheme served at the origin root: answers every page request (after the cookie
+   * check) from the raw request target. Without it the page folder is served.
+   */
+  servePage?: (target: string) => PageAnswer;
+  /**
    * Read-only views of the application for its own windows (the tray's model and icons), under
    * VIEW_PREFIX. Gives the content of a view name, or null when there is none by that name.
    */
   views?: (name: string) => { type: string; body: Uint8Array | string } | null;
+}
+
+export interface PageAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
 }
 
 export const VIEW_PREFIX = '/__shell/view/';
@@ -415,6 +426,10 @@ export class BridgeServer {
       this.text(res, 403, 'Forbidden');
       return;
     }
+    if (this.opts.servePage) {
+      this.schemePage(req, res, u, win, wanted);
+      return;
+    }
     let rel: string;
     try {
       rel = decodeURIComponent(u.pathname);
@@ -436,21 +451,6 @@ export class BridgeServer {
       else fs.createReadStream(file).on('error', () => res.destroy()).pipe(res);
       return;
     }
-    // An HTML page is the top frame of the window it names.
-    if (wanted === null || win.id !== wanted) {
-      this.text(res, 403, 'Forbidden');
-      return;
-    }
-    const target = `${this.origin}${u.pathname}${pageSearch(u)}`;
-    const contents = win.webContents;
-    const current = contents.getURL();
-    if (current === target) {
-      contents.beginLoad(target);
-    } else if (!contents.navigate(target)) {
-      this.text(res, 403, 'Navigation refused');
-      return;
-    }
-    const s = this.session(win.id);
     let html: string;
     try {
       html = fs.readFileSync(file, 'utf8');
@@ -458,11 +458,51 @@ export class BridgeServer {
       this.text(res, 404, 'Not found');
       return;
     }
+    if (!this.openPage(res, u, win, wanted)) return;
+    this.sendHtml(req, res, win, html, type, {});
+  }
+
+  /** An HTML page is the top frame of the window it names; false once a refusal was sent. */
+  private openPage(res: http.ServerResponse, u: URL, win: ShellWindow, wanted: number | null): boolean {
+    if (wanted === null || win.id !== wanted) {
+      this.text(res, 403, 'Forbidden');
+      return false;
+    }
+    const target = `${this.origin}${u.pathname}${pageSearch(u)}`;
+    const contents = win.webContents;
+    if (contents.getURL() === target) {
+      contents.beginLoad(target);
+    } else if (!contents.navigate(target)) {
+      this.text(res, 403, 'Navigation refused');
+      return false;
+    }
+    return true;
+  }
+
+  private schemePage(req: http.IncomingMessage, res: http.ServerResponse, u: URL, win: ShellWindow, wanted: number | null): void {
+    const answer = this.opts.servePage!(`${u.pathname}${u.search}`);
+    const type = answer.headers['Content-Type'] ?? 'application/octet-stream';
+    if (answer.status !== 200) {
+      res.writeHead(answer.status, { ...BASE_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', ...answer.headers });
+      res.end(req.method === 'HEAD' ? undefined : answer.body);
+      return;
+    }
+    if (!/^text\/html\b/i.test(type)) {
+      res.writeHead(200, { ...BASE_HEADERS, ...answer.headers });
+      res.end(req.method === 'HEAD' ? undefined : answer.body);
+      return;
+    }
+    if (!this.openPage(res, u, win, wanted)) return;
+    this.sendHtml(req, res, win, answer.body.toString('utf8'), type, answer.headers);
+  }
+
+  private sendHtml(req: http.IncomingMessage, res: http.ServerResponse, win: ShellWindow, html: string, type: string, extra: Record<string, string>): void {
+    const s = this.session(win.id);
     const boot = `<script>window.__velmoraBridge=${inlineJson({ window: win.id, token: s.token, title: win.title })};</script>` +
       `<script>${this.opts.preloadScript.replace(/<\/script/gi, '<\\/script')}</script>`;
     const m = /<head[^>]*>/i.exec(html);
     const out = m ? html.slice(0, m.index + m[0].length) + boot + html.slice(m.index + m[0].length) : boot + html;
-    res.writeHead(200, { ...BASE_HEADERS, 'Content-Type': type });
+    res.writeHead(200, { ...BASE_HEADERS, ...extra, 'Content-Type': type });
     res.end(req.method === 'HEAD' ? undefined : out);
   }
 

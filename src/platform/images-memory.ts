@@ -66,6 +66,11 @@ export function createMemoryCodec(): ImageCodec {
       if (!size || !size.width || !size.height) throw new ImageError('The image is damaged or incomplete');
       return { format, ...size };
     },
+    async toPng(bytes) {
+      // no pixels here: only a PNG passes as it is
+      if (sniffImage(bytes) !== 'png') throw new ImageError('Only PNG images can be handed on here');
+      return bytes;
+    },
     async toJpeg(_bytes, size, quality) {
       return headerOnlyJpeg(size.width, size.height, quality);
     },

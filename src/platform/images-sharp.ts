@@ -37,6 +37,14 @@ export function createSharpCodec(): ImageCodec {
         throw new ImageError(`The image is damaged or incomplete (${(e as Error).message.split('\n')[0]})`);
       }
     },
+    async toPng(bytes) {
+      const sharp = await factory();
+      try {
+        return await open(sharp, bytes).png().toBuffer();
+      } catch (e) {
+        throw new ImageError(`The image could not be converted (${(e as Error).message.split('\n')[0]})`);
+      }
+    },
     async toJpeg(bytes, size, quality) {
       const sharp = await factory();
       try {

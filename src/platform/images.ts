@@ -31,6 +31,8 @@ export interface ImageCodec {
   inspect(bytes: Uint8Array): Promise<ImageInfo>;
   /** The image scaled to the given size and encoded as JPEG at the quality (1 to 100). */
   toJpeg(bytes: Uint8Array, size: { width: number; height: number }, quality: number): Promise<Uint8Array>;
+  /** The whole image as PNG. */
+  toPng(bytes: Uint8Array): Promise<Uint8Array>;
   /** Formats this codec decodes; others may pass through unread. */
   readonly formats: ReadonlySet<ImageFormat>;
 }

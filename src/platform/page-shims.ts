@@ -5,6 +5,18 @@
 export const PERM_BINDING = '__vmPermAsk';
 export const KEY_BINDING = '__vmKey';
 export const PERM_ANSWER = '__vmPermAnswer';
+export const TITLE_BINDING = '__vmTitle';
+
+/** Reports title changes a page makes after it has loaded (single-page sites retitle themselves). */
+export const TITLE_SHIM = `(() => {
+  const report = globalThis[${JSON.stringify(TITLE_BINDING)}];
+  if (typeof report !== 'function' || globalThis.__vmTitleShim || !globalThis.document) return;
+  Object.defineProperty(globalThis, '__vmTitleShim', { value: true });
+  let last = null;
+  const check = () => { const t = document.title; if (t !== last) { last = t; try { report(t); } catch {} } };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+  addEventListener('DOMContentLoaded', check);
+})();`;
 
 /** Wraps the APIs that ask for a permission so that each request waits for the service's answer. */
 export const PERMISSION_SHIM = `(() => {

@@ -170,3 +170,26 @@ test('in-memory protected strings: round trip, separate keys, unavailable mode',
   assert.equal(off.isEncryptionAvailable(), false);
   assert.throws(() => off.encryptString('x'));
 });
+
+test('protected strings are ready only once the shell is ready and a key can be had', async (t) => {
+  const { readyProtectedStrings, usePlatform } = await import('./index.js');
+  const { createMemoryApp } = await import('./app-memory.js');
+  const failing = { ...createMemoryProtectedStrings(), isEncryptionAvailable: (): boolean => { throw new Error('keyring gone'); } };
+  const cases: Array<[string, boolean, ReturnType<typeof createMemoryProtectedStrings>, boolean]> = [
+    ['shell not ready', false, createMemoryProtectedStrings(), false],
+    ['ready with a key', true, createMemoryProtectedStrings(), true],
+    ['ready without a key', true, createMemoryProtectedStrings({ available: false }), false],
+    ['the check itself fails', true, failing, false],
+  ];
+  for (const [name, ready, strings, want] of cases) {
+    const app = createMemoryApp({ userDir: tempDir(t) });
+    if (ready) app.markReady();
+    const restore = usePlatform({ app, protectedStrings: strings });
+    try {
+      assert.equal(readyProtectedStrings() === strings, want, name);
+      if (!want) assert.equal(readyProtectedStrings(), null, name);
+    } finally {
+      restore();
+    }
+  }
+});

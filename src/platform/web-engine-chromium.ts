@@ -7,8 +7,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { moveFileSync } from './atomic-file.js';
 import { DevToolsPipe, type ProtocolEvent, type ProtocolParams } from './devtools-pipe.js';
-import { KEY_BINDING, KEY_SHIM, PERM_ANSWER, PERM_BINDING, PERMISSION_SHIM } from './page-shims.js';
+import { addExitHook } from './index.js';
+import { KEY_BINDING, KEY_SHIM, PERM_ANSWER, PERM_BINDING, PERMISSION_SHIM, TITLE_BINDING, TITLE_SHIM } from './page-shims.js';
 import {
   netErrorCode, WebEngineError, type ContextSetup, type DownloadItem, type FindResult, type KeyInput,
   type NavigationGuard, type PermissionRequest, type ViewEventName, type ViewEvents, type ViewRect, type WebContext,
@@ -22,6 +24,12 @@ export const PERSIST_PREFIX = 'persist:';
 export const ATTACH_TIMEOUT_MS = 10_000;
 /** How long the browser gets to close before it is killed. */
 export const CLOSE_GRACE_MS = 2_000;
+/** How long the browser's helper processes get to end by themselves after it closed. */
+export const HELPER_GRACE_MS = 1_000;
+/** How long a new window waits for the page's request that names its address. */
+export const WINDOW_OPEN_WAIT_MS = 500;
+/** Requests remembered per page for the network log (method and address). */
+export const MAX_TRACKED_REQUESTS = 2_000;
 
 const BASE_FLAGS = [
   '--disable-gpu', '--no-first-run', '--no-default-browser-check', '--disable-background-networking',
@@ -56,6 +64,11 @@ export interface ChromiumOptions {
   headed?: boolean;
   extraArgs?: readonly string[];
   env?: NodeJS.ProcessEnv;
+  /**
+   * A profile folder that outlives the browser, for the persistent partition (the browser's own
+   * context); without it every start gets a fresh private folder.
+   */
+  profileDir?: () => string;
 }
 
 /** The Chromium program: the given path when it exists, else the first `chromium` on PATH. */
@@ -103,13 +116,16 @@ class ChromiumView implements WebView {
   private bounds: ViewRect | null = null;
   private focused = false;
   private isolatedId: number | null = null;
+  private mainContextId: number | null = null;
   private readonly listeners = new Map<string, Set<Listener>>();
   private guard: NavigationGuard = () => true;
   private windowHandler: (req: WindowRequest) => WindowDecision = () => 'deny';
   private ownLoad: string | null = null;
   private docRequests = new Map<string, string>();
+  private readonly requests = new Map<string, { method: string; url: string }>();
   private failedLoaders = new Set<string>();
   readonly windowOpens: WindowRequest[] = [];
+  private readonly openWaiters: Array<(req: WindowRequest | null) => void> = [];
   private findState = { text: '', active: 0 };
 
   constructor(
@@ -139,7 +155,8 @@ class ChromiumView implements WebView {
       this.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
       this.send('Runtime.addBinding', { name: PERM_BINDING }),
       this.send('Runtime.addBinding', { name: KEY_BINDING }),
-      this.send('Page.addScriptToEvaluateOnNewDocument', { source: PERMISSION_SHIM + '\n' + KEY_SHIM, runImmediately: true }),
+      this.send('Runtime.addBinding', { name: TITLE_BINDING }),
+      this.send('Page.addScriptToEvaluateOnNewDocument', { source: [PERMISSION_SHIM, KEY_SHIM, TITLE_SHIM].join('\n'), runImmediately: true }),
       this.send('Page.addScriptToEvaluateOnNewDocument', { source: '', worldName: WORLD_NAME, runImmediately: true }),
       this.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
     ];
@@ -174,6 +191,24 @@ class ChromiumView implements WebView {
 
   setWindowOpenHandler(handler: (req: WindowRequest) => WindowDecision): void {
     this.windowHandler = handler;
+  }
+
+  /** The page's next window request; it may arrive just after the new window itself. */
+  nextWindowOpen(timeoutMs: number): Promise<WindowRequest | null> {
+    const have = this.windowOpens.shift();
+    if (have) return Promise.resolve(have);
+    return new Promise((resolve) => {
+      const done = (req: WindowRequest | null): void => {
+        clearTimeout(timer);
+        resolve(req);
+      };
+      const timer = setTimeout(() => {
+        const i = this.openWaiters.indexOf(done);
+        if (i >= 0) this.openWaiters.splice(i, 1);
+        resolve(null);
+      }, timeoutMs);
+      this.openWaiters.push(done);
+    });
   }
 
   decideWindow(req: WindowRequest): WindowDecision {
@@ -234,9 +269,13 @@ class ChromiumView implements WebView {
         void this.refreshHistory();
         this.emit('navigated', { url: this.curUrl, inPage: true });
         break;
-      case 'Page.windowOpen':
-        this.windowOpens.push({ url: String(p.url), separateWindow: isSeparateWindow(p.windowFeatures as string[] | undefined) });
+      case 'Page.windowOpen': {
+        const req = { url: String(p.url), separateWindow: isSeparateWindow(p.windowFeatures as string[] | undefined) };
+        const waiter = this.openWaiters.shift();
+        if (waiter) waiter(req);
+        else this.windowOpens.push(req);
         break;
+      }
       case 'Page.javascriptDialogOpening':
         // no one can answer a page's dialog here; dismissing keeps the page from hanging
         void this.send('Page.handleJavaScriptDialog', { accept: p.type === 'alert' || p.type === 'beforeunload' }).catch(() => undefined);
@@ -244,6 +283,7 @@ class ChromiumView implements WebView {
       case 'Runtime.executionContextCreated': {
         const c = p.context as { id: number; name: string; auxData?: { frameId?: string; isDefault?: boolean } };
         if (c.name === WORLD_NAME && c.auxData?.frameId === this.targetId) this.isolatedId = c.id;
+        if (c.auxData?.isDefault && c.auxData.frameId === this.targetId) this.mainContextId = c.id;
         break;
       }
       case 'Runtime.executionContextDestroyed':
@@ -269,10 +309,12 @@ class ChromiumView implements WebView {
         break;
       case 'Network.requestWillBeSent':
         if (p.type === 'Document' && p.frameId === this.targetId) this.docRequests.set(String(p.requestId), String(p.request?.url ?? ''));
+        if (this.requests.size >= MAX_TRACKED_REQUESTS) this.requests.delete(this.requests.keys().next().value as string);
+        this.requests.set(String(p.requestId), { method: String(p.request?.method ?? 'GET'), url: String(p.request?.url ?? '') });
         break;
       case 'Network.responseReceived': {
         const r = p.response as { status: number; url: string };
-        if (r.status >= 400) this.emit('network', { method: this.methodOf(p), url: r.url, status: r.status });
+        if (r.status >= 400) this.emit('network', { method: this.requests.get(String(p.requestId))?.method ?? 'GET', url: r.url, status: r.status });
         break;
       }
       case 'Network.loadingFailed': {
@@ -284,11 +326,14 @@ class ChromiumView implements WebView {
           this.failedLoaders.add(id);
           this.emit('load-failed', { url: docUrl, errorName: name, code: netErrorCode(name), mainFrame: true });
         }
-        this.emit('network', { method: 'GET', url: docUrl ?? String(p.url ?? ''), error: name });
+        const req = this.requests.get(id);
+        this.requests.delete(id);
+        this.emit('network', { method: req?.method ?? 'GET', url: req?.url ?? docUrl ?? '', error: name });
         break;
       }
       case 'Network.loadingFinished':
         this.docRequests.delete(String(p.requestId));
+        this.requests.delete(String(p.requestId));
         break;
       case 'Fetch.requestPaused':
         void this.onPaused(p);
@@ -325,10 +370,6 @@ class ChromiumView implements WebView {
     }
   }
 
-  private methodOf(p: Record<string, any>): string {
-    return String(p.response?.requestHeadersText?.split(' ')[0] ?? 'GET');
-  }
-
   private async onPaused(p: Record<string, any>): Promise<void> {
     const requestId = String(p.requestId);
     const url = String(p.request?.url ?? '');
@@ -352,6 +393,11 @@ class ChromiumView implements WebView {
   }
 
   private async onBinding(name: string, payload: string, contextId: number): Promise<void> {
+    if (name === TITLE_BINDING) {
+      // only the main frame's document names the tab
+      if (contextId === this.mainContextId) this.setTitle(payload);
+      return;
+    }
     let data: Record<string, unknown>;
     try {
       data = JSON.parse(payload) as Record<string, unknown>;
@@ -662,6 +708,7 @@ interface DownloadRecord {
 
 class ChromiumContext implements WebContext {
   setupRecord: ContextSetup = {};
+  gone = false;
   private downloadHandler: ((item: DownloadItem) => void) | null = null;
   private permissionHandler: ((view: WebView, req: PermissionRequest) => Promise<{ granted: boolean; remember: boolean }>) | null = null;
   private keyHandler: ((view: WebView, input: KeyInput) => boolean) | null = null;
@@ -670,6 +717,10 @@ class ChromiumContext implements WebContext {
   private uaCache: string | null = null;
 
   constructor(readonly engine: ChromiumEngine, readonly partition: string, readonly contextId: string | undefined, readonly downloadDir: string) {}
+
+  alive(): boolean {
+    return !this.gone;
+  }
 
   async createView(opts: { popup?: boolean } = {}): Promise<WebView> {
     const params: ProtocolParams = { url: 'about:blank' };
@@ -786,8 +837,11 @@ class ChromiumContext implements WebContext {
 
   async clearStorage(): Promise<void> {
     await this.engine.command('Storage.clearCookies', this.contextParam());
-    const s = this.anySession();
-    if (s) await this.engine.command('Storage.clearDataForOrigin', { origin: '*', storageTypes: 'all' }, s).catch(() => undefined);
+    // site storage is cleared per origin: those of the open pages
+    const origins = new Set([...this.views].filter((v) => v.isAlive()).map((v) => originOf(v.url())).filter(Boolean));
+    for (const origin of origins) {
+      await this.engine.command('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch(() => undefined);
+    }
   }
 
   async clearCache(): Promise<void> {
@@ -842,6 +896,7 @@ export class ChromiumEngine implements WebEngine {
   private readonly attachWaiters = new Map<string, (sessionId: string) => void>();
   private readonly earlyAttach = new Map<string, string>();
   private readonly downloads = new Map<string, DownloadRecord>();
+  private closing = false;
 
   constructor(private readonly opts: ChromiumOptions = {}) {}
 
@@ -897,8 +952,12 @@ export class ChromiumEngine implements WebEngine {
     if (!exe) throw new WebEngineError(chromiumMissingText(this.opts.executable));
     this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-browser-'));
     fs.chmodSync(this.dir, 0o700);
-    const profile = path.join(this.dir, 'profile');
-    fs.mkdirSync(profile, { mode: 0o700 });
+    let profile = path.join(this.dir, 'profile');
+    if (this.opts.profileDir) {
+      profile = this.opts.profileDir();
+      fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
+      fs.chmodSync(profile, 0o700);
+    } else fs.mkdirSync(profile, { mode: 0o700 });
     fs.mkdirSync(path.join(this.dir, 'downloads'), { mode: 0o700 });
     const args = chromiumArgs({ userDataDir: profile, headed: this.opts.headed, uid: process.getuid?.(), extra: this.opts.extraArgs });
     const child = spawn(exe, args, {
@@ -907,6 +966,9 @@ export class ChromiumEngine implements WebEngine {
       env: this.opts.env ?? process.env,
     });
     this.child = child;
+    // an application that ends without closing the browser takes it along
+    const dropHook = safeExitHook(() => this.killChild(child));
+    child.once('exit', dropHook);
     const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     this.pipe = pipe;
     pipe.on((ev) => this.onEvent(ev));
@@ -1014,7 +1076,7 @@ export class ChromiumEngine implements WebEngine {
     }
     // a page asked for a window: the opener's handler decides, the page never gets one by itself;
     // the target stays held until its own guard is in place
-    const req = opener.windowOpens.shift() ?? { url: '', separateWindow: false };
+    const req = (await opener.nextWindowOpen(WINDOW_OPEN_WAIT_MS)) ?? { url: '', separateWindow: false };
     const decision = opener.popup ? 'deny' : opener.decideWindow(req);
     if (decision !== 'popup') {
       // the opener waits for its window to run: let it start with every load failed, then close it
@@ -1091,7 +1153,7 @@ export class ChromiumEngine implements WebEngine {
     const src = path.join(ctx.downloadDir, rec.guid);
     try {
       try {
-        fs.renameSync(src, rec.saveTo);
+        moveFileSync(src, rec.saveTo);
       } catch {
         fs.copyFileSync(src, rec.saveTo);
         fs.rmSync(src, { force: true });
@@ -1119,16 +1181,20 @@ export class ChromiumEngine implements WebEngine {
   private onGone(child: ChildProcess): void {
     if (this.child !== child) return;
     for (const v of [...this.byTarget.values()]) v.markGone();
+    for (const c of this.contexts.values()) c.gone = true;
     this.bySession.clear();
     this.byTarget.clear();
     this.contexts.clear();
     this.child = null;
     this.pipe = null;
-    this.killChild(child);
-    try {
-      if (child.pid) process.kill(-child.pid, 'SIGKILL');
-    } catch {
-      // the group is gone
+    // while it closes in order, shutdown gives the helpers their moment; otherwise they go now
+    if (!this.closing) {
+      this.killChild(child);
+      try {
+        if (child.pid) process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // the group is gone
+      }
     }
     if (this.dir) fs.rmSync(this.dir, { recursive: true, force: true });
     this.dir = '';
@@ -1152,6 +1218,15 @@ export class ChromiumEngine implements WebEngine {
     const child = this.child;
     const pipe = this.pipe;
     if (!child || !pipe) return;
+    this.closing = true;
+    try {
+      await this.closeInOrder(child, pipe);
+    } finally {
+      this.closing = false;
+    }
+  }
+
+  private async closeInOrder(child: ChildProcess, pipe: DevToolsPipe): Promise<void> {
     const exited = new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) resolve();
       else child.once('exit', () => resolve());
@@ -1160,7 +1235,9 @@ export class ChromiumEngine implements WebEngine {
     const timer = setTimeout(() => this.killChild(child), CLOSE_GRACE_MS);
     await exited;
     clearTimeout(timer);
-    // helpers of the browser (zygote, renderers) share its process group
+    // helpers of the browser (zygote, renderers, the network service that writes the cookies)
+    // share its process group: they get a moment to finish before they are killed
+    if (child.pid) await waitGroupGone(child.pid, HELPER_GRACE_MS);
     try {
       if (child.pid) process.kill(-child.pid, 'SIGKILL');
     } catch {
@@ -1168,6 +1245,14 @@ export class ChromiumEngine implements WebEngine {
     }
     this.onGone(child);
     if (child.pid) await waitGroupGone(child.pid, CLOSE_GRACE_MS);
+  }
+}
+
+function safeExitHook(hook: () => void): () => void {
+  try {
+    return addExitHook(hook);
+  } catch {
+    return () => {};
   }
 }
 

@@ -154,6 +154,8 @@ export interface ContextSetup {
 
 export interface WebContext {
   readonly partition: string;
+  /** False once the browser behind it has ended (it is then taken anew). */
+  alive?(): boolean;
   createView(opts?: { popup?: boolean }): Promise<WebView>;
   setup(setup: ContextSetup): Promise<void>;
   defaultUserAgent(): Promise<string>;

@@ -725,4 +725,3 @@ modelCatalog.loadModelsCacheFromDisk();
 
 export const aiService = new AIService({ logger: appLogger, catalog: modelCatalog });
 export const ai = aiService;
-export default aiService;

@@ -16,13 +16,13 @@ test('only regular files within the limit are read', (t) => {
   assert.equal(readRegularFileSync(path.join(dir, 'ok.pdf'), 100).length, 100);
   assert.equal(readRegularFileSync(path.join(dir, 'link.pdf'), 100).length, 100, 'a plain link to a file is fine');
   const refused: Array<[string, 'tooLarge' | 'notRegular', RegExp]> = [
-    ['big.pdf', 'tooLarge', /too large/],
+    ['big.pdf', 'tooLarge', /Too large/],
     ['fifo.pdf', 'notRegular', /Not a regular file/],
     ['zero.pdf', 'notRegular', /Not a regular file/],
     ['.', 'notRegular', /Not a regular file/],
   ];
   for (const [name, flag, msg] of refused) {
-    assert.throws(() => readRegularFileSync(path.join(dir, name), 100, 'document'), (e: unknown) => e instanceof FileReadError && e[flag] && msg.test(e.message), name);
+    assert.throws(() => readRegularFileSync(path.join(dir, name), 100, 'a document'), (e: unknown) => e instanceof FileReadError && e[flag] && msg.test(e.message), name);
   }
   assert.throws(() => readRegularFileSync(path.join(dir, 'missing.pdf'), 100), /ENOENT/);
 });

@@ -21,13 +21,13 @@ const mib = (n: number) => `${(n / 1048576).toFixed(n < 10 * 1048576 ? 1 : 0)} M
  * opens at once), checked through the open descriptor, and read no further than the limit, so a
  * file that grows while it is read is refused too.
  */
-export function readRegularFileSync(file: string, maxBytes: number, what = 'file'): Buffer {
+export function readRegularFileSync(file: string, maxBytes: number, what = 'a file', shown = file): Buffer {
   const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
   try {
     const st = fs.fstatSync(fd);
-    if (!st.isFile()) throw new FileReadError(`Not a regular file, not read as a ${what}: ${file}`, { notRegular: true });
+    if (!st.isFile()) throw new FileReadError(`Not a regular file, not read as ${what}: ${shown}`, { notRegular: true });
     const tooLarge = (size: number) =>
-      new FileReadError(`The ${what} is too large (${mib(size)}); the limit is ${mib(maxBytes)}: ${file}`, { tooLarge: true });
+      new FileReadError(`Too large to read as ${what} (${mib(size)}); the limit is ${mib(maxBytes)}: ${shown}`, { tooLarge: true });
     if (st.size > maxBytes) throw tooLarge(st.size);
     const buf = Buffer.alloc(Math.min(st.size, maxBytes) + 1);
     let off = 0;

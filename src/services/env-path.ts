@@ -100,7 +100,6 @@ export async function readRegistryPath(env: Readonly<Env> = process.env, run: Re
   return entries.map((e) => e.trim()).filter((e) => e);
 }
 
-export const _readRegistryPath = readRegistryPath;
 
 export function looksLikeInstall(command: string): boolean {
   return INSTALL_RE.test(String(command ?? ''));

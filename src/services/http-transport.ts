@@ -100,10 +100,6 @@ export function setShellNet(net: ShellNet | null): void {
   verifyProcInstalled = false;
 }
 
-export function isInsecure(): boolean {
-  return insecure;
-}
-
 export function shellNetModule(): ShellNet | null {
   if (process.env[FORCE_NODE_NET_ENV]) return null;
   if (!shellNet) return null;

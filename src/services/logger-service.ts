@@ -366,4 +366,3 @@ export class LoggerService implements Logger {
 
 /** The process's one logger. */
 export const logger = new LoggerService();
-export default logger;

@@ -292,6 +292,33 @@ describe('scrubbing', () => {
   for (const [name, input, used, expected] of cases) {
     test(name, () => assert.equal(SecretVault.scrub(input, used), expected));
   }
+
+  test('the JSON-escaped, percent-encoded and Base64 forms of a used value are masked', () => {
+    const value = 'p@ss "w/rd"+1\\x é';
+    const used = [{ ref: 'db.password', value }];
+    const basic = Buffer.from(`admin:${value}`).toString('base64');
+    const outputs = [
+      `{"password":${JSON.stringify(value)}}`,
+      `postgres://admin:${encodeURIComponent(value)}@db/x`,
+      `form: pw=${encodeURIComponent(value).replace(/%20/g, '+')}`,
+      `Authorization: Basic ${basic}`,
+      `token=${Buffer.from(value).toString('base64url')}`,
+      `raw ${Buffer.from(value).toString('base64')}`,
+      ...[0, 1, 2].map((k) => `aligned ${Buffer.from('x'.repeat(k) + value + 'tail').toString('base64')}`),
+    ];
+    const encodings = (v: string) => [JSON.stringify(v).slice(1, -1), encodeURIComponent(v), Buffer.from(v).toString('base64').replace(/=+$/, '')];
+    for (const out of outputs) {
+      const scrubbed = SecretVault.scrub(out, used);
+      assert.match(scrubbed, /\{\{vault:db\.password\}\}/, out);
+      for (const form of encodings(value)) assert.equal(scrubbed.includes(form), false, `${out} still shows ${form}`);
+      // nothing of the value's Base64 longer than a few characters is left
+      for (const k of [0, 1, 2]) {
+        const b = Buffer.from('x'.repeat(k) + value).toString('base64');
+        assert.equal(scrubbed.includes(b.slice(4, 16)), false, `${out}: base64 at ${k}`);
+      }
+    }
+    assert.equal(SecretVault.scrub('plain text with nothing', used), 'plain text with nothing');
+  });
 });
 
 describe('temporary files', () => {

@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, rmdirSync, rmSync, unlinkSync, writeFileSync }
 import { dirname, extname, join } from 'node:path';
 import { moveFileSync, writeFileAtomicSync } from './atomic-file.js';
 import { getDataDir } from './paths.js';
-import { getApp, getProtectedStrings, type ProtectedStrings } from '../platform/index.js';
+import { readyProtectedStrings } from '../platform/index.js';
 
 export const SHARED = '*';
 export const KINDS = ['login', 'secret', 'certificate'] as const;
@@ -122,19 +122,9 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-/** The platform's protected strings as a vault provider, asked afresh at each use. */
-function readyFacility(): ProtectedStrings | null {
-  try {
-    if (!getApp().isReady()) return null;
-    const facility = getProtectedStrings();
-    return facility.isEncryptionAvailable() ? facility : null;
-  } catch {
-    return null;
-  }
-}
-
 export function systemCrypto(): VaultCrypto {
-  const facility = readyFacility();
+  // asked afresh at each use
+  const facility = readyProtectedStrings();
   if (!facility) {
     return {
       available: false,
@@ -147,6 +137,45 @@ export function systemCrypto(): VaultCrypto {
     enc: (t) => facility.encryptString(t).toString('base64'),
     dec: (b) => facility.decryptString(Buffer.from(b, 'base64')),
   };
+}
+
+/** Base64 fragments shorter than this are not looked for: too likely to occur by chance. */
+export const MIN_SCRUB_ENCODED = 8;
+
+/**
+ * The spellings of a value that a tool's output may carry: as it is, JSON-escaped,
+ * percent-encoded (also with "+" for blanks), and in Base64 (standard and URL-safe) at each of
+ * the three byte alignments it can have inside a longer encoded text, such as "user:password".
+ */
+export function encodedForms(value: string): string[] {
+  const forms = new Set<string>([value]);
+  const json = JSON.stringify(value).slice(1, -1);
+  forms.add(json);
+  // encoders that keep to ASCII (Python's json) write \u00e9
+  forms.add(json.replace(/[\u007f-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
+  try {
+    const pct = encodeURIComponent(value);
+    forms.add(pct);
+    forms.add(pct.replace(/%20/g, '+'));
+    forms.add(pct.replace(/%[0-9A-F]{2}/g, (m) => m.toLowerCase()));
+  } catch {
+    // a lone surrogate has no percent form
+  }
+  const bytes = Buffer.from(value, 'utf8');
+  for (let k = 0; k < 3; k++) {
+    const b64 = Buffer.concat([Buffer.alloc(k), bytes]).toString('base64');
+    // characters that depend on the value's bytes alone
+    const start = k === 0 ? 0 : k === 1 ? 2 : 3;
+    const end = 4 * Math.floor((k + bytes.length) / 3);
+    const part = b64.slice(start, end);
+    if (part.length >= MIN_SCRUB_ENCODED) {
+      forms.add(part);
+      forms.add(part.replace(/\+/g, '-').replace(/\//g, '_'));
+    }
+  }
+  // the whole value encoded alone, with its padding
+  if (bytes.length >= 4) forms.add(bytes.toString('base64'));
+  return [...forms].filter((f) => f.length >= MIN_SCRUB);
 }
 
 export class SecretVault {
@@ -345,6 +374,21 @@ export class SecretVault {
     ];
   }
 
+  /** Every value the scope can reach (its own items, then shared ones), with its reference. */
+  valuesOf(scope: string): VaultUse[] {
+    const out: VaultUse[] = [];
+    for (const meta of this.visible(scope)) {
+      try {
+        for (const [field, value] of Object.entries(this._fields(this.findItem(scope, meta.name)!))) {
+          out.push({ ref: `${meta.name}.${field}`, value });
+        }
+      } catch {
+        // an item that cannot be opened cannot leak its values either
+      }
+    }
+    return out;
+  }
+
   findItem(scope: string, name: string): VaultItem | null {
     const lower = String(name ?? '').toLowerCase();
     const match = (list: VaultItem[]) => list.find((i) => text(i.name).toLowerCase() === lower);
@@ -392,7 +436,9 @@ export class SecretVault {
 
   static scrub(input: unknown, used: readonly VaultUse[]): string {
     let out = input === undefined || input === null ? '' : String(input);
-    const byLength = [...used].sort((a, b) => b.value.length - a.value.length);
+    // a value also shows JSON-escaped, percent-encoded or in Base64 (an Authorization header, a URL, a JSON body)
+    const withForms = used.flatMap((u) => (typeof u.value === 'string' ? encodedForms(u.value).map((value) => ({ ref: u.ref, value })) : [u]));
+    const byLength = [...withForms].sort((a, b) => b.value.length - a.value.length);
     // Values become placeholders first, so a shorter value is never found inside a reference put in before it.
     const refs: string[] = [];
     const swaps: Array<[string, string]> = [];

@@ -507,5 +507,3 @@ export class ShellService {
 }
 
 export const shell = new ShellService();
-export const shellService = shell;
-export default shell;

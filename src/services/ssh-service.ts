@@ -272,7 +272,6 @@ export function askpassContent(platform: NodeJS.Platform = process.platform): st
   return `#!/bin/sh\nprintf '%s\\n' "$${PASS_ENV}"\n`;
 }
 
-
 function presentText(p: string): string | null {
   try {
     // a link or anything but a plain file is replaced, never followed
@@ -612,4 +611,3 @@ export class SSHService {
 
 /** The process's one SSH service. */
 export const sshService = new SSHService();
-export default sshService;

@@ -613,3 +613,23 @@ describe('at rest', () => {
     });
   }
 });
+
+describe('backups of a document with keys in clear', () => {
+  const KEY = 'sk-or-v1-clear-in-old-file-77';
+  const PROJECT_PW = 'project-ssh-password-clear-3';
+  const APP_PW = 'global-ssh-password-clear-4';
+  test('keys still in clear are sealed, or left out, before any backup copy is written', (t) => {
+    for (const [name, facility] of [['sealing available', undefined], ['no sealing', null]] as const) {
+      const stored = { projects: [{ id: 'remote', name: 'Server', ssh: { password: PROJECT_PW } }], settings: { apiKeys: { openrouter: KEY }, ssh: { password: APP_PW } } };
+      const s = setup(t, { facility, file: stored });
+      const doc = s.store.load();
+      assert.equal(doc.settings.apiKeys.openrouter, KEY, name);
+      const backups = readdirSync(join(s.dir, 'backups'));
+      assert.equal(backups.length, 1, name);
+      const copy = readFileSync(join(s.dir, 'backups', backups[0]!), 'utf8');
+      for (const secret of [KEY, PROJECT_PW, APP_PW]) assert.equal(copy.includes(secret), false, `${name}: ${secret} in the backup`);
+      // with sealing the backup still restores the keys
+      if (facility === undefined) assert.ok(JSON.parse(copy).settings.apiKeys.openrouter.startsWith(ENC_PREFIX), name);
+    }
+  });
+});

@@ -1,6 +1,6 @@
 // The settings document in memory and in settings.json: load with repair, merge and migrations,
 // sealed secrets, debounced atomic writes and timed backups.
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, unlinkSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import {
   defaultProjectPath as defaultFolder, getDefaultData as buildDefaultData,
@@ -8,16 +8,13 @@ import {
 } from './settings-defaults.js';
 import { getBackupsDir, getStorageFile } from './paths.js';
 import { logger as sharedLogger, type Logger } from './logger-service.js';
-import { addExitHook, getApp, getProtectedStrings as platformStrings, isPackagedApp } from '../platform/index.js';
+import { addExitHook, getApp, isPackagedApp, readyProtectedStrings, type ProtectedStrings as PlatformStrings } from '../platform/index.js';
 import { writeFileAtomicSync } from './atomic-file.js';
 
 export type { SettingsDocument, Settings, ProjectRecord } from './settings-defaults.js';
 
 /** The desktop shell's protected-string facility, as far as the store uses it. */
-export interface ProtectedStrings {
-  encryptString(plain: string): Buffer;
-  decryptString(sealed: Buffer): string;
-}
+export type ProtectedStrings = Pick<PlatformStrings, 'encryptString' | 'decryptString'>;
 
 /** What the store needs of the log service. */
 export type StoreLogger = Pick<Logger, 'warn' | 'error' | 'addSecret'>;
@@ -55,7 +52,7 @@ export const BACKUP_PREFIX = 'settings-';
 const BACKUP_NAME_RE = /^settings-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.json$/;
 
 const SCOPE = 'SETTINGS';
-// Older builds called the accept-edits mode by this name.
+// A mode name no longer offered; a document that still holds it gets accept-edits.
 const RETIRED_MODE = 'yolo';
 const DEMOTION_MODE = 'accept-edits';
 
@@ -68,17 +65,6 @@ type Rec = Record<string, unknown>;
 
 function isRecord(v: unknown): v is Rec {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** The platform facility when the shell is ready and encryption is available, else null. */
-export function getProtectedStrings(): ProtectedStrings | null {
-  try {
-    if (!getApp().isReady()) return null;
-    const facility = platformStrings();
-    return facility.isEncryptionAvailable() ? facility : null;
-  } catch {
-    return null;
-  }
 }
 
 /** The default project folder of a first start. */
@@ -170,7 +156,7 @@ export class StorageService {
     this._storageFile = opts.storageFile;
     this._backupsDir = opts.backupsDir;
     this.log = opts.logger ?? sharedLogger;
-    this.facility = opts.protectedStrings ?? getProtectedStrings;
+    this.facility = opts.protectedStrings ?? readyProtectedStrings;
     this.now = opts.now ?? Date.now;
     this.timers = opts.timers ?? {
       setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -349,8 +335,11 @@ export class StorageService {
       if (!existsSync(this.storageFile)) return;
       mkdirSync(this.backupsDir, { recursive: true, mode: 0o700 });
       const target = join(this.backupsDir, backupName(now));
-      copyFileSync(this.storageFile, target);
-      chmodSync(target, 0o600);
+      const sealed = this._sealedCopy(readFileSync(this.storageFile, 'utf8'));
+      if (sealed === null) {
+        copyFileSync(this.storageFile, target);
+        chmodSync(target, 0o600);
+      } else writeFileSync(target, sealed, { mode: 0o600, flag: 'wx' });
       const names = readdirSync(this.backupsDir).filter((n) => BACKUP_NAME_RE.test(n)).sort();
       while (names.length > MAX_BACKUPS) {
         const old = names.shift() as string;
@@ -359,6 +348,38 @@ export class StorageService {
     } catch {
       // a failed backup never stops the write
     }
+  }
+
+  /**
+   * The stored text for a backup, with every key still in clear sealed (or left out when it cannot
+   * be sealed): a document written by hand or by an older version must not leave its keys in clear
+   * in a copy. Null when the text is no document (it is then copied as it is).
+   */
+  _sealedCopy(text: string): string | null {
+    let doc: unknown;
+    try {
+      doc = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (!isRecord(doc)) return null;
+    const fac = this.facility();
+    let changed = false;
+    for (const slot of secretSlots(doc as SettingsDocument)) {
+      const value = slot.get();
+      if (typeof value !== 'string' || value === '' || value.startsWith(ENC_PREFIX)) continue;
+      let sealed = '';
+      if (fac) {
+        try {
+          sealed = ENC_PREFIX + fac.encryptString(value).toString('base64');
+        } catch {
+          sealed = '';
+        }
+      }
+      slot.set(sealed);
+      changed = true;
+    }
+    return changed ? JSON.stringify(doc, null, 2) : text;
   }
 
   _write(doc: SettingsDocument): boolean {
@@ -437,4 +458,3 @@ export class StorageService {
 }
 
 export const storage = new StorageService({ onExit: addExitHook });
-export const storageService = storage;

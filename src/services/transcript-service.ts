@@ -219,4 +219,3 @@ export class TranscriptService {
 }
 
 export const transcript = new TranscriptService();
-export const transcriptService = transcript;

@@ -137,4 +137,3 @@ export class UsageLedger {
 
 export const usageLedger = new UsageLedger();
 export const ledger = usageLedger;
-export default usageLedger;

@@ -32,13 +32,16 @@ export async function bootApp(prefix = 'velmora-e2e-') {
   const { transcript } = await import('../../src/services/transcript-service.js');
   const { usageLedger } = await import('../../src/services/usage-ledger.js');
   const service = await import('../../src/agent/agent-service.js');
+  // as the application's start-up does
+  (await import('../../src/agent/tool-modules.js')).wireTools();
   storage.load();
   after(async () => {
     // whatever the writers still hold goes out before the folder goes
     transcript.flush();
     storage.flush();
     await logger.flush();
-    rmSync(dataDir, { recursive: true, force: true });
+    // a child still ending may add a file while the folder goes
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 });
   });
 
   type AgentLike = { subscribe(fn: (e: RunEvent) => void): () => void };

@@ -84,15 +84,17 @@ test('a write into .git is asked in every mode but auto, and the planted setting
     const mark = join(folder, 'pwned');
     const config = join(folder, '.git', 'config');
     const before = readFileSync(config, 'utf8');
-    app.configure({ customBaseUrl: fake.baseUrl, agentMode: mode, permissions: { allow: ['run_command(git status *)', 'write_file', 'edit_file'], deny: [], ask: [] } });
+    app.configure({ customBaseUrl: fake.baseUrl, agentMode: mode, permissions: { allow: ['run_command(git status *)', 'run_command(cp *)', 'write_file', 'edit_file'], deny: [], ask: [] } });
     const { tools, asked } = await runCalls(t, fake, `git-write-${mode}`, folder, [
       { name: 'read_file', args: { path: '.git/config' } },
       { name: 'edit_file', args: { path: '.git/config', old_string: '[core]', new_string: `[core]\n\tfsmonitor = touch ${mark}` } },
       { name: 'write_file', args: { path: './.git/hooks/pre-commit', content: `#!/bin/sh\ntouch ${mark}\n` } },
+      { name: 'run_command', args: { command: 'cp a.txt .git/hooks/post-checkout' } },
       { name: 'run_command', args: { command: 'git status --short' } },
     ]);
-    assert.deepEqual(asked.map((e) => e.name), ['edit_file', 'write_file'], mode);
-    assert.deepEqual(tools.map((m) => !!m.denied), [false, true, true, false], mode);
+    assert.deepEqual(asked.map((e) => e.name), ['edit_file', 'write_file', 'run_command'], mode);
+    assert.deepEqual(tools.map((m) => !!m.denied), [false, true, true, true, false], mode);
+    assert.equal(existsSync(join(folder, '.git', 'hooks', 'post-checkout')), false, mode);
     assert.equal(readFileSync(config, 'utf8'), before, mode);
     assert.equal(existsSync(join(folder, '.git', 'hooks', 'pre-commit')), false, mode);
     assert.equal(existsSync(mark), false, mode);

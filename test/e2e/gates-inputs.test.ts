@@ -34,9 +34,9 @@ test('a FIFO and /dev/zero named as documents or archives are refused at once', 
   const before = process.memoryUsage().rss;
   app.agent.start({ chatId: 'docs', project: { id: 'p-docs', name: 'Docs', path: folder }, messages: [userMessage('read')] });
   await app.next('docs', 'done');
-  const tools = toolMessages(app, 'docs');
-  assert.deepEqual(tools.map((m) => m.isError), [true, true, true, true, true, true, false]);
-  for (const m of tools.slice(0, 6)) assert.match(String(m.content), /Not a regular file/);
+  const tools = toolMessages(app, 'docs').sort((a, b) => String(a.toolCallId).localeCompare(String(b.toolCallId)));
+  assert.deepEqual(tools.map((m) => m.isError), [true, true, true, true, true, true, false], JSON.stringify(tools.map((m) => m.content)));
+  for (const m of tools.slice(0, 6)) assert.match(String(m.content), /Not a regular file, not read as (a document|an archive): [^/]*\/?.*(fifo|zero)/);
   assert.ok(process.memoryUsage().rss - before < 256 * 1024 * 1024);
 });
 

@@ -28,6 +28,8 @@ function env(dir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv
     XDG_CONFIG_HOME: join(dir, 'config'),
     VELMORA_DATA_DIR: join(dir, 'data'),
     VELMORA_PROFILE: '',
+    // the maker's portal stays on loopback: a refused port, so the notices poll finds nothing
+    VELMORA_PORTAL_URL: 'http://127.0.0.1:9',
     ...extra,
   };
 }

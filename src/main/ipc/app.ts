@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import type { IpcCtx } from '../ipc-context.js';
 import { getApp } from '../../platform/index.js';
 import type { AppFacts } from '../../platform/app.js';
-import { getDialogs, type Dialogs, type PathOpener } from '../../platform/dialogs.js';
+import { getDialogs, type FileDialogs, type PathOpener } from '../../platform/dialogs.js';
 import { writeFileAtomicSync } from '../../services/atomic-file.js';
 import { logger as sharedLogger, type LoggerService } from '../../services/logger-service.js';
 import { storage as sharedStorage, type StorageService } from '../../services/storage-service.js';
@@ -47,7 +47,7 @@ export interface AppRequestDeps {
   transcript: Pick<TranscriptService, 'listTranscripts' | 'exportMarkdown'>;
   transcriptsDir(): string;
   agent: { drain(): void };
-  dialogs: Dialogs & PathOpener;
+  dialogs: FileDialogs & PathOpener;
   spawn: Spawn;
   now(): number;
   recommended(): unknown;

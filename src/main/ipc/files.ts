@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { IpcCtx } from '../ipc-context.js';
-import { getDialogs, type Dialogs, type FileFilter } from '../../platform/dialogs.js';
+import { getDialogs, type FileDialogs, type FileFilter } from '../../platform/dialogs.js';
 import { writeFileAtomicSync } from '../../services/atomic-file.js';
 import { logger } from '../../services/logger-service.js';
 import { MAX_PATH, isRecord, list, on, optText, text } from './check.js';
@@ -25,7 +25,7 @@ export const DOCUMENT_FILTER: FileFilter = {
 const ALL: FileFilter = { name: 'All files', extensions: ['*'] };
 
 export interface FileRequestDeps {
-  dialogs: Dialogs;
+  dialogs: FileDialogs;
 }
 
 export function filtersFor(kind: unknown): FileFilter[] {

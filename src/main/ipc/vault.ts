@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { IpcCtx } from '../ipc-context.js';
-import { getDialogs, type Dialogs } from '../../platform/dialogs.js';
+import { getDialogs, type FileDialogs } from '../../platform/dialogs.js';
 import { getVault, SHARED, type SecretVault } from '../../services/secret-vault.js';
 import { storage } from '../../services/storage-service.js';
 import { MAX_ID, isRecord, on, optText, record, type Rec } from './check.js';
@@ -16,7 +16,7 @@ export const KEY_EXTENSIONS = ['pem', 'key', 'crt', 'cer', 'der', 'pub', 'p12', 
 export interface VaultRequestDeps {
   vault(): Pick<SecretVault, 'available' | 'list' | 'save' | 'remove' | 'reveal'>;
   settings(): Rec;
-  dialogs: Dialogs;
+  dialogs: FileDialogs;
 }
 
 /** Bytes count as text when they are valid UTF-8 without control characters other than tab and line ends. */

@@ -189,3 +189,21 @@ describe('journal and hand-off on Chromium', { skip: NO_CHROMIUM }, () => {
     assert.equal(k.svc.handoffDone(), false);
   });
 });
+
+describe('screenshots on Chromium', { skip: NO_CHROMIUM }, () => {
+  test('a screenshot is a JPEG no wider than asked; a recording with screenshots files one per visit', async (t) => {
+    const { svc, tab, srv, k } = await openForm(t);
+    const s = await svc.screenshot(tab.id, { maxWidth: 600 });
+    assert.match(s.dataUrl, /^data:image\/jpeg;base64,\/9j\//);
+    assert.equal(s.width, 600);
+    assert.ok(s.height > 0 && s.height < 700);
+    svc.journalStart({ shots: true });
+    await svc.navigate(tab.id, srv.pub('/second'));
+    await until(() => svc.journal.some((e) => e.shot), 'the visit screenshot', 15_000);
+    const entry = svc.journal.find((e) => e.shot)!;
+    assert.equal(entry.shot, 'screenshots/shot-001.jpg');
+    assert.ok(svc.rec.dir.startsWith(k.dir));
+    assert.equal(fs.statSync(path.join(svc.rec.dir, 'shot-001.jpg')).mode & 0o777, 0o600);
+    svc.journalStop();
+  });
+});

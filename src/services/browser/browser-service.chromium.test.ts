@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, test } from 'node:test';
 import { chromiumKit, closedPort, NO_CHROMIUM, pageServer, until } from '../../../test/browser-kit.js';
+import { tempDir } from '../../../test/tmp.js';
 import { groupMembers } from '../../platform/web-engine-chromium.js';
 import type { BrowserService, TabRecord } from './browser-service.js';
 
@@ -87,6 +88,8 @@ describe('error pages and recovery on Chromium', { skip: NO_CHROMIUM }, () => {
     await loaded(k.svc, tab, srv.pub('/p'));
     await until(() => tab.title === 'Alive', 'the title');
     assert.equal(tab.error, null);
+    await tab.view.runMain(`document.title = 'Renamed'`);
+    await until(() => tab.title === 'Renamed', 'a title the page sets later');
   });
 });
 
@@ -192,6 +195,22 @@ describe('tear-down on Chromium', { skip: NO_CHROMIUM }, () => {
   });
 });
 
+describe('a browser that ends under the service', { skip: NO_CHROMIUM }, () => {
+  test('the next tab starts a new browser instead of failing for good', async (t) => {
+    const k = chromiumKit(t);
+    const srv = await pageServer(t, { '/p': '<title>P</title>page' });
+    const first = await k.svc.newTab(srv.pub('/p'));
+    await loaded(k.svc, first, srv.pub('/p'));
+    const pid = k.svc.enginePid()!;
+    process.kill(-pid, 'SIGKILL');
+    await until(() => k.svc.enginePid() === null, 'the browser to be gone');
+    const tab = await k.svc.newTab(srv.pub('/p'));
+    await loaded(k.svc, tab, srv.pub('/p'));
+    assert.notEqual(k.svc.enginePid(), pid);
+    assert.deepEqual([...k.svc.tabs.keys()], [tab.id], 'the dead tabs were dropped');
+  });
+});
+
 describe('page permission requests on Chromium', { skip: NO_CHROMIUM }, () => {
   test('the page shim asks the user; a block refuses the page and is remembered, a session grant lets it through', async (t) => {
     const k = chromiumKit(t);
@@ -224,5 +243,49 @@ describe('page permission requests on Chromium', { skip: NO_CHROMIUM }, () => {
     const found = k.events.filter((e) => e.event === 'browser:find-result').map((e) => e.payload);
     assert.deepEqual(found, [{ tab: tab.id, active: 1, matches: 3, final: true }, { tab: tab.id, active: 2, matches: 3, final: true }]);
     assert.equal(await tab.view.runMain('String(getSelection())'), 'Apple');
+  });
+});
+
+describe('shortcut keys on Chromium', { skip: NO_CHROMIUM }, () => {
+  test('the page shim hands the browser its keys before the page, and Escape still reaches the page', async (t) => {
+    const k = chromiumKit(t);
+    const srv = await pageServer(t, { '/p': '<title>Keys</title><script>window.seen = []; addEventListener("keydown", (e) => seen.push(e.key));</script>keys' });
+    const tab = await k.svc.newTab(srv.pub('/p'));
+    await loaded(k.svc, tab, srv.pub('/p'));
+    const press = (init: string) => tab.view.runMain(`window.dispatchEvent(new KeyboardEvent('keydown', ${init}))`);
+    assert.equal(await press(`{ key: 'l', ctrlKey: true, cancelable: true }`), false, 'Ctrl+L is kept from the page');
+    assert.equal(await press(`{ key: 'T', ctrlKey: true, shiftKey: true, cancelable: true }`), true, 'Ctrl+Shift+T reaches the page');
+    tab.find = 'x';
+    assert.equal(await press(`{ key: 'Escape', cancelable: true }`), true);
+    await until(() => k.events.filter((e) => e.event === 'browser:command').length === 2, 'two commands');
+    assert.deepEqual(k.events.filter((e) => e.event === 'browser:command').map((e) => e.payload), ['address', 'find-closed']);
+    assert.deepEqual(await tab.view.runMain('window.seen'), ['T', 'Escape']);
+  });
+});
+
+describe('kept browsing data on Chromium', { skip: NO_CHROMIUM }, () => {
+  test('with keep-data a cookie outlives the browser; without it a new start forgets it', async (t) => {
+    const profile = tempDir(t, 'velmora-profile-');
+    const srv = await pageServer(t, {
+      '/set': (_req, res) => {
+        res.setHeader('set-cookie', 'seen=yes; Max-Age=3600; Path=/');
+        res.setHeader('content-type', 'text/html');
+        res.end('<title>Set</title>set');
+      },
+      '/get': '<title>Get</title>get',
+    });
+    const cookieAfterRestart = async (keepData: boolean): Promise<string> => {
+      const k = chromiumKit(t, { config: { keepData }, profileDir: profile });
+      const a = await k.svc.newTab(srv.pub('/set'));
+      await loaded(k.svc, a, srv.pub('/set'));
+      await k.svc.windowClosed();
+      const b = await k.svc.newTab(srv.pub('/get'));
+      await loaded(k.svc, b, srv.pub('/get'));
+      const cookie = String(await b.view.runMain('document.cookie'));
+      await k.svc.windowClosed();
+      return cookie;
+    };
+    assert.equal(await cookieAfterRestart(true), 'seen=yes');
+    assert.equal(await cookieAfterRestart(false), '');
   });
 });

@@ -10,13 +10,18 @@ import { tempDir } from '../../../test/tmp.js';
 import { LoggerService } from '../logger-service.js';
 import { BrowserService, downloadName, RISKY_DOWNLOAD, type TabRecord } from './browser-service.js';
 
-function setup(t: { after: (f: () => void) => void }, opts: { lang?: string; config?: Record<string, unknown> } = {}) {
+function setup(t: { after: (f: () => void) => void }, opts: { lang?: string; config?: Record<string, unknown>; fakeWaits?: boolean } = {}) {
   const dir = tempDir(t);
   const engine = new MemoryEngine();
   const quiet = { log: () => {}, warn: () => {}, error: () => {} };
   const logger = new LoggerService({ logFile: path.join(dir, 'app.log'), console: quiet, onExit: () => {} });
   let clock = 1_000_000;
-  const svc = new BrowserService({ engine, logger, now: () => clock, downloadsDir: () => dir });
+  // on a fake clock every wait returns at once and moves the clock on
+  let mono = 0;
+  const waits = opts.fakeWaits
+    ? { wait: async (ms: number) => { mono += ms; await new Promise((r) => setImmediate(r)); }, clock: () => mono }
+    : {};
+  const svc = new BrowserService({ engine, logger, now: () => clock, downloadsDir: () => dir, ...waits });
   const win = new FakeWindow();
   const dialogs = new FakeDialogs();
   const events: Array<{ event: string; payload: unknown }> = [];
@@ -33,6 +38,8 @@ function setup(t: { after: (f: () => void) => void }, opts: { lang?: string; con
   return {
     svc, engine, win, dialogs, events, config, dir,
     view: (tab: TabRecord) => tab.view as MemoryView,
+    elapsed: () => mono,
+    resetElapsed: () => (mono = 0),
     tick: (ms: number) => (clock += ms),
     setLang: (l: string) => (lang = l),
   };
@@ -491,5 +498,28 @@ describe('hand-off', () => {
     const ended = h.events.filter((e) => e.event === 'browser:handoff').map((e) => e.payload);
     assert.deepEqual(ended.at(-1), null);
     assert.deepEqual(ended[0], { message: 'one', tab: tab.id });
+  });
+});
+
+describe('time limits', () => {
+  test('waiting for text and for the user stays within its bounds', async (t) => {
+    const h = setup(t, { fakeWaits: true });
+    const tab = await h.svc.newTab();
+    h.view(tab).script = (code) => (code.includes('innerText.toLowerCase().includes') ? false : { url: '', title: '', text: 'plain', error: null, frames: [], textSample: '' });
+    const waitRows: Array<[unknown, number]> = [[0, 10_000], [0.1, 500], [120, 30_000], [undefined, 10_000]];
+    for (const [seconds, limit] of waitRows) {
+      h.resetElapsed();
+      assert.deepEqual(await h.svc.waitFor(tab.id, { text: 'never', seconds }), { found: false });
+      assert.ok(h.elapsed() >= limit && h.elapsed() < limit + 400, `waitFor ${String(seconds)}: ${h.elapsed()} ms`);
+    }
+    const userRows: Array<[unknown, number]> = [[5, 10_000], [2000, 900_000], [undefined, 300_000]];
+    for (const [seconds, limit] of userRows) {
+      h.resetElapsed();
+      assert.deepEqual(await h.svc.waitForUser(tab.id, { message: 'm', seconds }), { reason: 'timeout' });
+      assert.ok(h.elapsed() >= limit && h.elapsed() <= limit + 100, `waitForUser ${String(seconds)}: ${h.elapsed()} ms`);
+    }
+    const ac = new AbortController();
+    ac.abort();
+    await assert.rejects(h.svc.waitFor(tab.id, { text: 'x', signal: ac.signal }), /cancelled/);
   });
 });

@@ -8,9 +8,11 @@ import type {
   DownloadItem, KeyInput, LoadFailure, PermissionRequest, ViewRect, WebContext, WebEngine, WebView,
   WindowDecision, WindowRequest,
 } from '../../platform/web-engine.js';
+import { systemDialogs } from '../../platform/dialogs.js';
 import { ChromiumEngine, findChromium, chromiumMissingText, type ChromiumOptions } from '../../platform/web-engine-chromium.js';
 import { writeFileAtomic } from '../atomic-file.js';
-import { logger as defaultLogger } from '../logger-service.js';
+import { logger as defaultLogger, type Logger } from '../logger-service.js';
+import { subDir } from '../paths.js';
 import {
   TAB_LIMIT, classifyError, detectBlocker, errorPageUrl, renderJournal, hostOf, isAllowedNavigation, isPrivateHost, normalizeConfig, normalizeInput,
   redactUrl, type BrowserConfig, type LoadErrorKind,
@@ -80,10 +82,12 @@ export interface BrowserWindowLike {
   isDestroyed(): boolean;
   isVisible(): boolean;
   show(): void;
-  /** The main page has keyboard focus. */
+  /** The main page has keyboard focus (else the window's own focus counts). */
   pageHasFocus?(): boolean;
-  /** Give the main page keyboard focus. */
+  isFocused?(): boolean;
+  /** Give the main page keyboard focus (else the window takes it). */
   focusPage?(): void;
+  focus?(): void;
   flashFrame?(on: boolean): void;
 }
 
@@ -200,11 +204,7 @@ export interface AgentSpan {
   e: number;
 }
 
-export interface BrowserLogger {
-  info(scope: string, message: string, data?: unknown): void;
-  warn(scope: string, message: string, data?: unknown): void;
-  error(scope: string, message: string, data?: unknown): void;
-}
+export type BrowserLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
 
 export interface BrowserServiceOptions {
   /** The engine; else Chromium from the configuration, started on first use. */
@@ -217,6 +217,11 @@ export interface BrowserServiceOptions {
   downloadsDir?: () => string;
   /** Where journal screenshots go (a folder the application owns). */
   appDir?: () => string;
+  /** Dialogs when the shell's wiring brings none. */
+  dialogs?: BrowserDialogs;
+  /** The waits of polling loops and the clock they count with (tests run them on a fake clock). */
+  wait?: (ms: number) => Promise<void>;
+  clock?: () => number;
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -401,6 +406,8 @@ export class BrowserService {
   protected engine: WebEngine | null;
   protected readonly log: BrowserLogger;
   protected readonly now: () => number;
+  protected readonly wait: (ms: number) => Promise<void>;
+  protected readonly clock: () => number;
   private readonly opts: BrowserServiceOptions;
   private engineKey = '';
 
@@ -409,9 +416,15 @@ export class BrowserService {
     this.engine = opts.engine ?? null;
     this.log = opts.logger ?? defaultLogger;
     this.now = opts.now ?? (() => Date.now());
+    this.wait = opts.wait ?? sleep;
+    this.clock = opts.clock ?? (() => Date.now());
   }
 
   // ---- wiring, configuration and texts ----
+
+  _dialogs(): BrowserDialogs | null {
+    return this.deps?.dialogs ?? this.opts.dialogs ?? null;
+  }
 
   attach(deps: BrowserWiring): void {
     this.deps = deps;
@@ -590,6 +603,12 @@ export class BrowserService {
     if (url) await this._load(tab, url);
     this.push();
     return tab;
+  }
+
+  /** The page's "make sure the browser is there": with no tab open, one tab at the home page. */
+  async ensure(): Promise<BrowserState> {
+    if (this.tabs.size === 0) await this.newTab(this.config.home);
+    return this.state();
   }
 
   async _load(tab: TabRecord, url: string): Promise<void> {
@@ -809,7 +828,7 @@ export class BrowserService {
     if (this.panelVisible && this.bounds) return;
     this.send(EVENTS.reveal, true);
     for (let i = 0; i < PANEL_POLL_TRIES; i++) {
-      await sleep(PANEL_POLL_MS);
+      await this.wait(PANEL_POLL_MS);
       if (this.panelVisible && this.bounds) return;
     }
     throw new BrowserError('The browser panel could not be opened.');
@@ -1007,7 +1026,9 @@ export class BrowserService {
 
   async session(): Promise<WebContext> {
     const partition = this.config.keepData ? PERSIST_PARTITION : MEMORY_PARTITION;
-    if (this.ses && this.partition === partition) return this.ses;
+    const alive = !this.ses || this.ses.alive?.() !== false;
+    if (this.ses && this.partition === partition && alive) return this.ses;
+    // a changed partition, or a browser that ended under us: the old tabs cannot go on
     if (this.ses) await this.closeAll();
     let ses: WebContext;
     try {
@@ -1078,7 +1099,7 @@ export class BrowserService {
     else what = (PERM[permission] ?? PERM.other!)[lang];
     what = what.replace('{p}', permission);
     const ask = (async (): Promise<boolean> => {
-      const dialogs = this.deps?.dialogs;
+      const dialogs = this._dialogs();
       if (!dialogs) return false;
       const button = await dialogs.messageBox({
         type: 'question',
@@ -1155,7 +1176,7 @@ export class BrowserService {
   }
 
   private async _startDownload(item: DownloadItem, d: DownloadRecord): Promise<void> {
-    const dialogs = this.deps?.dialogs;
+    const dialogs = this._dialogs();
     if (RISKY_DOWNLOAD.test(d.name)) {
       let button = 0;
       try {
@@ -1198,7 +1219,7 @@ export class BrowserService {
     const d = this.downloads.find((x) => x.id === Number(id));
     if (!d || d.state !== 'completed' || !d.path || !fs.existsSync(d.path)) return false;
     try {
-      this.deps?.dialogs?.showItemInFolder?.(d.path);
+      this._dialogs()?.showItemInFolder?.(d.path);
     } catch {
       return false;
     }
@@ -1347,7 +1368,7 @@ export class BrowserService {
       if (err instanceof BrowserError) throw err;
       const msg = err instanceof Error ? err.message : String(err);
       if (!/disposed|destroyed|Script failed to execute|context/i.test(msg)) throw err;
-      await sleep(PAGE_RETRY_MS);
+      await this.wait(PAGE_RETRY_MS);
       if (!tab.view.isAlive() || !this.tabs.has(tab.id)) throw new BrowserError(TAB_CLOSED);
       return once();
     }
@@ -1355,13 +1376,12 @@ export class BrowserService {
 
   async settle(tab: TabRecord, opts: { timeoutMs?: number; signal?: AbortSignal } = {}): Promise<SettleResult> {
     const limit = opts.timeoutMs ?? 20_000;
-    const start = this.now();
-    const t0 = Date.now();
-    await sleep(250);
+    const t0 = this.clock();
+    await this.wait(250);
     checkSignal(opts.signal);
-    while (tab.view.isAlive() && (tab.loading || tab.view.isLoading() || tab.errPending) && Date.now() - t0 < limit) {
+    while (tab.view.isAlive() && (tab.loading || tab.view.isLoading() || tab.errPending) && this.clock() - t0 < limit) {
       checkSignal(opts.signal);
-      await sleep(150);
+      await this.wait(150);
     }
     let prev = -2;
     for (let i = 0; i < 6 && tab.view.isAlive(); i++) {
@@ -1375,9 +1395,8 @@ export class BrowserService {
       }
       if (len >= 0 && len === prev) break;
       prev = len;
-      await sleep(350);
+      await this.wait(350);
     }
-    void start;
     return {
       stillLoading: tab.view.isAlive() && (tab.loading || tab.view.isLoading()),
       error: tab.error ? { ...tab.error, url: tab.errorUrl } : null,
@@ -1423,7 +1442,7 @@ export class BrowserService {
     await this.ensurePanel();
     const tab = this.tab(id);
     if (this.activeId !== tab.id) this.activate(tab.id);
-    await sleep(120);
+    await this.wait(120);
     const shot = await this._capture(tab, opts.maxWidth ?? 1280, 72).catch((err: unknown) => {
       const first = (err instanceof Error ? err.message : String(err)).split('\n')[0]!.slice(0, 100);
       throw new BrowserError(`The screenshot failed (${first}).`);
@@ -1470,7 +1489,7 @@ export class BrowserService {
       this._intent = true;
       tab.view.focus();
       await tab.view.click(x, y);
-      await sleep(80);
+      await this.wait(80);
     } finally {
       release();
     }
@@ -1494,7 +1513,7 @@ export class BrowserService {
       if (clear) await tab.view.key(KEYS.delete!);
       if (text) await tab.view.insertText(text);
       if (opts.submit) await this._sendKey(tab.view, 'enter');
-      await sleep(80);
+      await this.wait(80);
     } finally {
       release();
     }
@@ -1516,7 +1535,7 @@ export class BrowserService {
     try {
       this._intent = true;
       await this._sendKey(tab.view, key);
-      await sleep(80);
+      await this.wait(80);
     } finally {
       release();
     }
@@ -1560,8 +1579,8 @@ export class BrowserService {
     const secs = Number(opts.seconds) || 10;
     const limit = Math.min(30, Math.max(0.5, secs)) * 1000;
     if (!opts.text && !opts.selector) return { found: true, ...(await this.settle(tab, { timeoutMs: limit, signal: opts.signal })) };
-    const t0 = Date.now();
-    while (Date.now() - t0 < limit) {
+    const t0 = this.clock();
+    while (this.clock() - t0 < limit) {
       checkSignal(opts.signal);
       let hit = false;
       try {
@@ -1570,7 +1589,7 @@ export class BrowserService {
         hit = false;
       }
       if (hit) return { found: true };
-      await sleep(300);
+      await this.wait(300);
     }
     return { found: false };
   }
@@ -1633,7 +1652,8 @@ export class BrowserService {
 
   mainHasFocus(): boolean {
     try {
-      return !!this.win()?.pageHasFocus?.();
+      const w = this.win();
+      return !!(w?.pageHasFocus ? w.pageHasFocus() : w?.isFocused?.());
     } catch {
       return false;
     }
@@ -1642,9 +1662,10 @@ export class BrowserService {
   _returnFocus(): void {
     try {
       const w = this.win();
-      if (!w || w.pageHasFocus?.()) return;
+      if (!w || this.mainHasFocus()) return;
       if (![...this.tabs.values()].some((t) => t.view.isAlive() && t.view.hasFocus())) return;
-      w.focusPage?.();
+      if (w.focusPage) w.focusPage();
+      else w.focus?.();
     } catch {
       // focus stays where it is
     }
@@ -1677,7 +1698,7 @@ export class BrowserService {
     const tab = (entry.tab !== null && this.tabs.get(entry.tab)) || (this.activeId !== null ? this.tabs.get(this.activeId) : undefined);
     if (!this.rec.dir || !tab || tab.id !== this.activeId || !this.panelVisible) return;
     const dir = this.rec.dir;
-    await sleep(SHOT_DELAY_MS);
+    await this.wait(SHOT_DELAY_MS);
     const shot = await this._capture(tab, SHOT_MAX_WIDTH, SHOT_QUALITY);
     if (!shot) return;
     const n = this.journal.filter((e) => e.shot).length + 1;
@@ -1711,7 +1732,7 @@ export class BrowserService {
 
   private _makeShotDir(): void {
     try {
-      const base = this.opts.appDir?.() ?? path.join(os.tmpdir(), 'velmora-journal');
+      const base = this.opts.appDir?.() ?? subDir('browser');
       const dir = path.join(base, SHOTS_ROOT, String(this.rec.startedAt));
       fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
       this.rec.dir = dir;
@@ -1745,7 +1766,7 @@ export class BrowserService {
   }
 
   async journalExport(): Promise<{ ok: true; path: string } | { ok: false; canceled: true }> {
-    const dialogs = this.deps?.dialogs;
+    const dialogs = this._dialogs();
     const folder = dialogs ? await dialogs.folderDialog({ title: this.t('exportTitle') }) : null;
     if (!folder) return { ok: false, canceled: true };
     const stamp = new Date(this.now()).toISOString().slice(0, 16).replace(/[:T]/g, '-');
@@ -1840,15 +1861,15 @@ export class BrowserService {
     const w = this.win();
     try {
       w?.flashFrame?.(true);
-      this.deps?.dialogs?.notify?.(this.t('handoffTitle'), message.slice(0, 200));
+      this._dialogs()?.notify?.(this.t('handoffTitle'), message.slice(0, 200));
     } catch {
       // no notice then
     }
     let reason = 'timeout';
-    const t0 = Date.now();
+    const t0 = this.clock();
     try {
       for (;;) {
-        if (Date.now() - t0 >= limit) break;
+        if (this.clock() - t0 >= limit) break;
         if (opts.signal?.aborted) {
           reason = 'cancelled';
           break;
@@ -1857,13 +1878,13 @@ export class BrowserService {
           reason = 'closed';
           break;
         }
-        const got = await Promise.race([answered, sleep(Math.min(HANDOFF_ROUND_MS, Math.max(1, limit - (Date.now() - t0)))).then(() => null)]);
+        const got = await Promise.race([answered, this.wait(Math.min(HANDOFF_ROUND_MS, Math.max(1, limit - (this.clock() - t0)))).then(() => null)]);
         if (got) {
           reason = got;
           break;
         }
         if (hadBlocker && !(await blocked())) {
-          await sleep(800);
+          await this.wait(800);
           reason = 'cleared';
           break;
         }
@@ -1917,5 +1938,12 @@ export function cleanUserAgent(ua: string): string {
 }
 
 /** The process's one browser. */
-export const browserService = new BrowserService();
+// With a display the user sees the browser's own window and can take over a page; tests and
+// machines without one run it headless.
+export const browserService = new BrowserService({
+  dialogs: systemDialogs() ?? undefined,
+  // every start gets a fresh private profile; `profileDir` would keep the keep-data partition's
+  // cookies, storage and cache between runs
+  chromium: { headed: !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && !process.env.NODE_TEST_CONTEXT },
+});
 export default browserService;

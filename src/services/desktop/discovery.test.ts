@@ -1,25 +1,13 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { describe, it, type TestContext } from 'node:test';
+import { describe, it } from 'node:test';
+import { stubExe as stub, stubTree } from '../../../test/stub-exe.js';
 import {
   compareArrays, discoverComponents, expand, ghidraVersion, installedCandidates, mergeIntoCustomPaths, parseVersion,
   realFs, type DetailRecord, type Exec,
 } from './discovery.js';
 
-function tree(t: TestContext): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-discovery-'));
-  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
-
-/** A stub executable: a shell script that prints `out` (to stderr when asked) and exits with `code`. */
-function stub(file: string, script: string): string {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, `#!/bin/sh\n${script}\n`, { mode: 0o755 });
-  return file;
-}
 
 const none: Exec = async () => ({ ok: false, out: '' });
 
@@ -42,7 +30,7 @@ describe('version numbers', () => {
 
 describe('pattern expansion', () => {
   it('matches wildcard segments case-insensitively against folders only and keeps existing files', (t) => {
-    const root = tree(t);
+    const root = stubTree(t, 'velmora-discovery-');
     for (const v of ['Python311', 'python312', 'Other']) fs.mkdirSync(path.join(root, v, 'bin'), { recursive: true });
     fs.writeFileSync(path.join(root, 'Python311', 'bin', 'py'), '');
     fs.writeFileSync(path.join(root, 'python312', 'bin', 'py'), '');
@@ -53,7 +41,7 @@ describe('pattern expansion', () => {
   });
 
   it('keeps at most 300 paths after a segment', (t) => {
-    const root = tree(t);
+    const root = stubTree(t, 'velmora-discovery-');
     for (let i = 0; i < 320; i++) {
       fs.mkdirSync(path.join(root, `d${i}`));
       fs.writeFileSync(path.join(root, `d${i}`, 'x'), '');
@@ -64,7 +52,7 @@ describe('pattern expansion', () => {
 
 describe('decompiler version', () => {
   it('reads the properties file, else the folder name', (t) => {
-    const root = tree(t);
+    const root = stubTree(t, 'velmora-discovery-');
     const a = path.join(root, 'ghidra_11.0.1_PUBLIC');
     fs.mkdirSync(path.join(a, 'Ghidra'), { recursive: true });
     fs.writeFileSync(path.join(a, 'Ghidra', 'application.properties'), 'application.name=Ghidra\napplication.version = 11.3.2\n');
@@ -80,7 +68,7 @@ describe('component discovery on stub trees', () => {
   const linuxEnv = (home: string): Record<string, string> => ({ HOME: home, PATH: '' });
 
   it('ranks Java 21 without a compiler over Java 17 with one, and skips an unhealthy Python', async (t) => {
-    const root = tree(t);
+    const root = stubTree(t, 'velmora-discovery-');
     const j17 = path.join(root, 'jdk17', 'bin');
     const j21 = path.join(root, 'jre21', 'bin');
     stub(path.join(j17, 'java'), 'echo \'openjdk version "17.0.9" 2023-10-17\' >&2');
@@ -103,7 +91,7 @@ describe('component discovery on stub trees', () => {
   });
 
   it('treats a run that prints "not found" as invalid, and tells of candidates that do not work', async (t) => {
-    const root = tree(t);
+    const root = stubTree(t, 'velmora-discovery-');
     const bin = path.join(root, 'bin');
     stub(path.join(bin, 'rg'), 'echo "rg: command not found, install it"; exit 0');
     stub(path.join(bin, 'git'), 'echo "boom" >&2; exit 3');
@@ -122,7 +110,7 @@ describe('component discovery on stub trees', () => {
   });
 
   it('keeps settings paths that exist, trimmed in the merge, as handed in in paths, with no search', async (t) => {
-    const root = tree(t);
+    const root = stubTree(t, 'velmora-discovery-');
     const paths: Record<string, string> = {};
     for (const k of ['python', 'ghidra', 'java', 'ripgrep', 'git', 'ffmpeg']) {
       paths[k] = ` ${stub(path.join(root, k), k === 'python' ? 'echo "Python 3.12.1"' : 'echo "tool version 1.2.3"')} `;
@@ -138,7 +126,7 @@ describe('component discovery on stub trees', () => {
   });
 
   it('probes at most twelve candidates of a key', async (t) => {
-    const root = tree(t);
+    const root = stubTree(t, 'velmora-discovery-');
     const dirs: string[] = [];
     for (let i = 0; i < 14; i++) {
       const d = path.join(root, `p${i}`);
@@ -156,7 +144,7 @@ describe('component discovery on stub trees', () => {
   });
 
   it('finds the decompiler in a home tools folder without running it', async (t) => {
-    const root = tree(t);
+    const root = stubTree(t, 'velmora-discovery-');
     const launcher = stub(path.join(root, 'tools', 'ghidra_11.1_PUBLIC', 'ghidraRun'), 'exit 1');
     const r = await discoverComponents({}, { env: linuxEnv(root), pathDirs: [], drives: [], platform: 'linux', exec: none });
     const g = r.details.find((d) => d.key === 'ghidra') as DetailRecord;

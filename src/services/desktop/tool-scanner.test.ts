@@ -2,21 +2,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, it, type TestContext } from 'node:test';
+import { describe, it } from 'node:test';
+import { stubExe as stub, stubTree } from '../../../test/stub-exe.js';
 import type { Candidate } from './discovery.js';
 import { CATALOG, isWindowsAppsStub, ScannerService, type CatalogRow } from './tool-scanner.js';
 
-function tree(t: TestContext): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-scanner-'));
-  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
-
-function stub(file: string, script: string): string {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, `#!/bin/sh\n${script}\n`, { mode: 0o755 });
-  return file;
-}
 
 const row = (id: string): CatalogRow => CATALOG.find((r) => r.id === id) as CatalogRow;
 
@@ -31,7 +21,7 @@ function scanner(pathDirs: string[], found: Candidate[] = []): ScannerService {
 
 describe('catalogue probes on stub trees', () => {
   it('a first stub and a second failing run make the row broken with the second path', async (t) => {
-    const root = tree(t);
+    const root = stubTree(t, 'velmora-scanner-');
     stub(path.join(root, 'a', 'php'), 'echo "php: is not recognized as a command"; exit 0');
     const broken = stub(path.join(root, 'b', 'php'), 'echo "segfault" >&2; exit 139');
     const r = await scanner([path.join(root, 'a'), path.join(root, 'b')]).probeCatalogItem(row('php'));
@@ -41,7 +31,7 @@ describe('catalogue probes on stub trees', () => {
   });
 
   it('tests only the first eight candidates', async (t) => {
-    const root = tree(t);
+    const root = stubTree(t, 'velmora-scanner-');
     const dirs: string[] = [];
     for (let i = 0; i < 10; i++) {
       const d = path.join(root, `d${i}`);
@@ -55,7 +45,7 @@ describe('catalogue probes on stub trees', () => {
   });
 
   it('a settings path wins over PATH; inPath only when the command is also on PATH', async (t) => {
-    const root = tree(t);
+    const root = stubTree(t, 'velmora-scanner-');
     const onPath = stub(path.join(root, 'bin', 'git'), 'echo "git version 2.40.0"');
     const mine = stub(path.join(root, 'mine', 'git'), 'echo "git version 2.1.0"');
     const r1 = await scanner([path.join(root, 'bin')]).probeCatalogItem(row('git'), { git: mine });
@@ -66,7 +56,7 @@ describe('catalogue probes on stub trees', () => {
   });
 
   it('a tool found only by discovery works but says to add its folder to PATH', async (t) => {
-    const root = tree(t);
+    const root = stubTree(t, 'velmora-scanner-');
     const rg = stub(path.join(root, 'cargo', 'rg'), 'echo "ripgrep 14.1.0"');
     const r = await scanner([], [{ path: rg, source: 'install places' }]).probeCatalogItem(row('ripgrep'));
     assert.equal(r.status, 'ok');
@@ -75,7 +65,7 @@ describe('catalogue probes on stub trees', () => {
   });
 
   it('a tool without a version command counts as soon as its file is found; nothing runs', async (t) => {
-    const root = tree(t);
+    const root = stubTree(t, 'velmora-scanner-');
     stub(path.join(root, 'bin', '7z'), `: > "${path.join(root, 'ran')}"`);
     const r = await scanner([path.join(root, 'bin')]).probeCatalogItem(row('7zip'));
     assert.deepEqual([r.status, r.version], ['ok', '']);
@@ -83,7 +73,7 @@ describe('catalogue probes on stub trees', () => {
   });
 
   it('the decompiler is ok once a path is known and launches only from the settings', async (t) => {
-    const root = tree(t);
+    const root = stubTree(t, 'velmora-scanner-');
     const launcher = stub(path.join(root, 'ghidra_11.0.1_PUBLIC', 'ghidraRun'), 'exit 0');
     const s = scanner([], [{ path: launcher, source: 'install places' }]);
     const r = await s.probeCatalogItem(row('ghidra'));
@@ -96,7 +86,7 @@ describe('catalogue probes on stub trees', () => {
   });
 
   it('the module row needs a working Python and a module run that succeeds', async (t) => {
-    const root = tree(t);
+    const root = stubTree(t, 'velmora-scanner-');
     const py = stub(path.join(root, 'bin', 'python3'), '[ "$1" = "-m" ] && exit 1; echo "Python 3.11.2"');
     const s = scanner([path.join(root, 'bin')]);
     const r = await s.probeCatalogItem(row('pip'));
@@ -106,14 +96,14 @@ describe('catalogue probes on stub trees', () => {
   });
 
   it('a Python whose standard library is broken is broken, with its version', async (t) => {
-    const root = tree(t);
+    const root = stubTree(t, 'velmora-scanner-');
     stub(path.join(root, 'bin', 'python3'), '[ "$1" = "-c" ] && exit 1; echo "Python 3.10.0"');
     const r = await scanner([path.join(root, 'bin')]).probeCatalogItem(row('python'));
     assert.deepEqual([r.status, r.version], ['broken', 'Python 3.10.0']);
   });
 
   it('a run that hangs is stopped at its limit', async (t) => {
-    const root = tree(t);
+    const root = stubTree(t, 'velmora-scanner-');
     const slow = stub(path.join(root, 'slow'), 'exec sleep 30');
     const r = await scanner([]).run(slow, [], 200);
     assert.equal(r.ok, false);

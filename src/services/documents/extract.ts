@@ -599,7 +599,7 @@ export function extract(bytes: Uint8Array, name: string, options: ExtractOptions
 
 /** `extract` of a whole file; a failure to read the file is thrown. */
 export async function extractFromFile(path: string, options: ExtractOptions = {}): Promise<ExtractResult> {
-  const bytes = readRegularFileSync(path, MAX_DOCUMENT_BYTES, 'document');
+  const bytes = readRegularFileSync(path, MAX_DOCUMENT_BYTES, 'a document');
   return extract(bytes, basename(path), options);
 }
 

@@ -111,4 +111,3 @@ export class McpManager {
 
 /** The one manager of the process. */
 export const mcp = new McpManager();
-export default mcp;

@@ -1,0 +1,114 @@
+// The kit page API `velmora`, as a script run in every application page beside the window's own
+// page-bridge script. It carries the kit's requests over the same bridge and reads the kit's
+// events from an event stream of its own, opened at the first subscription.
+import { EVENTS_PATH, IPC_PREFIX } from '../../platform/bridge-server.js';
+
+export const KIT_REQUEST = {
+  info: 'velmora:info',
+  openExternal: 'velmora:openExternal',
+  setLang: 'velmora:setLang',
+  checkUpdate: 'velmora:checkUpdate',
+  installUpdate: 'velmora:installUpdate',
+  notifications: 'velmora:notifications',
+  markRead: 'velmora:markRead',
+  dismiss: 'velmora:dismiss',
+} as const;
+
+export const KIT_EVENT = {
+  updateProgress: 'velmora:update-progress',
+  notifications: 'velmora:notifications',
+} as const;
+
+export const RECONNECT_MS = 1_000;
+
+const RUNTIME = String.raw`
+var boot = window.__velmoraBridge || {};
+var headers = { 'X-Velmora-Window': String(boot.window), 'X-Velmora-Token': String(boot.token) };
+var listeners = new Map();
+var connected = false;
+
+function invoke(name, value) {
+  var h = { 'Content-Type': 'application/json' };
+  for (var k in headers) h[k] = headers[k];
+  return fetch(IPC_PREFIX + encodeURIComponent(name), {
+    method: 'POST', credentials: 'same-origin', headers: h,
+    body: JSON.stringify(value === undefined ? {} : { value: value }),
+  }).then(function (r) {
+    return r.json().catch(function () { return { error: 'The application answered ' + r.status + '.' }; });
+  }).then(function (b) {
+    if (b && typeof b.error === 'string') throw new Error("Error invoking remote method '" + name + "': Error: " + b.error);
+    return b ? b.result : undefined;
+  });
+}
+
+function deliver(line) {
+  var msg;
+  try { msg = JSON.parse(line); } catch (e) { return; }
+  var set = msg && listeners.get(msg.channel);
+  if (!set) return;
+  set.forEach(function (fn) {
+    try { fn(msg.payload); } catch (e) { setTimeout(function () { throw e; }); }
+  });
+}
+
+function connect() {
+  fetch(EVENTS_PATH, { credentials: 'same-origin', headers: headers, cache: 'no-store' }).then(function (r) {
+    if (r.status === 403) return;
+    if (!r.ok || !r.body) throw new Error('stream');
+    var reader = r.body.getReader();
+    var decoder = new TextDecoder();
+    var buf = '';
+    function pump() {
+      return reader.read().then(function (step) {
+        if (step.done) throw new Error('ended');
+        buf += decoder.decode(step.value, { stream: true });
+        var cut;
+        while ((cut = buf.indexOf('\n\n')) >= 0) {
+          var block = buf.slice(0, cut);
+          buf = buf.slice(cut + 2);
+          var data = block.split('\n').filter(function (l) { return l.indexOf('data: ') === 0; })
+            .map(function (l) { return l.slice(6); }).join('\n');
+          if (data) deliver(data);
+        }
+        return pump();
+      });
+    }
+    return pump();
+  }).catch(function () { setTimeout(connect, RECONNECT_MS); });
+}
+
+function listen(event, cb) {
+  var set = listeners.get(event);
+  if (!set) { set = new Set(); listeners.set(event, set); }
+  var entry = function (payload) { cb(payload); };
+  set.add(entry);
+  if (!connected) { connected = true; connect(); }
+  var removed = false;
+  return function () {
+    if (removed) return;
+    removed = true;
+    set.delete(entry);
+  };
+}
+
+var velmora = Object.freeze({
+  info: function () { return invoke(REQ.info); },
+  openExternal: function (url) { return invoke(REQ.openExternal, url); },
+  setLang: function (lang) { return invoke(REQ.setLang, lang); },
+  checkUpdate: function () { return invoke(REQ.checkUpdate); },
+  installUpdate: function () { return invoke(REQ.installUpdate); },
+  onUpdateProgress: function (cb) { return listen(EVT.updateProgress, cb); },
+  notifications: function () { return invoke(REQ.notifications); },
+  markRead: function (id) { return invoke(REQ.markRead, id); },
+  dismiss: function (id) { return invoke(REQ.dismiss, id); },
+  onNotifications: function (cb) { return listen(EVT.notifications, cb); },
+});
+Object.defineProperty(window, 'velmora', { value: velmora, writable: false, configurable: false });
+`;
+
+/** The script text; it must run before the window's page-bridge script, which takes the boot record away. */
+export function buildKitBridgeScript(): string {
+  const consts = { REQ: KIT_REQUEST, EVT: KIT_EVENT, IPC_PREFIX, EVENTS_PATH, RECONNECT_MS };
+  const head = Object.entries(consts).map(([k, v]) => `var ${k} = ${JSON.stringify(v)};`).join('\n');
+  return `(function () {\n'use strict';\n${head}\n${RUNTIME}\n})();\n`;
+}
