@@ -5,6 +5,7 @@ import type { IpcCtx } from '../ipc-context.js';
 import { attachments as sharedAttachments, type Attachments } from '../../services/attachments.js';
 import { projectMemory, LIMITS, TYPES, type ProjectMemory } from '../../services/project-memory.js';
 import { getDialogs, type PathOpener } from '../../platform/dialogs.js';
+import { clipboard as sharedClipboard } from '../../services/devices/clipboard-service.js';
 import { MAX_ID, MAX_NAME, MAX_PATH, id, isRecord, on, optText, record, text, unavailable, type Rec } from './check.js';
 
 /** What a page may send as a buffer: the bridge carries JSON, so bytes come as base64 or a list. */
@@ -24,29 +25,16 @@ export interface ClipboardRequestDeps {
   opener: PathOpener;
 }
 
-async function loadClipboard(): Promise<ClipboardLike | null> {
-  try {
-    const spec = '../../services/desktop/clipboard-service.js';
-    const mod = (await import(spec)) as { clipboard?: ClipboardLike };
-    return mod.clipboard ?? null;
-  } catch {
-    return null;
-  }
-}
-
 export function register(ctx: IpcCtx, over: Partial<ClipboardRequestDeps> = {}): void {
   const d: ClipboardRequestDeps = {
-    clipboard: null,
+    clipboard: sharedClipboard,
     attachments: sharedAttachments,
     memory: projectMemory,
     opener: getDialogs(),
     ...over,
   };
-  const clip: Promise<ClipboardLike | null> = 'clipboard' in over ? Promise.resolve(over.clipboard ?? null) : loadClipboard();
-  const withClipboard = async (fn: (c: ClipboardLike) => unknown): Promise<unknown> => {
-    const c = await clip;
-    return c ? fn(c) : unavailable('The clipboard');
-  };
+  const withClipboard = async (fn: (c: ClipboardLike) => unknown): Promise<unknown> =>
+    d.clipboard ? fn(d.clipboard) : unavailable('The clipboard');
 
   on(ctx, 'clipboard:snapshot', () => withClipboard((c) => c.snapshot()));
   on(ctx, 'clipboard:readImage', () => withClipboard((c) => c.readImage()));

@@ -166,3 +166,15 @@ test('attachments and memory notes', async (t) => {
   assert.deepEqual(await rig.ask('memory:deleteAll', 'pm'), { ok: true });
   assert.equal(((await rig.ask('memory:save', { projectId: 7 })) as R).ok, false);
 });
+
+test('camera clips and voice: a clip stored and read back, a failed transcription answered', async (t) => {
+  const rig = await rigWith(t);
+  const data = Buffer.from('fake webm bytes').toString('base64');
+  const saved = (await rig.ask('camera:saveClip', { base64: data, mime: 'video/webm' })) as R;
+  assert.equal(saved.ok, true, String(saved.error));
+  assert.deepEqual(await rig.ask('camera:readClip', saved.id), { ok: true, base64: data, mime: 'video/webm' });
+  assert.deepEqual(await rig.ask('camera:readClip', '../../settings'), { ok: false });
+  assert.equal(await rig.ask('camera:respond', { id: 'nobody-asked', result: {} }), false);
+  const voice = (await rig.ask('voice:transcribe', { base64: 7 })) as R;
+  assert.deepEqual(voice, { ok: false, error: 'The recording must be a text.' });
+});

@@ -8,7 +8,10 @@ import { fetchPage as sharedFetchPage } from '../../agent/web-tools.js';
 import { aiService } from '../../services/ai-service.js';
 import { usageLedger } from '../../services/usage-ledger.js';
 import { storage } from '../../services/storage-service.js';
-import { MAX_ID, MAX_PATH, MAX_TEXT, bool, id, isRecord, list, num, on, optText, record, text, unavailable, type Rec } from './check.js';
+import { logger } from '../../services/logger-service.js';
+import { camera as sharedCamera } from '../../services/devices/camera-service.js';
+import { transcribe as voiceTranscribe, type TranscribeInput } from '../../services/devices/voice.js';
+import { MAX_ID, MAX_PATH, MAX_TEXT, bool, id, isRecord, list, num, on, optText, record, text, type Rec } from './check.js';
 
 export const FETCH_TIMEOUT_MS = 60_000;
 export const JOB_KEY_CHARS = 60;
@@ -16,12 +19,16 @@ export const NO_DOC_MODEL = 'Choose a model for document processing in the model
 export const CANCELLED = 'Cancelled';
 export const MAX_PATHS = 1000;
 export const MAX_URL = 8192;
+/** A camera clip or a recording travels as base64 text in the page's request. */
+export const MAX_CLIP_CHARS = 82 * 1024 * 1024;
 
 export interface NotebookRequestDeps {
   notebooks: Pick<NotebookStore, 'list' | 'addPaths' | 'reprocessWithAi' | 'addUrl' | 'addText' | 'remove' | 'setEnabled' | 'rename' | 'refetch' | 'read' | 'fullText' | 'cleanSourceText' | 'rawText' | 'exportSources' | 'updateText' | 'deleteAll'>;
   settings(): Rec;
   fetchPage: PageFetcher;
   converter(settings: Rec, signal?: AbortSignal): DocumentConverter | null;
+  camera: { respond(id: unknown, answer: unknown): boolean; saveClip(input: { base64?: unknown; mime?: unknown }): unknown; readClip(id: unknown): unknown };
+  transcribe(input: TranscribeInput): Promise<{ text: string; model: string; cost: number }>;
 }
 
 function defaultConverter(settings: Rec, signal?: AbortSignal): DocumentConverter | null {
@@ -42,6 +49,8 @@ export function register(ctx: IpcCtx, over: Partial<NotebookRequestDeps> = {}): 
     settings: () => storage.getSettings() as unknown as Rec,
     fetchPage: sharedFetchPage as unknown as PageFetcher,
     converter: defaultConverter,
+    camera: sharedCamera,
+    transcribe: voiceTranscribe,
     ...over,
   };
   const nb = d.notebooks;
@@ -130,9 +139,30 @@ export function register(ctx: IpcCtx, over: Partial<NotebookRequestDeps> = {}): 
   }));
   safe('notebook:deleteAll', async (r) => ({ ok: await nb.deleteAll(pid(r.value)) }), false);
 
-  // The camera and voice services are not in this build yet.
-  on(ctx, 'camera:respond', () => false);
-  on(ctx, 'camera:saveClip', () => unavailable('The camera'));
-  on(ctx, 'camera:readClip', () => ({ ok: false }));
-  on(ctx, 'voice:transcribe', () => unavailable('Voice input'));
+  on(ctx, 'camera:respond', (_s, v) => {
+    const r = record(v);
+    return d.camera.respond(id(r.id, 'The camera request id'), r.result);
+  });
+  on(ctx, 'camera:saveClip', (_s, v) => {
+    const r = record(v, 'The clip', {});
+    return d.camera.saveClip({ base64: text(r.base64 ?? '', 'The clip data', MAX_CLIP_CHARS), mime: optText(r.mime, 'The clip type', 100) });
+  });
+  on(ctx, 'camera:readClip', (_s, v) => d.camera.readClip(optText(v, 'The clip id', MAX_ID)));
+  on(ctx, 'voice:transcribe', async (_s, v) => {
+    try {
+      const r = record(v);
+      const base64 = text(r.base64, 'The recording', MAX_CLIP_CHARS);
+      const out = await d.transcribe({
+        settings: d.settings() as TranscribeInput['settings'],
+        base64,
+        ledger: usageLedger as unknown as TranscribeInput['ledger'],
+        detectProvider: (m) => aiService.detectProvider(m),
+      });
+      return { ok: true, text: out.text, model: out.model, cost: out.cost };
+    } catch (err) {
+      const msg = err instanceof Error ? err.message : String(err);
+      logger.warn('VOICE', `Transcription failed: ${msg}`);
+      return { ok: false, error: msg };
+    }
+  });
 }
