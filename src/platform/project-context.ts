@@ -1,5 +1,6 @@
 // Project context: the project's own instruction files and the system prompt of a turn.
-import { join, posix } from 'node:path';
+import { readFileSync, statSync } from 'node:fs';
+import { isAbsolute, join, posix, relative } from 'node:path';
 
 /** The part of a workspace this module reads. */
 export interface ContextWorkspace {
@@ -39,9 +40,40 @@ export interface SystemPromptOptions {
   agentPersona?: { id?: string; name?: string; systemPrompt?: string; instructions?: string } | null;
 }
 
+export interface ProjectCommand {
+  name: string;
+  command: string;
+  source: string;
+}
+
 export interface ProjectContext {
   loadInstructions(workspace: ContextWorkspace): Promise<InstructionRecord[]>;
   buildSystemPrompt(options: SystemPromptOptions): string;
+}
+
+/** What the pages ask of a project's files besides the agent's needs. */
+export interface ProjectFiles {
+  /** The text of the project files that `text` mentions as @path, and those files. */
+  mentionContext(text: string, workspace: ContextWorkspace): Promise<{ context: string; files: string[] }>;
+  /** The commands a local project folder declares (package.json scripts, Makefile targets). */
+  projectCommands(folder: string): ProjectCommand[];
+}
+
+/** Mentioned files read at most, characters kept of one, and of all together. */
+export const MAX_MENTIONS = 10;
+export const MAX_MENTION_CHARS = 20_000;
+export const MAX_MENTIONS_TOTAL = 60_000;
+export const MAX_COMMANDS = 100;
+const MAX_MANIFEST_BYTES = 1024 * 1024;
+
+function readSmall(file: string): string | null {
+  try {
+    const st = statSync(file);
+    if (!st.isFile() || st.size > MAX_MANIFEST_BYTES) return null;
+    return readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
 }
 
 /** Files looked for in the project root, in this order. */
@@ -65,7 +97,7 @@ const KIND_TEXT: Record<string, string> = {
   research: 'You research a question on the web: propose a plan with research_plan first, then search, read and report with sources.',
 };
 
-export class FileProjectContext implements ProjectContext {
+export class FileProjectContext implements ProjectContext, ProjectFiles {
   async loadInstructions(workspace: ContextWorkspace): Promise<InstructionRecord[]> {
     const out: InstructionRecord[] = [];
     const join2 = workspace.remote ? posix.join : join;
@@ -83,6 +115,67 @@ export class FileProjectContext implements ProjectContext {
       }
     }
     return out;
+  }
+
+  async mentionContext(text: string, workspace: ContextWorkspace): Promise<{ context: string; files: string[] }> {
+    const join2 = workspace.remote ? posix.join : join;
+    const rel2 = workspace.remote ? posix.relative : relative;
+    const names: string[] = [];
+    for (const m of String(text ?? '').matchAll(/(?:^|\s)@([^\s@]+)/g)) {
+      const name = (m[1] as string).replace(/[.,;:!?)\]]+$/, '');
+      if (name && !names.includes(name)) names.push(name);
+      if (names.length >= MAX_MENTIONS) break;
+    }
+    const parts: string[] = [];
+    const files: string[] = [];
+    let total = 0;
+    for (const name of names) {
+      if (total >= MAX_MENTIONS_TOTAL) break;
+      if (isAbsolute(name) || name.includes('\0')) continue;
+      const path = join2(workspace.root, name);
+      const rel = rel2(workspace.root, path);
+      // Only files of the project: no way out by "..", nor through a link.
+      if (!rel || rel.startsWith('..') || isAbsolute(rel)) continue;
+      try {
+        if (!(await workspace.exists(path))) continue;
+        if (workspace.resolveChecked && !(await workspace.resolveChecked(path)).inside) continue;
+        let body = await workspace.readText(path);
+        const room = Math.min(MAX_MENTION_CHARS, MAX_MENTIONS_TOTAL - total);
+        const cut = body.length > room;
+        if (cut) body = body.slice(0, room);
+        total += body.length;
+        files.push(rel);
+        parts.push(`File ${rel}${cut ? ' (cut)' : ''}:\n\`\`\`\n${body}\n\`\`\``);
+      } catch {
+        // a file that cannot be read is left out
+      }
+    }
+    return { context: parts.join('\n\n'), files };
+  }
+
+  projectCommands(folder: string): ProjectCommand[] {
+    const out: ProjectCommand[] = [];
+    const pkg = readSmall(join(folder, 'package.json'));
+    if (pkg !== null) {
+      try {
+        const scripts = (JSON.parse(pkg) as { scripts?: unknown }).scripts;
+        if (scripts && typeof scripts === 'object' && !Array.isArray(scripts)) {
+          for (const [name, body] of Object.entries(scripts as Record<string, unknown>)) {
+            if (typeof body === 'string') out.push({ name, command: `npm run ${name}`, source: 'package.json' });
+          }
+        }
+      } catch {
+        // not JSON: no scripts
+      }
+    }
+    const make = readSmall(join(folder, 'Makefile'));
+    if (make !== null) {
+      for (const m of make.matchAll(/^([A-Za-z0-9][A-Za-z0-9_.-]*)\s*:(?!=)/gm)) {
+        const name = m[1] as string;
+        if (!out.some((c) => c.source === 'Makefile' && c.name === name)) out.push({ name, command: `make ${name}`, source: 'Makefile' });
+      }
+    }
+    return out.slice(0, MAX_COMMANDS);
   }
 
   buildSystemPrompt(o: SystemPromptOptions): string {
@@ -136,4 +229,4 @@ export class FileProjectContext implements ProjectContext {
   }
 }
 
-export const projectContext: ProjectContext = new FileProjectContext();
+export const projectContext: ProjectContext & ProjectFiles = new FileProjectContext();

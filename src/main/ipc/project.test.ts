@@ -1,7 +1,7 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { bootApp } from '../../../test/e2e/app.js';
 import { startRig } from '../../../test/page-rig.js';
@@ -96,6 +96,30 @@ test('context: file suggestions and instruction files of a project folder', asyn
   const p = { id: 'p3', kind: 'code', path: dir };
   assert.deepEqual(await rig.ask('context:instructions', p), [{ source: 'AGENTS.md', chars: 7 }]);
   assert.ok(((await rig.ask('context:suggest', { query: 'notes', project: p })) as string[]).includes('notes.md'));
+});
+
+test('context: mentioned project files become context, nothing outside the project does; declared commands', async (t) => {
+  const rig = await rigWith(t);
+  const dir = tempDir(t);
+  const outside = tempDir(t);
+  writeFileSync(join(outside, 'secret.txt'), 'not for the model');
+  mkdirSync(join(dir, 'src'));
+  writeFileSync(join(dir, 'src', 'a.ts'), 'export const a = 1;');
+  symlinkSync(join(outside, 'secret.txt'), join(dir, 'link.txt'));
+  writeFileSync(join(dir, 'package.json'), JSON.stringify({ scripts: { test: 'node --test', build: 'tsc' } }));
+  writeFileSync(join(dir, 'Makefile'), 'all: build\nbuild:\n\tcc x.c\nX := 1\n.PHONY: all\n');
+  const p = { id: 'p4', kind: 'code', path: dir };
+  const text = `look at @src/a.ts, @link.txt, @../${outside.split('/').pop()}/secret.txt and @${join(outside, 'secret.txt')} and @missing.md`;
+  const r = (await rig.ask('context:expandMentions', { text, project: p })) as { context: string; files: string[] };
+  assert.deepEqual(r.files, ['src/a.ts']);
+  assert.match(r.context, /export const a = 1;/);
+  assert.doesNotMatch(r.context, /not for the model/);
+  assert.deepEqual(await rig.ask('context:commands', p), [
+    { name: 'test', command: 'npm run test', source: 'package.json' },
+    { name: 'build', command: 'npm run build', source: 'package.json' },
+    { name: 'all', command: 'make all', source: 'Makefile' },
+    { name: 'build', command: 'make build', source: 'Makefile' },
+  ]);
 });
 
 test('malformed project requests answer a clear error and run nothing', async (t) => {

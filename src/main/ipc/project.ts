@@ -8,7 +8,7 @@ import { storage } from '../../services/storage-service.js';
 import { configForProject, type SshConfig } from '../../services/ssh-service.js';
 import { projectContext } from '../../platform/project-context.js';
 import * as tools from '../../services/project-tools.js';
-import { MAX_PATH, MAX_TEXT, id, isRecord, list, on, optId, optText, project, record, text, unavailable, type Rec } from './check.js';
+import { MAX_PATH, MAX_TEXT, id, isRecord, list, on, optId, optText, project, record, text, type Rec } from './check.js';
 
 export const LOG_COUNT = 15;
 export const SUGGEST_LIMIT = 15;
@@ -117,7 +117,7 @@ export function register(ctx: IpcCtx, over: Partial<ProjectRequestDeps> = {}): v
     text(r.text ?? '', 'The text');
     const p = r.project === undefined || r.project === null ? null : project(r.project);
     if (!ctx.hasFolder(p)) return { context: '', files: [] };
-    return unavailable('Expanding file mentions');
+    return projectContext.mentionContext(String(r.text ?? ''), ctx.workspaceFor(p!) as never);
   });
   on(ctx, 'context:suggest', (_s, v) => {
     const r = record(v);
@@ -129,7 +129,7 @@ export function register(ctx: IpcCtx, over: Partial<ProjectRequestDeps> = {}): v
   on(ctx, 'context:commands', (_s, v) => {
     const p = v === undefined || v === null ? null : project(v);
     if (!p || !ctx.hasFolder(p) || p.isRemote === true) return [];
-    return unavailable('Project commands');
+    return projectContext.projectCommands(String(p.path ?? ''));
   });
   on(ctx, 'context:instructions', async (_s, v) => {
     const p = v === undefined || v === null ? null : project(v);
