@@ -98,53 +98,132 @@ export function pageTitle(text: string): string {
 
 const RAW_BLOCKS = new Set(['script', 'style', 'noscript']);
 const LINE_CLOSERS = new Set(['p', 'div', 'li', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'tr']);
-const BASIC_ENTITIES: Record<string, string> = { '&nbsp;': ' ', '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"' };
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+/** Longer tag names than this are none of the names above. */
+const LONGEST_NAME = 8;
+
+/** The white space of `\s` in a regular expression and of `String.prototype.trim`. */
+function isSpace(c: number): boolean {
+  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 ||
+    c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+  );
+}
 
 /**
  * A rough pass from HTML to text, for callers that only need the words: scripts, styles and
- * noscript blocks go, line-ending tags become line breaks, other tags blanks. One scan, as pages
- * run to megabytes.
+ * noscript blocks go, line-ending tags become line breaks, other tags blanks; five basic entities
+ * are read, tabs and runs of blanks become one blank, and a blank stretch with two or more line
+ * breaks becomes one empty line. Pages run to megabytes, so this is one scan into one buffer:
+ * no pass over the text per rule and no string per piece.
  */
 export function roughText(html: string): string {
-  const out: string[] = [];
   const n = html.length;
+  // the text never outgrows the page: every tag, entity and blank stretch shrinks or stays
+  const out = new Uint16Array(n);
+  let o = 0;
+  // inside a blank stretch: where its first line break was written, and whether it is already
+  // an empty line whose further blanks are dropped
+  let firstBreak = -1;
+  let swallow = false;
+  // per raw block name, where its next closing tag is (-1: none further on), searched once
+  // however many openers come before it
+  const closers = new Map<string, { re: RegExp; at: number; end: number }>();
+  let p = 0;
+  let stop = 0;
   let i = 0;
-  while (i < n) {
-    const lt = html.indexOf('<', i);
-    if (lt < 0) {
-      out.push(html.slice(i));
-      break;
+  let sep = -1;
+  for (;;) {
+    let c: number;
+    if (p < stop) {
+      c = html.charCodeAt(p++);
+      if (c === 38) {
+        const a = html.charCodeAt(p);
+        if (a === 110 && html.startsWith('nbsp;', p)) {
+          c = 32;
+          p += 5;
+        } else if (a === 97 && html.startsWith('amp;', p)) p += 4;
+        else if (a === 108 && html.startsWith('lt;', p)) {
+          c = 60;
+          p += 3;
+        } else if (a === 103 && html.startsWith('gt;', p)) {
+          c = 62;
+          p += 3;
+        } else if (a === 113 && html.startsWith('quot;', p)) {
+          c = 34;
+          p += 5;
+        }
+      }
+    } else if (sep >= 0) {
+      c = sep;
+      sep = -1;
+    } else {
+      if (i >= n) break;
+      const lt = html.indexOf('<', i);
+      const gt = lt < 0 ? -1 : html.indexOf('>', lt + 1);
+      p = i;
+      if (gt < 0) {
+        // no tag further on: the rest, a lone "<" included, is text
+        stop = n;
+        i = n;
+        continue;
+      }
+      stop = lt;
+      let j = lt + 1;
+      const closing = html.charCodeAt(j) === 47; // "/"
+      if (closing) j++;
+      let k = j;
+      while (k < gt) {
+        const d = html.charCodeAt(k) | 32;
+        if (!((d >= 97 && d <= 122) || (d >= 48 && d <= 57))) break;
+        k++;
+      }
+      i = gt + 1;
+      sep = 32;
+      if (k > j && k - j <= LONGEST_NAME) {
+        const name = html.slice(j, k).toLowerCase();
+        if (!closing && RAW_BLOCKS.has(name)) {
+          let r = closers.get(name);
+          if (!r) {
+            r = { re: new RegExp(`</${name}\\s*>`, 'gi'), at: -2, end: 0 };
+            closers.set(name, r);
+          }
+          if (r.at !== -1 && r.at < i) {
+            r.re.lastIndex = i;
+            const m = r.re.exec(html);
+            r.at = m ? m.index : -1;
+            r.end = m ? m.index + m[0].length : 0;
+          }
+          if (r.at >= 0) i = r.end;
+        } else if (closing ? LINE_CLOSERS.has(name) : name === 'br') sep = 10;
+      }
+      continue;
     }
-    if (lt > i) out.push(html.slice(i, lt));
-    const gt = html.indexOf('>', lt + 1);
-    if (gt < 0) {
-      out.push(html.slice(lt));
-      break;
+    if (!isSpace(c)) {
+      firstBreak = -1;
+      swallow = false;
+      out[o++] = c;
+    } else if (swallow) {
+      // a further blank of an empty line
+    } else if (c === 10) {
+      if (firstBreak >= 0) {
+        o = firstBreak;
+        out[o++] = 10;
+        out[o++] = 10;
+        swallow = true;
+      } else {
+        firstBreak = o;
+        out[o++] = 10;
+      }
+    } else {
+      if (c === 9) c = 32;
+      if (c !== 32 || o === 0 || out[o - 1] !== 32) out[o++] = c;
     }
-    let j = lt + 1;
-    const closing = html.charCodeAt(j) === 47; // "/"
-    if (closing) j++;
-    let k = j;
-    while (k < gt) {
-      const c = html.charCodeAt(k) | 32;
-      if (!((c >= 97 && c <= 122) || (c >= 48 && c <= 57))) break;
-      k++;
-    }
-    const name = html.slice(j, k).toLowerCase();
-    i = gt + 1;
-    if (!closing && RAW_BLOCKS.has(name)) {
-      const close = new RegExp(`</${name}\\s*>`, 'i').exec(html.slice(i));
-      if (close) i += close.index + close[0].length;
-      out.push(' ');
-    } else if (name === 'br' && !closing) out.push('\n');
-    else if (closing && LINE_CLOSERS.has(name)) out.push('\n');
-    else out.push(' ');
   }
-  let text = out.join('');
-  if (text.includes('&')) text = text.replace(/&(?:nbsp|amp|lt|gt|quot);/g, (e) => BASIC_ENTITIES[e]!);
-  // separate passes: an alternation here is several times slower on large pages
-  if (text.includes('\t')) text = text.replace(/\t/g, ' ');
-  return text.replace(/ {2,}/g, ' ').replace(/\n[^\S\n]*\n\s*/g, '\n\n');
+  const bytes = Buffer.from(out.buffer, 0, o * 2);
+  return (LITTLE_ENDIAN ? bytes : bytes.swap16()).toString('utf16le');
 }
 
 function httpError(status: number, text: string, retryAfter: string | undefined): Error {
