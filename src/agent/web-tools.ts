@@ -122,7 +122,9 @@ function isSpace(c: number): boolean {
 export function roughText(html: string): string {
   const n = html.length;
   // the text never outgrows the page: every tag, entity and blank stretch shrinks or stays
-  const out = new Uint16Array(n);
+  // (left unfilled: only what is written is read)
+  const store = Buffer.allocUnsafeSlow(n * 2);
+  const out = new Uint16Array(store.buffer, store.byteOffset, n);
   let o = 0;
   // inside a blank stretch: where its first line break was written, and whether it is already
   // an empty line whose further blanks are dropped
@@ -131,14 +133,34 @@ export function roughText(html: string): string {
   // per raw block name, where its next closing tag is (-1: none further on), searched once
   // however many openers come before it
   const closers = new Map<string, { re: RegExp; at: number; end: number }>();
-  let p = 0;
-  let stop = 0;
   let i = 0;
-  let sep = -1;
-  for (;;) {
-    let c: number;
-    if (p < stop) {
-      c = html.charCodeAt(p++);
+  while (i < n) {
+    const lt = html.indexOf('<', i);
+    const gt = lt < 0 ? -1 : html.indexOf('>', lt + 1);
+    // no tag further on: the rest, a lone "<" included, is text
+    const stop = gt < 0 ? n : lt;
+    let p = i;
+    while (p < stop) {
+      let c = html.charCodeAt(p);
+      if (c > 32 && c !== 38 && (c < 0xa0 || !isSpace(c))) {
+        // the common case: words and single blanks between them, copied in a tight loop
+        firstBreak = -1;
+        swallow = false;
+        for (;;) {
+          out[o++] = c;
+          if (++p === stop) break;
+          c = html.charCodeAt(p);
+          if (c > 32 && c !== 38 && (c < 0xa0 || !isSpace(c))) continue;
+          if (c !== 32 || p + 1 === stop) break;
+          const d = html.charCodeAt(p + 1);
+          if (!(d > 32 && d !== 38 && (d < 0xa0 || !isSpace(d)))) break;
+          out[o++] = 32;
+          p++;
+          c = d;
+        }
+        continue;
+      }
+      p++;
       if (c === 38) {
         const a = html.charCodeAt(p);
         if (a === 110 && html.startsWith('nbsp;', p)) {
@@ -156,58 +178,60 @@ export function roughText(html: string): string {
           p += 5;
         }
       }
-    } else if (sep >= 0) {
-      c = sep;
-      sep = -1;
-    } else {
-      if (i >= n) break;
-      const lt = html.indexOf('<', i);
-      const gt = lt < 0 ? -1 : html.indexOf('>', lt + 1);
-      p = i;
-      if (gt < 0) {
-        // no tag further on: the rest, a lone "<" included, is text
-        stop = n;
-        i = n;
-        continue;
+      if (!isSpace(c)) {
+        firstBreak = -1;
+        swallow = false;
+        out[o++] = c;
+      } else if (swallow) {
+        // a further blank of an empty line
+      } else if (c === 10) {
+        if (firstBreak >= 0) {
+          o = firstBreak;
+          out[o++] = 10;
+          out[o++] = 10;
+          swallow = true;
+        } else {
+          firstBreak = o;
+          out[o++] = 10;
+        }
+      } else {
+        if (c === 9) c = 32;
+        if (c !== 32 || o === 0 || out[o - 1] !== 32) out[o++] = c;
       }
-      stop = lt;
-      let j = lt + 1;
-      const closing = html.charCodeAt(j) === 47; // "/"
-      if (closing) j++;
-      let k = j;
-      while (k < gt) {
-        const d = html.charCodeAt(k) | 32;
-        if (!((d >= 97 && d <= 122) || (d >= 48 && d <= 57))) break;
-        k++;
-      }
-      i = gt + 1;
-      sep = 32;
-      if (k > j && k - j <= LONGEST_NAME) {
-        const name = html.slice(j, k).toLowerCase();
-        if (!closing && RAW_BLOCKS.has(name)) {
-          let r = closers.get(name);
-          if (!r) {
-            r = { re: new RegExp(`</${name}\\s*>`, 'gi'), at: -2, end: 0 };
-            closers.set(name, r);
-          }
-          if (r.at !== -1 && r.at < i) {
-            r.re.lastIndex = i;
-            const m = r.re.exec(html);
-            r.at = m ? m.index : -1;
-            r.end = m ? m.index + m[0].length : 0;
-          }
-          if (r.at >= 0) i = r.end;
-        } else if (closing ? LINE_CLOSERS.has(name) : name === 'br') sep = 10;
-      }
-      continue;
     }
-    if (!isSpace(c)) {
-      firstBreak = -1;
-      swallow = false;
-      out[o++] = c;
-    } else if (swallow) {
-      // a further blank of an empty line
-    } else if (c === 10) {
+    if (gt < 0) break;
+    let j = lt + 1;
+    const closing = html.charCodeAt(j) === 47; // "/"
+    if (closing) j++;
+    let k = j;
+    while (k < gt) {
+      const d = html.charCodeAt(k) | 32;
+      if (!((d >= 97 && d <= 122) || (d >= 48 && d <= 57))) break;
+      k++;
+    }
+    i = gt + 1;
+    let sep = 32;
+    if (k > j && k - j <= LONGEST_NAME) {
+      const name = html.slice(j, k).toLowerCase();
+      if (!closing && RAW_BLOCKS.has(name)) {
+        let r = closers.get(name);
+        if (!r) {
+          r = { re: new RegExp(`</${name}\\s*>`, 'gi'), at: -2, end: 0 };
+          closers.set(name, r);
+        }
+        if (r.at !== -1 && r.at < i) {
+          r.re.lastIndex = i;
+          const m = r.re.exec(html);
+          r.at = m ? m.index : -1;
+          r.end = m ? m.index + m[0].length : 0;
+        }
+        if (r.at >= 0) i = r.end;
+      } else if (closing ? LINE_CLOSERS.has(name) : name === 'br') sep = 10;
+    }
+    // the tag's own blank or line break, under the same rules as white space in the text
+    if (sep === 32) {
+      if (!swallow && (o === 0 || out[o - 1] !== 32)) out[o++] = 32;
+    } else if (!swallow) {
       if (firstBreak >= 0) {
         o = firstBreak;
         out[o++] = 10;
@@ -217,12 +241,9 @@ export function roughText(html: string): string {
         firstBreak = o;
         out[o++] = 10;
       }
-    } else {
-      if (c === 9) c = 32;
-      if (c !== 32 || o === 0 || out[o - 1] !== 32) out[o++] = c;
     }
   }
-  const bytes = Buffer.from(out.buffer, 0, o * 2);
+  const bytes = store.subarray(0, o * 2);
   return (LITTLE_ENDIAN ? bytes : bytes.swap16()).toString('utf16le');
 }
 
