@@ -82,6 +82,16 @@ row('fetchPage (decode, text, title)', politeMs);
 console.log(`fetchPage against the bare get:                 ${ratio(politeMs, bareMs)}   (aim: within ×1.5)`);
 console.log(`fetchPage against the bare get + decode + text: ${ratio(politeMs, textMs)}`);
 
+// a hostile page: many script openers and no closer, which a search per opener would make quadratic
+const hostile = '<script>x '.repeat(100_000);
+const hostileMs: number[] = [];
+for (let i = 0; i < 5; i++) {
+  const t0 = performance.now();
+  roughText(hostile);
+  hostileMs.push(performance.now() - t0);
+}
+console.log(`rough text of ${(hostile.length / 1e6).toFixed(1)} M characters of unclosed script openers: min ${Math.min(...hostileMs).toFixed(1)} ms`);
+
 // robots: 500 rules of mixed shapes, 10,000 paths
 const rules: string[] = ['User-agent: *'];
 for (let i = 0; i < 500; i++) {
