@@ -74,7 +74,7 @@ test('rough text gives what the rule-per-pass form gives', async (t) => {
     const pieces = [
       '<', '>', '/', 'p', 'P', 'br', 'script', 'STYLE', 'noscript', '</script>', '</style >', '&', 'amp;', 'nbsp;', '&lt;',
       '&quot;', ' ', '  ', '\t', '\n', '\r', '\u00a0', '\u2003', '\ufeff', '\u180e', 'x', 'é', '\ud800', '<div>', '</div>',
-      '</li>', '<br/>', '\x10', 'h1', '</h6>', '="', '<>',
+      '</li>', '<br/>', '\x10', '\x11', 'h1', 'H3', 'TR', 'Li', 'noSCRIPT', '</h6>', '="', '<>',
     ];
     // a fixed-seed generator, so a failure names a page that can be run again
     let seed = 21;

@@ -96,8 +96,43 @@ export function pageTitle(text: string): string {
   return decodeBasic(text.slice(from, from + close.index)).replace(/\s+/g, ' ').trim();
 }
 
-const RAW_BLOCKS = new Set(['script', 'style', 'noscript']);
-const LINE_CLOSERS = new Set(['p', 'div', 'li', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'tr']);
+const LINE = 'line';
+
+/** Letter or digit `want` at `at`, letters in either case (as the tag name's lower case compares). */
+function nameCharIs(s: string, at: number, want: string): boolean {
+  const c = s.charCodeAt(at);
+  const w = want.charCodeAt(0);
+  return w >= 97 ? (c | 32) === w : c === w;
+}
+
+function nameIs(s: string, at: number, len: number, name: string): boolean {
+  if (len !== name.length) return false;
+  for (let q = 0; q < len; q++) if (!nameCharIs(s, at + q, name[q]!)) return false;
+  return true;
+}
+
+/**
+ * What a tag does to the text: a line break (`br`, and the closing tags of paragraphs, blocks,
+ * list items, table rows and headings), the start of a raw block whose content goes (its name),
+ * or nothing but a blank (null). Read in place, as pages have tens of thousands of tags.
+ */
+function tagKind(s: string, at: number, len: number, closing: boolean): string | null {
+  if (len === 0) return null;
+  if (closing) {
+    if (len === 1) return nameCharIs(s, at, 'p') ? LINE : null;
+    if (len === 2) {
+      if (nameIs(s, at, 2, 'li') || nameIs(s, at, 2, 'tr')) return LINE;
+      const d = s.charCodeAt(at + 1);
+      return nameCharIs(s, at, 'h') && d >= 49 && d <= 54 ? LINE : null;
+    }
+    return nameIs(s, at, len, 'div') ? LINE : null;
+  }
+  if (len === 2) return nameIs(s, at, 2, 'br') ? LINE : null;
+  for (const raw of RAW_BLOCKS) if (nameIs(s, at, len, raw)) return raw;
+  return null;
+}
+
+const RAW_BLOCKS = ['script', 'style', 'noscript'];
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 /** Longer tag names than this are none of the names above. */
 const LONGEST_NAME = 8;
@@ -211,22 +246,21 @@ export function roughText(html: string): string {
     }
     i = gt + 1;
     let sep = 32;
-    if (k > j && k - j <= LONGEST_NAME) {
-      const name = html.slice(j, k).toLowerCase();
-      if (!closing && RAW_BLOCKS.has(name)) {
-        let r = closers.get(name);
-        if (!r) {
-          r = { re: new RegExp(`</${name}\\s*>`, 'gi'), at: -2, end: 0 };
-          closers.set(name, r);
-        }
-        if (r.at !== -1 && r.at < i) {
-          r.re.lastIndex = i;
-          const m = r.re.exec(html);
-          r.at = m ? m.index : -1;
-          r.end = m ? m.index + m[0].length : 0;
-        }
-        if (r.at >= 0) i = r.end;
-      } else if (closing ? LINE_CLOSERS.has(name) : name === 'br') sep = 10;
+    const kind = k - j <= LONGEST_NAME ? tagKind(html, j, k - j, closing) : null;
+    if (kind === LINE) sep = 10;
+    else if (kind !== null) {
+      let r = closers.get(kind);
+      if (!r) {
+        r = { re: new RegExp(`</${kind}\\s*>`, 'gi'), at: -2, end: 0 };
+        closers.set(kind, r);
+      }
+      if (r.at !== -1 && r.at < i) {
+        r.re.lastIndex = i;
+        const m = r.re.exec(html);
+        r.at = m ? m.index : -1;
+        r.end = m ? m.index + m[0].length : 0;
+      }
+      if (r.at >= 0) i = r.end;
     }
     // the tag's own blank or line break, under the same rules as white space in the text
     if (sep === 32) {
