@@ -178,3 +178,49 @@ test('camera clips and voice: a clip stored and read back, a failed transcriptio
   const voice = (await rig.ask('voice:transcribe', { base64: 7 })) as R;
   assert.deepEqual(voice, { ok: false, error: 'The recording must be a text.' });
 });
+
+test('the monitor follows a real chat run: listed, its lines read, its log file opened', async (t) => {
+  const { startFakeProvider } = await import('../../../test/fake-provider.js');
+  const { userMessage } = await import('../../../test/e2e/app.js');
+  const fake = await startFakeProvider(t);
+  app.configure({ customBaseUrl: fake.baseUrl, agentMode: 'auto' });
+  const monitor = new AgentMonitor({ dir: tempDir(t) });
+  const opener = createMemoryDialogs();
+  const rig = await startRig(t, app, {
+    modules: [{ name: 'monitor', register: (ctx) => monitorModule.register(ctx, { monitor, opener }) }],
+    services: { monitor },
+  });
+  fake.reply({ text: 'monitored answer' });
+  app.agent.start({ chatId: 'c-mon', project: { id: 'pm', name: 'M', path: tempDir(t) }, messages: [userMessage('hi')] });
+  await app.next('c-mon', 'done');
+  await monitor.whenWritten();
+  const runs = (await rig.ask('monitor:list')) as Array<R & { id: string }>;
+  const run = runs.find((r) => r.id === 'c-mon');
+  assert.ok(run, JSON.stringify(runs));
+  const all = (await rig.ask('monitor:get', { id: 'c-mon' })) as R & { lines: Array<{ n: number }> };
+  assert.ok(all.lines.length >= 2);
+  const later = (await rig.ask('monitor:get', { id: 'c-mon', after: String(all.lines[0]!.n) })) as R & { lines: unknown[] };
+  assert.equal(later.lines.length, all.lines.length - 1, 'after given as a text');
+  const opened = (await rig.ask('monitor:openFile', 'c-mon')) as R;
+  assert.equal(opened.ok, true, String(opened.error));
+  assert.deepEqual(opener.opened.at(-1), { how: 'open', path: opened.path });
+});
+
+test('clipboard requests: text and a picture through the clipboard service', async (t) => {
+  const { MemoryClipboard } = await import('../../platform/clipboard.js');
+  const { ClipboardService } = await import('../../services/devices/clipboard-service.js');
+  const { createSharpCodec } = await import('../../platform/images-sharp.js');
+  const sharp = (await import('sharp')).default;
+  const backend = new MemoryClipboard();
+  const clipboard = new ClipboardService({ backend: () => backend, images: () => createSharpCodec(), platform: 'linux' });
+  const rig = await startRig(t, app, { modules: [{ name: 'clipboard', register: (ctx) => clipboardModule.register(ctx, { clipboard }) }] });
+  assert.equal(await rig.ask('clipboard:writeText', 'copied words'), true);
+  const snap = (await rig.ask('clipboard:snapshot')) as R;
+  assert.deepEqual([snap.text, snap.hasImage], ['copied words', false]);
+  assert.equal(await rig.ask('clipboard:writeText'), true, 'nothing sent writes the empty text');
+  const png = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#336699' } }).png().toBuffer();
+  assert.deepEqual(await rig.ask('clipboard:writeImage', `data:image/png;base64,${png.toString('base64')}`), { width: 4, height: 3 });
+  const img = (await rig.ask('clipboard:readImage')) as R;
+  assert.deepEqual([img.width, img.height], [4, 3]);
+  assert.deepEqual(await rig.ask('clipboard:writeImage', 12), { ok: false, error: 'The picture must be bytes, a data URL or a file path.' });
+});
