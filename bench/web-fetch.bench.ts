@@ -82,6 +82,20 @@ row('fetchPage (decode, text, title)', politeMs);
 console.log(`fetchPage against the bare get:                 ${ratio(politeMs, bareMs)}   (aim: within ×1.5)`);
 console.log(`fetchPage against the bare get + decode + text: ${ratio(politeMs, textMs)}`);
 
+// where fetchPage's time goes beyond the bare get: the two steps alone on the same page
+const decodeMs: number[] = [];
+const roughMs: number[] = [];
+for (let i = 0; i < ROUNDS; i++) {
+  let t0 = performance.now();
+  const decoded = decodeBody(page, 'text/html; charset=utf-8');
+  decodeMs.push(performance.now() - t0);
+  t0 = performance.now();
+  roughText(decoded);
+  roughMs.push(performance.now() - t0);
+}
+row('  of which: decoding (UTF-8)', decodeMs);
+row('  of which: rough text', roughMs);
+
 // a hostile page: many script openers and no closer, which a search per opener would make quadratic
 const hostile = '<script>x '.repeat(100_000);
 const hostileMs: number[] = [];
