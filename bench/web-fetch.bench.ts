@@ -7,7 +7,7 @@ import { createWebTools, roughText } from '../src/agent/web-tools.js';
 import { WebAccess, decodeBody, parseRobots, robotsAllows } from '../src/services/web/web-access.js';
 
 const PAGE_BYTES = 2_990_000;
-const ROUNDS = 15;
+const ROUNDS = 21;
 
 const para = '<p>Polite fetching keeps a crawler welcome: one request at a time per host, and “pauses” between them.</p>\n';
 const head = '<!DOCTYPE html><html><head><meta charset="utf-8"><title>Bench</title></head><body>';
@@ -56,8 +56,12 @@ async function time(fn: () => Promise<unknown>): Promise<number> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-await bare();
-await fetchPage(`${base}/page`, null, false, null, { fresh: true });
+// warm-up, then the three interleaved in every round so that load on the machine hits them alike
+for (let i = 0; i < 3; i++) {
+  await bare();
+  await bare(true);
+  await fetchPage(`${base}/page?w=${i}`, null, false, null, { fresh: true });
+}
 const bareMs: number[] = [];
 const textMs: number[] = [];
 const politeMs: number[] = [];
@@ -67,13 +71,40 @@ for (let i = 0; i < ROUNDS; i++) {
   politeMs.push(await time(() => fetchPage(`${base}/page?r=${i}`, null, false, null, { fresh: true })));
 }
 server.close();
-const b = median(bareMs);
-const bt = median(textMs);
-const p = median(politeMs);
-console.log(`page ${(page.length / 1e6).toFixed(2)} MB, ${ROUNDS} rounds, medians`);
-console.log(`bare http.get                    ${b.toFixed(1).padStart(7)} ms`);
-console.log(`bare http.get + decode + text    ${bt.toFixed(1).padStart(7)} ms`);
-console.log(`fetchPage (decode, text)         ${p.toFixed(1).padStart(7)} ms   ×${(p / b).toFixed(2)} of the bare get (aim: within ×1.5), ×${(p / bt).toFixed(2)} of the same work without pacing, robots and cache`);
+const row = (name: string, xs: number[]) =>
+  console.log(`${name.padEnd(34)} median ${median(xs).toFixed(1).padStart(6)} ms   min ${Math.min(...xs).toFixed(1).padStart(6)} ms`);
+const ratio = (a: number[], b: number[]) =>
+  `×${(median(a) / median(b)).toFixed(2)} (median), ×${(Math.min(...a) / Math.min(...b)).toFixed(2)} (min)`;
+console.log(`page ${(page.length / 1e6).toFixed(2)} MB, ${ROUNDS} rounds`);
+row('bare http.get', bareMs);
+row('bare http.get + decode + text', textMs);
+row('fetchPage (decode, text, title)', politeMs);
+console.log(`fetchPage against the bare get:                 ${ratio(politeMs, bareMs)}   (aim: within ×1.5)`);
+console.log(`fetchPage against the bare get + decode + text: ${ratio(politeMs, textMs)}`);
+
+// where fetchPage's time goes beyond the bare get: the two steps alone on the same page
+const decodeMs: number[] = [];
+const roughMs: number[] = [];
+for (let i = 0; i < ROUNDS; i++) {
+  let t0 = performance.now();
+  const decoded = decodeBody(page, 'text/html; charset=utf-8');
+  decodeMs.push(performance.now() - t0);
+  t0 = performance.now();
+  roughText(decoded);
+  roughMs.push(performance.now() - t0);
+}
+row('  of which: decoding (UTF-8)', decodeMs);
+row('  of which: rough text', roughMs);
+
+// a hostile page: many script openers and no closer, which a search per opener would make quadratic
+const hostile = '<script>x '.repeat(100_000);
+const hostileMs: number[] = [];
+for (let i = 0; i < 5; i++) {
+  const t0 = performance.now();
+  roughText(hostile);
+  hostileMs.push(performance.now() - t0);
+}
+console.log(`rough text of ${(hostile.length / 1e6).toFixed(1)} M characters of unclosed script openers: min ${Math.min(...hostileMs).toFixed(1)} ms`);
 
 // robots: 500 rules of mixed shapes, 10,000 paths
 const rules: string[] = ['User-agent: *'];

@@ -96,55 +96,189 @@ export function pageTitle(text: string): string {
   return decodeBasic(text.slice(from, from + close.index)).replace(/\s+/g, ' ').trim();
 }
 
-const RAW_BLOCKS = new Set(['script', 'style', 'noscript']);
-const LINE_CLOSERS = new Set(['p', 'div', 'li', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'tr']);
-const BASIC_ENTITIES: Record<string, string> = { '&nbsp;': ' ', '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"' };
+const LINE = 'line';
+
+/** Letter or digit `want` at `at`, letters in either case (as the tag name's lower case compares). */
+function nameCharIs(s: string, at: number, want: string): boolean {
+  const c = s.charCodeAt(at);
+  const w = want.charCodeAt(0);
+  return w >= 97 ? (c | 32) === w : c === w;
+}
+
+function nameIs(s: string, at: number, len: number, name: string): boolean {
+  if (len !== name.length) return false;
+  for (let q = 0; q < len; q++) if (!nameCharIs(s, at + q, name[q]!)) return false;
+  return true;
+}
+
+/**
+ * What a tag does to the text: a line break (`br`, and the closing tags of paragraphs, blocks,
+ * list items, table rows and headings), the start of a raw block whose content goes (its name),
+ * or nothing but a blank (null). Read in place, as pages have tens of thousands of tags.
+ */
+function tagKind(s: string, at: number, len: number, closing: boolean): string | null {
+  if (len === 0) return null;
+  if (closing) {
+    if (len === 1) return nameCharIs(s, at, 'p') ? LINE : null;
+    if (len === 2) {
+      if (nameIs(s, at, 2, 'li') || nameIs(s, at, 2, 'tr')) return LINE;
+      const d = s.charCodeAt(at + 1);
+      return nameCharIs(s, at, 'h') && d >= 49 && d <= 54 ? LINE : null;
+    }
+    return nameIs(s, at, len, 'div') ? LINE : null;
+  }
+  if (len === 2) return nameIs(s, at, 2, 'br') ? LINE : null;
+  for (const raw of RAW_BLOCKS) if (nameIs(s, at, len, raw)) return raw;
+  return null;
+}
+
+const RAW_BLOCKS = ['script', 'style', 'noscript'];
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+/** Longer tag names than this are none of the names above. */
+const LONGEST_NAME = 8;
+
+/** The white space of `\s` in a regular expression and of `String.prototype.trim`. */
+function isSpace(c: number): boolean {
+  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 ||
+    c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+  );
+}
 
 /**
  * A rough pass from HTML to text, for callers that only need the words: scripts, styles and
- * noscript blocks go, line-ending tags become line breaks, other tags blanks. One scan, as pages
- * run to megabytes.
+ * noscript blocks go, line-ending tags become line breaks, other tags blanks; five basic entities
+ * are read, tabs and runs of blanks become one blank, and a blank stretch with two or more line
+ * breaks becomes one empty line. Pages run to megabytes, so this is one scan into one buffer:
+ * no pass over the text per rule and no string per piece.
  */
 export function roughText(html: string): string {
-  const out: string[] = [];
   const n = html.length;
+  // the text never outgrows the page: every tag, entity and blank stretch shrinks or stays
+  // (left unfilled: only what is written is read)
+  const store = Buffer.allocUnsafeSlow(n * 2);
+  const out = new Uint16Array(store.buffer, store.byteOffset, n);
+  let o = 0;
+  // inside a blank stretch: where its first line break was written, and whether it is already
+  // an empty line whose further blanks are dropped
+  let firstBreak = -1;
+  let swallow = false;
+  // per raw block name, where its next closing tag is (-1: none further on), searched once
+  // however many openers come before it
+  const closers = new Map<string, { re: RegExp; at: number; end: number }>();
   let i = 0;
   while (i < n) {
     const lt = html.indexOf('<', i);
-    if (lt < 0) {
-      out.push(html.slice(i));
-      break;
+    const gt = lt < 0 ? -1 : html.indexOf('>', lt + 1);
+    // no tag further on: the rest, a lone "<" included, is text
+    const stop = gt < 0 ? n : lt;
+    let p = i;
+    while (p < stop) {
+      let c = html.charCodeAt(p);
+      if (c > 32 && c !== 38 && (c < 0xa0 || !isSpace(c))) {
+        // the common case: words and single blanks between them, copied in a tight loop
+        firstBreak = -1;
+        swallow = false;
+        for (;;) {
+          out[o++] = c;
+          if (++p === stop) break;
+          c = html.charCodeAt(p);
+          if (c > 32 && c !== 38 && (c < 0xa0 || !isSpace(c))) continue;
+          if (c !== 32 || p + 1 === stop) break;
+          const d = html.charCodeAt(p + 1);
+          if (!(d > 32 && d !== 38 && (d < 0xa0 || !isSpace(d)))) break;
+          out[o++] = 32;
+          p++;
+          c = d;
+        }
+        continue;
+      }
+      p++;
+      if (c === 38) {
+        const a = html.charCodeAt(p);
+        if (a === 110 && html.startsWith('nbsp;', p)) {
+          c = 32;
+          p += 5;
+        } else if (a === 97 && html.startsWith('amp;', p)) p += 4;
+        else if (a === 108 && html.startsWith('lt;', p)) {
+          c = 60;
+          p += 3;
+        } else if (a === 103 && html.startsWith('gt;', p)) {
+          c = 62;
+          p += 3;
+        } else if (a === 113 && html.startsWith('quot;', p)) {
+          c = 34;
+          p += 5;
+        }
+      }
+      if (!isSpace(c)) {
+        firstBreak = -1;
+        swallow = false;
+        out[o++] = c;
+      } else if (swallow) {
+        // a further blank of an empty line
+      } else if (c === 10) {
+        if (firstBreak >= 0) {
+          o = firstBreak;
+          out[o++] = 10;
+          out[o++] = 10;
+          swallow = true;
+        } else {
+          firstBreak = o;
+          out[o++] = 10;
+        }
+      } else {
+        if (c === 9) c = 32;
+        if (c !== 32 || o === 0 || out[o - 1] !== 32) out[o++] = c;
+      }
     }
-    if (lt > i) out.push(html.slice(i, lt));
-    const gt = html.indexOf('>', lt + 1);
-    if (gt < 0) {
-      out.push(html.slice(lt));
-      break;
-    }
+    if (gt < 0) break;
     let j = lt + 1;
     const closing = html.charCodeAt(j) === 47; // "/"
     if (closing) j++;
     let k = j;
     while (k < gt) {
-      const c = html.charCodeAt(k) | 32;
-      if (!((c >= 97 && c <= 122) || (c >= 48 && c <= 57))) break;
+      const d = html.charCodeAt(k) | 32;
+      if (!((d >= 97 && d <= 122) || (d >= 48 && d <= 57))) break;
       k++;
     }
-    const name = html.slice(j, k).toLowerCase();
     i = gt + 1;
-    if (!closing && RAW_BLOCKS.has(name)) {
-      const close = new RegExp(`</${name}\\s*>`, 'i').exec(html.slice(i));
-      if (close) i += close.index + close[0].length;
-      out.push(' ');
-    } else if (name === 'br' && !closing) out.push('\n');
-    else if (closing && LINE_CLOSERS.has(name)) out.push('\n');
-    else out.push(' ');
+    let sep = 32;
+    const kind = k - j <= LONGEST_NAME ? tagKind(html, j, k - j, closing) : null;
+    if (kind === LINE) sep = 10;
+    else if (kind !== null) {
+      let r = closers.get(kind);
+      if (!r) {
+        r = { re: new RegExp(`</${kind}\\s*>`, 'gi'), at: -2, end: 0 };
+        closers.set(kind, r);
+      }
+      if (r.at !== -1 && r.at < i) {
+        r.re.lastIndex = i;
+        const m = r.re.exec(html);
+        r.at = m ? m.index : -1;
+        r.end = m ? m.index + m[0].length : 0;
+      }
+      if (r.at >= 0) i = r.end;
+    }
+    // the tag's own blank or line break, under the same rules as white space in the text
+    if (sep === 32) {
+      if (!swallow && (o === 0 || out[o - 1] !== 32)) out[o++] = 32;
+    } else if (!swallow) {
+      if (firstBreak >= 0) {
+        o = firstBreak;
+        out[o++] = 10;
+        out[o++] = 10;
+        swallow = true;
+      } else {
+        firstBreak = o;
+        out[o++] = 10;
+      }
+    }
   }
-  let text = out.join('');
-  if (text.includes('&')) text = text.replace(/&(?:nbsp|amp|lt|gt|quot);/g, (e) => BASIC_ENTITIES[e]!);
-  // separate passes: an alternation here is several times slower on large pages
-  if (text.includes('\t')) text = text.replace(/\t/g, ' ');
-  return text.replace(/ {2,}/g, ' ').replace(/\n[^\S\n]*\n\s*/g, '\n\n');
+  const bytes = store.subarray(0, o * 2);
+  return (LITTLE_ENDIAN ? bytes : bytes.swap16()).toString('utf16le');
 }
 
 function httpError(status: number, text: string, retryAfter: string | undefined): Error {
