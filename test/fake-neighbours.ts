@@ -35,7 +35,7 @@ export interface FakeNeighbours {
 const byAction = (a: Record<string, unknown>) => String(a.action ?? '');
 
 /** Desktop and device tool lists by registry slot, with the names and flags of the real ones. */
-export function fakeDeviceLists(): Record<'app' | 'qr' | 'hardware' | 'computer' | 'clipboard' | 'camera', ToolDefinition[]> {
+export function fakeDeviceLists(): Record<'app' | 'qr' | 'hardware' | 'computer' | 'clipboard' | 'camera' | 'browser', ToolDefinition[]> {
   return {
     app: [fakeTool('app', { category: 'app', localOnly: true, matchString: byAction, summary: byAction })],
     qr: [
@@ -52,6 +52,18 @@ export function fakeDeviceLists(): Record<'app' | 'qr' | 'hardware' | 'computer'
     ],
     clipboard: [fakeTool('clipboard', { category: 'clipboard', clipboard: true })],
     camera: [fakeTool('camera', { category: 'camera', camera: true })],
+    browser: [
+      fakeTool('browser', {
+        category: 'browser',
+        browser: true,
+        matchString: byAction,
+        autoAllow: (a) => byAction(a) === 'snapshot',
+        askEvenInAuto: (a) => byAction(a) === 'handoff',
+        dangerCheck: (a) => (byAction(a) === 'download' ? 'download' : null),
+        inspect: async () => ({ args: { _info: 'element' } }),
+        summary: (a) => `browser ${byAction(a)}`,
+      }),
+    ],
   };
 }
 
@@ -61,22 +73,7 @@ export function createFakeNeighbours(opts: FakeNeighboursOptions = {}): FakeNeig
     calls.push({ target, args: a });
     return fn(...a);
   };
-  const action = (a: Record<string, unknown>) => String(a.action ?? '');
   const neighbours: Neighbours = {
-    browser: {
-      browserTools: [
-        fakeTool('browser', {
-          category: 'browser',
-          browser: true,
-          matchString: action,
-          autoAllow: (a) => action(a) === 'snapshot',
-          askEvenInAuto: (a) => action(a) === 'handoff',
-          dangerCheck: (a) => (action(a) === 'download' ? 'download' : null),
-          inspect: async () => ({ args: { _info: 'element' } }),
-          summary: (a) => `browser ${action(a)}`,
-        }),
-      ],
-    },
     autonomy: {
       agentCommTools: [
         fakeTool('list_peer_agents', { category: 'agents', readOnly: true, planSafe: true }),

@@ -7,7 +7,6 @@ import {
 } from '../services/browser/browser-core.js';
 import { browserService, type BrowserService, type PageRecord } from '../services/browser/browser-service.js';
 import { redact } from '../services/logger-service.js';
-import { setNeighbours } from './neighbours.js';
 import type { ToolArgs, ToolContext, ToolDefinition, ToolResult } from './tools.js';
 
 export const ACTIONS = [
@@ -493,9 +492,3 @@ export const browserTool: ToolDefinition = {
 
 export const browserTools: readonly ToolDefinition[] = [browserTool];
 
-/** Offers the browser tool to the registry. */
-export function wireBrowserTools(): void {
-  setNeighbours({ browser: { browserTools } });
-}
-
-wireBrowserTools();

@@ -1,14 +1,7 @@
 // What the agent core and the tools reach of the subsystems wired in at start-up with
-// `setNeighbours` (the embedded browser, autonomy and messaging) and the shape of the application
+// `setNeighbours` (autonomy and messaging) and the shape of the application
 // shell's hooks; until then the tool lists are empty. Services below the agent are imported directly.
 import type { ToolDefinition } from './tool-types.js';
-
-// ---- embedded browser ----
-
-export interface BrowserNeighbour {
-  /** One tool, category "browser", flag `browser`. */
-  browserTools: readonly ToolDefinition[];
-}
 
 // ---- autonomy and messaging ----
 
@@ -31,14 +24,12 @@ export interface AppShellHooks {
 }
 
 export interface Neighbours {
-  browser: BrowserNeighbour;
   autonomy: AutonomyNeighbour;
 }
 
 /** The neighbours before start-up wires the real ones: no tools. */
 export function emptyNeighbours(): Neighbours {
   return {
-    browser: { browserTools: [] },
     autonomy: { agentCommTools: [], getMonitor: () => null },
   };
 }

@@ -1,6 +1,7 @@
 // The tool modules of this layer, handed to the application's registry by one start-up call. A new
 // module of tools is one line in the list below.
 import { appTools } from './app-tools.js';
+import { browserTools } from './browser-tool.js';
 import { calcTools } from './calc-tools.js';
 import { cameraTools } from './camera-tools.js';
 import { clipboardTools } from './clipboard-tools.js';
@@ -18,8 +19,6 @@ import { vaultTools } from './vault-tools.js';
 import { webTools } from './web-tools.js';
 // remote roots reach their server through the SSH half of the workspace, which plugs itself in when loaded
 import './workspace-remote.js';
-// the browser tool offers itself through the neighbours' browser slot when loaded
-import './browser-tool.js';
 
 /** Every tool list of this layer with the registry slot it joins. */
 export const TOOL_LISTS: ReadonlyArray<readonly [ToolListSlot, readonly ToolDefinition[]]> = [
@@ -37,6 +36,7 @@ export const TOOL_LISTS: ReadonlyArray<readonly [ToolListSlot, readonly ToolDefi
   ['hardware', hardwareTools],
   ['camera', cameraTools],
   ['clipboard', clipboardTools],
+  ['browser', browserTools],
 ];
 
 /** Fills a registry with every tool list (again without harm: a list already there is kept once). */

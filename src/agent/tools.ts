@@ -115,7 +115,7 @@ export function makeLocalTool(base: ToolDefinition): ToolDefinition {
 /** Slots of the tool lists that modules of this layer register. */
 export type ToolListSlot =
   | 'builtin' | 'calc' | 'memory' | 'orchestrator' | 'vault' | 'source'
-  | 'app' | 'qr' | 'hardware' | 'computer' | 'clipboard' | 'camera';
+  | 'app' | 'qr' | 'hardware' | 'computer' | 'clipboard' | 'camera' | 'browser';
 
 export interface ToolRegistryOptions {
   /** Whether this desktop can be controlled; by default the desktop client's answer. */
@@ -143,7 +143,7 @@ const planMay = (t: ToolDefinition): boolean => !!t.readOnly || !!t.planSafe;
 
 /**
  * The tool lists and the rules that choose among them. The lists of this layer are handed in
- * with `register` (the desktop and device lists among them); the browser and autonomy lists come from the neighbours. The joined lists are
+ * with `register` (the desktop, device and browser lists among them); the autonomy list comes from the neighbours. The joined lists are
  * rebuilt when a list was registered or the neighbours changed, and stay the same objects.
  */
 export class ToolRegistry {
@@ -155,7 +155,7 @@ export class ToolRegistry {
   readonly sourceTools: ToolDefinition[] = [];
   private readonly own: Record<ToolListSlot, ToolDefinition[]> = {
     builtin: [], calc: [], memory: [], orchestrator: [], vault: [], source: [],
-    app: [], qr: [], hardware: [], computer: [], clipboard: [], camera: [],
+    app: [], qr: [], hardware: [], computer: [], clipboard: [], camera: [], browser: [],
   };
   private assembledFor: unknown[] | null = null;
   private readonly desktopSupported: () => boolean;
@@ -242,12 +242,11 @@ export class ToolRegistry {
       return offer(t);
     });
     const devicesOk = !subagent && !plan;
-    const n = getNeighbours();
     const mcp = devicesOk ? [...(opts.mcpTools ?? [])].sort((a, b) => a.name.localeCompare(b.name)) : [];
     const computer = devicesOk && opts.computerEnabled && this.desktopSupported() ? this.own.computer : [];
     const clipboard = devicesOk && opts.clipboardEnabled ? this.own.clipboard : [];
     const camera = devicesOk && opts.cameraEnabled ? this.own.camera : [];
-    const browser = devicesOk && opts.browserEnabled ? n.browser.browserTools : [];
+    const browser = devicesOk && opts.browserEnabled ? this.own.browser : [];
     const twins = remote ? localTools.filter(offer) : [];
     return [...kept, ...twins, ...computer, ...clipboard, ...camera, ...browser, ...mcp];
   }
@@ -255,10 +254,9 @@ export class ToolRegistry {
   /** The first definition with that exact name; feature switches, mode and kind are the caller's. */
   findTool(name: string, mcpTools: readonly ToolDefinition[] = []): ToolDefinition | null {
     this.assemble();
-    const n = getNeighbours();
     const lists: ReadonlyArray<readonly ToolDefinition[]> = [
       this.builtinTools, this.localTools, this.own.computer, this.own.clipboard, this.own.camera,
-      n.browser.browserTools, this.sourceTools, mcpTools,
+      this.own.browser, this.sourceTools, mcpTools,
     ];
     for (const list of lists) {
       const t = list.find((d) => d.name === name);

@@ -55,3 +55,10 @@ test('the default project folder: home when packed, the application root otherwi
   assert.equal(defaultProjectPath(true), homedir());
   assert.equal(defaultProjectPath(false), process.cwd());
 });
+
+test('the browser entry holds what the browser reads, with its own defaults', async () => {
+  const { normalizeConfig } = await import('./browser/browser-core.js');
+  const s = getDefaultData({ now: 1 }).settings;
+  assert.deepEqual(normalizeConfig(s.browser), s.browser);
+  assert.equal(s.browser.agentAccess, true);
+});

@@ -80,6 +80,10 @@ export interface Settings {
     width: number; height: number; [key: string]: unknown;
   };
   voice: { model: string; language: string; micId: string; micLabel: string; gain: number; [key: string]: unknown };
+  browser: {
+    home: string; keepData: boolean; searchEngine: string; allowEval: boolean; agentAccess: boolean;
+    chromiumPath: string; [key: string]: unknown;
+  };
   computerUse: {
     enabled: boolean; hideApp: boolean; autoScreenshot: boolean; maxWidth: number;
     actionDelayMs: number; hotkey: string; [key: string]: unknown;
@@ -211,6 +215,10 @@ function defaultSettings(): Settings {
     clipboard: { agentAccess: true, longPasteChars: 0 },
     camera: { enabled: false, agentAccess: true, deviceId: '', label: '', model: '', width: 0, height: 0 },
     voice: { model: '', language: '', micId: '', micLabel: '', gain: 100 },
+    browser: {
+      home: 'https://duckduckgo.com/', keepData: false, searchEngine: 'duckduckgo', allowEval: false, agentAccess: true,
+      chromiumPath: '',
+    },
     computerUse: {
       enabled: false, hideApp: true, autoScreenshot: true, maxWidth: 1280, actionDelayMs: 250,
       hotkey: 'CommandOrControl+Alt+Shift+Q',

@@ -58,7 +58,7 @@ const DEMOTION_MODE = 'accept-edits';
 
 const MERGED_GROUPS = [
   'apiKeys', 'customPaths', 'permissions', 'reasoning', 'computerUse', 'clipboard', 'camera', 'voice',
-  'autoLayout', 'spendLimits', 'docAi', 'ssh', 'orchestrator',
+  'autoLayout', 'spendLimits', 'docAi', 'ssh', 'orchestrator', 'browser',
 ] as const;
 
 type Rec = Record<string, unknown>;

@@ -353,12 +353,14 @@ export class Updater {
     };
     arm();
     let opened = false;
+    let stream: fs.WriteStream | null = null;
     try {
       const res = await this.request(rec, name, ctl.signal, () => stalled);
       const declared = Number(res.headers.get('content-length'));
       const total = Number.isFinite(declared) && declared > 0 ? declared : rec.size && rec.size > 0 ? rec.size : 0;
 
       const out = fs.createWriteStream(tmpPath, { flags: 'wx', mode: 0o600 });
+      stream = out;
       opened = true;
       let writeErr: unknown = null;
       out.on('error', (err) => {
@@ -417,6 +419,15 @@ export class Updater {
       return finalPath;
     } catch (err) {
       if (opened) {
+        // The stream opens its file in the background: wait until it is closed, or the file could
+        // appear after it was removed.
+        if (stream && !stream.closed) {
+          const s = stream;
+          await new Promise<void>((resolve) => {
+            s.once('close', () => resolve());
+            s.destroy();
+          });
+        }
         try {
           fs.rmSync(tmpPath, { force: true });
         } catch {

@@ -1,0 +1,84 @@
+// Vault requests: the items of the shared scope and of each autonomous agent's scope, their
+// values, and reading a key or certificate file through an open dialog.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { IpcCtx } from '../ipc-context.js';
+import { getDialogs, type FileDialogs } from '../../platform/dialogs.js';
+import { getVault, SHARED, type SecretVault } from '../../services/secret-vault.js';
+import { storage } from '../../services/storage-service.js';
+import { MAX_ID, isRecord, on, optText, record, type Rec } from './check.js';
+
+export const MAX_PICK_BYTES = 180 * 1024;
+export const UNKNOWN_SCOPE = 'This vault scope is unknown.';
+export const PICK_TOO_LARGE = 'The file is too large for the vault (at most 180 KiB).';
+export const KEY_EXTENSIONS = ['pem', 'key', 'crt', 'cer', 'der', 'pub', 'p12', 'pfx', 'ppk'];
+
+export interface VaultRequestDeps {
+  vault(): Pick<SecretVault, 'available' | 'list' | 'save' | 'remove' | 'reveal'>;
+  settings(): Rec;
+  dialogs: FileDialogs;
+}
+
+/** Bytes count as text when they are valid UTF-8 without control characters other than tab and line ends. */
+export function pickedValue(bytes: Buffer): { value: string; binary: boolean } {
+  const textValue = bytes.toString('utf8');
+  // eslint-disable-next-line no-control-regex
+  const clean = !/[\u0000-\u0008\u000e-\u001f]/.test(textValue) && Buffer.from(textValue, 'utf8').equals(bytes);
+  return clean ? { value: textValue, binary: false } : { value: `base64:${bytes.toString('base64')}`, binary: true };
+}
+
+export function register(ctx: IpcCtx, over: Partial<VaultRequestDeps> = {}): void {
+  const d: VaultRequestDeps = { vault: getVault, settings: () => storage.getSettings() as unknown as Rec, dialogs: getDialogs(), ...over };
+  const vault = d.vault();
+  const scopeOf = (v: unknown): string => {
+    const scope = typeof v === 'string' ? v : '';
+    if (scope === SHARED) return scope;
+    const auto = isRecord(d.settings().autonomous) ? (d.settings().autonomous as Rec) : {};
+    const agents = Array.isArray(auto.agents) ? auto.agents : [];
+    if (scope && scope.length <= MAX_ID && agents.some((a) => isRecord(a) && a.id === scope)) return scope;
+    throw new Error(UNKNOWN_SCOPE);
+  };
+  const safe = (name: string, fn: (v: unknown) => unknown): void => on(ctx, name, (_s, v) => ctx.safeCall(() => fn(v)));
+
+  on(ctx, 'vault:status', () => ({ available: vault.available }));
+  safe('vault:list', (v) => ({ ok: true, items: vault.list(scopeOf(v)), available: vault.available }));
+  safe('vault:save', (v) => {
+    const r = record(v);
+    const scope = scopeOf(r.scope);
+    return { ok: true, item: vault.save(scope, record(r.item, 'The item', {}) as never) };
+  });
+  safe('vault:remove', (v) => {
+    const r = record(v);
+    return { ok: vault.remove(scopeOf(r.scope), optText(r.id, 'The item id', MAX_ID)) };
+  });
+  safe('vault:reveal', (v) => {
+    const r = record(v);
+    return { ok: true, values: vault.reveal(scopeOf(r.scope), optText(r.id, 'The item id', MAX_ID)) };
+  });
+  safe('vault:pickFile', async () => {
+    const chosen = await d.dialogs.showOpen({
+      title: 'Choose a key or certificate file',
+      filters: [{ name: 'Keys and certificates', extensions: KEY_EXTENSIONS }, { name: 'All files', extensions: ['*'] }],
+    });
+    const file = chosen?.[0];
+    if (!file) return { ok: false, canceled: true };
+    // One descriptor: the size checked is the size of what is read.
+    const fd = fs.openSync(file, 'r');
+    try {
+      const st = fs.fstatSync(fd);
+      if (!st.isFile()) return { ok: false, error: 'The chosen path is not a file.' };
+      if (st.size > MAX_PICK_BYTES) return { ok: false, error: PICK_TOO_LARGE };
+      const buf = Buffer.alloc(st.size);
+      let got = 0;
+      while (got < st.size) {
+        const n = fs.readSync(fd, buf, got, st.size - got, got);
+        if (n === 0) break;
+        got += n;
+      }
+      const { value, binary } = pickedValue(buf.subarray(0, got));
+      return { ok: true, name: path.basename(file), value, binary };
+    } finally {
+      fs.closeSync(fd);
+    }
+  });
+}
