@@ -109,7 +109,8 @@ export function detectLocale(env: Readonly<Record<string, string | undefined>>, 
   }
   if (fallback) return fallback;
   try {
-    return Intl.DateTimeFormat().resolvedOptions().locale || 'en-US';
+    // The same default locale; plural rules start far less of the locale data than date formats.
+    return new Intl.PluralRules().resolvedOptions().locale || 'en-US';
   } catch {
     return 'en-US';
   }

@@ -11,8 +11,9 @@ export const INVISIBLE = /[\u200B-\u200D\u2060\uFEFF\u00AD\u202A-\u202E\u2066-\u
 export const CONTROL = /[\x00-\x08\x0B\x0C\x0E-\x1F\x7F]/g;
 
 export const MAX_INPUT = 6_000_000;
+// Grouped by hand: a locale-aware format would start the runtime's locale data at load.
 /** Ends the text of an input that was cut at `MAX_INPUT`, so the cut is never silent. */
-export const INPUT_CUT_MARK = `… (input cut at ${MAX_INPUT.toLocaleString('en-US')} characters)`;
+export const INPUT_CUT_MARK = `… (input cut at ${String(MAX_INPUT).replace(/\B(?=(\d{3})+$)/g, ',')} characters)`;
 const MAX_NAV_LINKS = 30;
 const MAX_COLSPAN = 30;
 const MAX_ROWSPAN = 50;
