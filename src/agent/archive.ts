@@ -7,6 +7,7 @@ import { deflateRawSync } from 'node:zlib';
 import { readRegularFileSync } from '../services/bounded-read.js';
 import { readZip } from '../services/documents/zip-reader.js';
 import { writeFileAtomicSync } from '../services/atomic-file.js';
+import { crc32 } from '../services/crc32.js';
 
 /** Entries in an archive that is extracted or created. */
 export const MAX_ENTRIES = 20_000;
@@ -73,22 +74,8 @@ export type WalkItem =
 
 // ---- CRC-32 ----
 
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
 /** The standard CRC-32 of the ZIP format. */
-export function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
+export { crc32 };
 
 // ---- names ----
 

@@ -1,7 +1,10 @@
 // Agent tray icons drawn in code: a round head in the agent's colour with owl ears or an antenna,
 // eyes and a mouth; while the agent runs, a dashed ring and a green dot. Our own anti-aliased
 // primitives on an RGBA byte canvas and our own PNG writer, so no image file or library is needed.
-import { deflateSync } from 'node:zlib';
+import { encodePng } from '../services/png-writer.js';
+
+export { crc32, CRC_TABLE } from '../services/crc32.js';
+export { pngChunk } from '../services/png-writer.js';
 
 export type Rgb = readonly [number, number, number];
 
@@ -17,46 +20,12 @@ export const OWL_AVATARS: ReadonlySet<string> = new Set(['astro-owl', 'neon-owl'
 export const DEFAULT_AVATAR = 'astro-owl';
 export const DEFAULT_COLOR = '#60a5fa';
 
-export const CRC_TABLE: Uint32Array = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-export function crc32(bytes: Uint8Array): number {
-  let crc = 0xffffffff;
-  for (let i = 0; i < bytes.length; i++) crc = (CRC_TABLE[(crc ^ (bytes[i] as number)) & 255] as number) ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
-export function pngChunk(type: string, data: Uint8Array): Buffer {
-  const out = Buffer.alloc(12 + data.length);
-  out.writeUInt32BE(data.length, 0);
-  out.write(type, 4, 4, 'latin1');
-  out.set(data, 8);
-  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
-  return out;
-}
-
-const SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
-
+/** An RGBA canvas as a PNG file: rows unfiltered, only the canvas's own bytes. */
 export function encodePngRgba(width: number, height: number, canvas: Uint8Array): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 6;
   const stride = width * 4;
   const raw = Buffer.alloc((stride + 1) * height);
-  for (let y = 0; y < height; y++) {
-    raw[y * (stride + 1)] = 0;
-    raw.set(canvas.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
-  }
-  return Buffer.concat([SIGNATURE, pngChunk('IHDR', ihdr), pngChunk('IDAT', deflateSync(raw)), pngChunk('IEND', new Uint8Array(0))]);
+  for (let y = 0; y < height; y++) raw.set(canvas.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
+  return encodePng(width, height, 6, raw);
 }
 
 export function parseHexColor(value: unknown, fallback: Rgb = ACCENT_FALLBACK): Rgb {

@@ -1,5 +1,5 @@
 // QR codes as an SVG drawing, a greyscale PNG and its data URL, written here without a library.
-import zlib from 'node:zlib';
+import { encodePng } from '../png-writer.js';
 import { drawGrid, encodeQr, type BitMatrix, type EcLevel, type QrGrid } from './qr-encoder.js';
 
 export const EC: readonly EcLevel[] = ['L', 'M', 'Q', 'H'];
@@ -11,32 +11,8 @@ export const MAX_SIZE = 1600;
 export const DEFAULT_MARGIN = 4;
 export const MAX_MARGIN = 10;
 
-export const CRC_TABLE: readonly number[] = (() => {
-  const t: number[] = [];
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t.push(c >>> 0);
-  }
-  return t;
-})();
-
-export function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-export function chunk(type: string, data: Uint8Array): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+export { crc32 } from '../crc32.js';
+export { pngChunk as chunk } from '../png-writer.js';
 
 export function pngFromMatrix(width: number, height: number, dark: (x: number, y: number) => boolean): Buffer {
   const row = width + 1;
@@ -45,17 +21,7 @@ export function pngFromMatrix(width: number, height: number, dark: (x: number, y
     raw[y * row] = 0;
     for (let x = 0; x < width; x++) if (dark(x, y)) raw[y * row + 1 + x] = 0;
   }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 0;
-  return Buffer.concat([
-    PNG_SIGNATURE,
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(width, height, 0, raw, 9);
 }
 
 export function svgFromModules(n: number, dark: (x: number, y: number) => boolean, px: number): string {
