@@ -6,6 +6,48 @@ import { EVENTS_PATH, IPC_PREFIX } from '../platform/bridge-server.js';
 /** Wait before the page's event stream connects again after a broken connection. */
 export const RECONNECT_MS = 1_000;
 
+/**
+ * The page's event stream: `connect` reads server-sent events and hands each record to the
+ * `listeners` of its channel, connecting again after a break. Shared with the kit's page script.
+ */
+export const EVENT_STREAM_RUNTIME = String.raw`
+function deliver(line) {
+  var msg;
+  try { msg = JSON.parse(line); } catch (e) { return; }
+  var set = msg && listeners.get(msg.channel);
+  if (!set) return;
+  set.forEach(function (fn) {
+    try { fn(msg.payload); } catch (e) { setTimeout(function () { throw e; }); }
+  });
+}
+
+function connect() {
+  fetch(EVENTS_PATH, { credentials: 'same-origin', headers: headers, cache: 'no-store' }).then(function (r) {
+    if (r.status === 403) return;
+    if (!r.ok || !r.body) throw new Error('stream');
+    var reader = r.body.getReader();
+    var decoder = new TextDecoder();
+    var buf = '';
+    function pump() {
+      return reader.read().then(function (step) {
+        if (step.done) throw new Error('ended');
+        buf += decoder.decode(step.value, { stream: true });
+        var cut;
+        while ((cut = buf.indexOf('\n\n')) >= 0) {
+          var block = buf.slice(0, cut);
+          buf = buf.slice(cut + 2);
+          var data = block.split('\n').filter(function (l) { return l.indexOf('data: ') === 0; })
+            .map(function (l) { return l.slice(6); }).join('\n');
+          if (data) deliver(data);
+        }
+        return pump();
+      });
+    }
+    return pump();
+  }).catch(function () { setTimeout(connect, RECONNECT_MS); });
+}
+`;
+
 // Plain browser JavaScript; the table arrives as JSON.
 const RUNTIME = String.raw`
 var boot = window.__velmoraBridge || {};
@@ -45,42 +87,7 @@ function listen(event, cb) {
   };
 }
 
-function deliver(line) {
-  var msg;
-  try { msg = JSON.parse(line); } catch (e) { return; }
-  var set = msg && listeners.get(msg.channel);
-  if (!set) return;
-  set.forEach(function (fn) {
-    try { fn(msg.payload); } catch (e) { setTimeout(function () { throw e; }); }
-  });
-}
-
-function connect() {
-  fetch(EVENTS_PATH, { credentials: 'same-origin', headers: headers, cache: 'no-store' }).then(function (r) {
-    if (r.status === 403) return;
-    if (!r.ok || !r.body) throw new Error('stream');
-    var reader = r.body.getReader();
-    var decoder = new TextDecoder();
-    var buf = '';
-    function pump() {
-      return reader.read().then(function (step) {
-        if (step.done) throw new Error('ended');
-        buf += decoder.decode(step.value, { stream: true });
-        var cut;
-        while ((cut = buf.indexOf('\n\n')) >= 0) {
-          var block = buf.slice(0, cut);
-          buf = buf.slice(cut + 2);
-          var data = block.split('\n').filter(function (l) { return l.indexOf('data: ') === 0; })
-            .map(function (l) { return l.slice(6); }).join('\n');
-          if (data) deliver(data);
-        }
-        return pump();
-      });
-    }
-    return pump();
-  }).catch(function () { setTimeout(connect, RECONNECT_MS); });
-}
-
+${EVENT_STREAM_RUNTIME}
 function shape(sends, args) {
   switch (sends.kind) {
     case 'none': return undefined;

@@ -2,6 +2,7 @@
 // page-bridge script. It carries the kit's requests over the same bridge and reads the kit's
 // events from an event stream of its own, opened at the first subscription.
 import { EVENTS_PATH, IPC_PREFIX } from '../../platform/bridge-server.js';
+import { EVENT_STREAM_RUNTIME, RECONNECT_MS } from '../page-bridge.js';
 
 export const KIT_REQUEST = {
   info: 'velmora:info',
@@ -19,7 +20,7 @@ export const KIT_EVENT = {
   notifications: 'velmora:notifications',
 } as const;
 
-export const RECONNECT_MS = 1_000;
+export { RECONNECT_MS } from '../page-bridge.js';
 
 const RUNTIME = String.raw`
 var boot = window.__velmoraBridge || {};
@@ -41,42 +42,7 @@ function invoke(name, value) {
   });
 }
 
-function deliver(line) {
-  var msg;
-  try { msg = JSON.parse(line); } catch (e) { return; }
-  var set = msg && listeners.get(msg.channel);
-  if (!set) return;
-  set.forEach(function (fn) {
-    try { fn(msg.payload); } catch (e) { setTimeout(function () { throw e; }); }
-  });
-}
-
-function connect() {
-  fetch(EVENTS_PATH, { credentials: 'same-origin', headers: headers, cache: 'no-store' }).then(function (r) {
-    if (r.status === 403) return;
-    if (!r.ok || !r.body) throw new Error('stream');
-    var reader = r.body.getReader();
-    var decoder = new TextDecoder();
-    var buf = '';
-    function pump() {
-      return reader.read().then(function (step) {
-        if (step.done) throw new Error('ended');
-        buf += decoder.decode(step.value, { stream: true });
-        var cut;
-        while ((cut = buf.indexOf('\n\n')) >= 0) {
-          var block = buf.slice(0, cut);
-          buf = buf.slice(cut + 2);
-          var data = block.split('\n').filter(function (l) { return l.indexOf('data: ') === 0; })
-            .map(function (l) { return l.slice(6); }).join('\n');
-          if (data) deliver(data);
-        }
-        return pump();
-      });
-    }
-    return pump();
-  }).catch(function () { setTimeout(connect, RECONNECT_MS); });
-}
-
+${EVENT_STREAM_RUNTIME}
 function listen(event, cb) {
   var set = listeners.get(event);
   if (!set) { set = new Set(); listeners.set(event, set); }
