@@ -91,3 +91,26 @@ test('capture: windows filtered, a wide window scaled, the application hidden an
   assert.deepEqual(shots.at(-1), { cursor: false });
   assert.deepEqual(await rig.ask('capture:window', 'x; rm'), { ok: false, error: 'The window handle must be a number.' });
 });
+
+test('capture of the application\'s own page: the window with its title, unscaled up to 1920, else scaled by its larger side', async (t) => {
+  const spaces: Array<{ width: number; height: number }> = [];
+  let wins: Array<Record<string, unknown>> = [];
+  const desktop = {
+    supported: true,
+    windows: async () => wins,
+    screenshotPng: async (space: { width: number; height: number }) => (spaces.push(space), { dataUrl: 'data:image/png;base64,', width: space.width, height: space.height }),
+  };
+  const rig = await startRig(t, app, { modules: [{ name: 'capture', register: (ctx) => capture.register(ctx, { desktop: desktop as never }) }] });
+  const title = rig.shell.state.mainWindow!.title;
+  const win = (w: number, h: number, extra: Record<string, unknown> = {}) => ({ hwnd: 9, title, pid: 1, x: 10, y: 20, w, h, minimized: false, maximized: false, foreground: true, process: 'chromium', ...extra });
+  await assert.rejects(rig.ask('capture:self'), new RegExp(capture.NO_PAGE_CAPTURE.replace(/[.']/g, '.')), 'not shown anywhere');
+  wins = [win(1280, 800, { title: 'Another program' }), win(1280, 800)];
+  const small = (await rig.ask('capture:self')) as R;
+  assert.deepEqual([small.width, small.height], [1280, 800]);
+  assert.match(String(small.dataUrl), /^data:image\/png;base64,/);
+  wins = [win(3840, 2160)];
+  const big = (await rig.ask('capture:self')) as R;
+  assert.deepEqual([big.width, big.height], [1920, 1080]);
+  wins = [win(1280, 800, { minimized: true })];
+  await assert.rejects(rig.ask('capture:self'), /not shown/);
+});

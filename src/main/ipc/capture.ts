@@ -12,10 +12,10 @@ export const OWN_TITLE = 'Velmora 3D Atelion';
 export const NO_DESKTOP = 'Screen capture is not available on this system.';
 export const WINDOW_GONE = 'The window is no longer there.';
 export const NO_MAIN_WINDOW = 'There is no main window to capture.';
-export const NO_PAGE_CAPTURE = 'A picture of the application\'s page is not available in this build.';
+export const NO_PAGE_CAPTURE = 'The application\'s page is not shown in a window on this desktop.';
 
 export interface CaptureRequestDeps {
-  desktop: Pick<Desktop, 'supported' | 'geometry' | 'screenshot' | 'windows' | 'windowOp'>;
+  desktop: Pick<Desktop, 'supported' | 'geometry' | 'screenshot' | 'screenshotPng' | 'windows' | 'windowOp'>;
   hooks: { hideApp?: () => void; showApp?: () => void };
   sleep(ms: number): Promise<void>;
 }
@@ -75,9 +75,21 @@ export function register(ctx: IpcCtx, over: Partial<CaptureRequestDeps> = {}): v
       return { dataUrl: shot.dataUrl, width: shot.width, height: shot.height, title: win.title };
     });
   });
-  ctx.handle('capture:self', () => {
+  // The main window's page as the desktop shows it: the window that carries its title.
+  ctx.handle('capture:self', async () => {
     const win = ctx.mainWindow;
     if (!win || win.isDestroyed()) throw new Error(NO_MAIN_WINDOW);
-    throw new Error(NO_PAGE_CAPTURE);
+    if (!d.desktop.supported) throw new Error(NO_PAGE_CAPTURE);
+    const shown = (await d.desktop.windows()).find((w) => w.title === win.title && !w.minimized && w.w > 0 && w.h > 0);
+    if (!shown) throw new Error(NO_PAGE_CAPTURE);
+    const larger = Math.max(shown.w, shown.h);
+    const k = larger > CAPTURE_WIDTH ? CAPTURE_WIDTH / larger : 1;
+    const space: Space = {
+      display: { index: 0, x: shown.x, y: shown.y, w: shown.w, h: shown.h },
+      scale: 1 / k,
+      width: Math.round(shown.w * k),
+      height: Math.round(shown.h * k),
+    };
+    return d.desktop.screenshotPng(space);
   });
 }

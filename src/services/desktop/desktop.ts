@@ -301,6 +301,15 @@ export class Desktop {
     return { dataUrl: `data:image/jpeg;base64,${String(r?.jpeg ?? '')}`, width: space.width, height: space.height };
   }
 
+  /** A picture of the space's rectangle scaled to the space, as a PNG data URL (pictures for the pages). */
+  async screenshotPng(space: Space): Promise<{ dataUrl: string; width: number; height: number }> {
+    const d = space.display;
+    const r = (await this.call({
+      op: 'capture', x: d.x, y: d.y, w: d.w, h: d.h, outW: space.width, outH: space.height, cursor: false, png: true,
+    }, SCREENSHOT_TIMEOUT_MS)) as { jpeg?: unknown };
+    return { dataUrl: `data:image/png;base64,${String(r?.jpeg ?? '')}`, width: space.width, height: space.height };
+  }
+
   async saveScreenshot(space: Space, file: string, opts: { cursor?: boolean } = {}): Promise<{ width: number; height: number; bytes: number }> {
     const d = space.display;
     const r = (await this.call({ op: 'capture', x: d.x, y: d.y, w: d.w, h: d.h, outW: d.w, outH: d.h, cursor: opts.cursor ?? false, png: true }, SAVE_TIMEOUT_MS)) as { jpeg?: unknown };
