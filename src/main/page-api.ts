@@ -82,7 +82,7 @@ export const PAGE_API = {
     clearState: req('agent', VALUE), // forget the chat's run state
     todos: req('agent', VALUE), // the chat's task list
     preflight: req('agent', VALUE), // what a run with that model needs (provider, key, context window, reasoning)
-    onEvent: stream('agent:event'), // agent events (Part 0.3)
+    onEvent: stream('agent:event'), // agent events
   },
   agents: {
     list: req('agent', NONE), // the running and queued runs
@@ -133,7 +133,7 @@ export const PAGE_API = {
   },
   computer: {
     test: req('agent', NONE), // a test screenshot for desktop control
-    hotkeyStatus: req('app', NONE), // `hotkeyState` (Part 9.104)
+    hotkeyStatus: req('app', NONE), // `hotkeyState`
   },
   context: {
     expandMentions: req('project', record(['text', 'project'])), // expand file mentions in a text
@@ -171,7 +171,7 @@ export const PAGE_API = {
     respond: req('notebook', record(['id', 'result'])), // answer a camera request
     saveClip: req('notebook', VALUE), // store a camera clip
     readClip: req('notebook', VALUE), // read a stored clip
-    onRequest: stream('camera:request'), // camera requests of the agent (Part 0.7)
+    onRequest: stream('camera:request'), // camera requests of the agent
   },
   clipboard: {
     snapshot: req('clipboard', NONE), // what the clipboard holds
@@ -256,7 +256,7 @@ export const PAGE_API = {
     newCode: req('assistant', NONE), // a new pairing code
     resetOwner: req('assistant', NONE), // unpair the owner
     emergencyStop: req('assistant', NONE), // abort the gateway's current chat task
-    onStatus: stream('assistant:status'), // the gateway status record on every change (Part 8.108)
+    onStatus: stream('assistant:status'), // the gateway status record on every change
   },
   memory: {
     list: req('clipboard', VALUE), // the project's and the global memory notes
@@ -295,7 +295,7 @@ export const PAGE_API = {
     stop: req('monitor', VALUE), // cancel that chat's run
     openFile: req('monitor', VALUE), // open a run's log file
     clear: req('monitor', NONE), // drop the finished runs
-    onEvent: stream('monitor:event'), // batched monitor updates (Part 8.113)
+    onEvent: stream('monitor:event'), // batched monitor updates
   },
   autonomous: {
     status: req('autonomous', NONE), // the autonomous agents' status
@@ -306,18 +306,18 @@ export const PAGE_API = {
     stopAgent: req('autonomous', VALUE), // disarm and stop an agent
     clearLog: req('autonomous', NONE), // empty the run log
     workState: req('autonomous', VALUE), // an agent's work state
-    openWork: req('autonomous', VALUE), // open the agent's work window (Part 9.102)
-    openSettings: req('autonomous', VALUE), // open the agent's settings in the main page (Part 9.102)
-    openChat: req('autonomous', VALUE), // open the agent's chat in the main page (Part 9.102)
-    closeAgent: req('autonomous', VALUE), // close an agent (Part 9.104)
+    openWork: req('autonomous', VALUE), // open the agent's work window
+    openSettings: req('autonomous', VALUE), // open the agent's settings in the main page
+    openChat: req('autonomous', VALUE), // open the agent's chat in the main page
+    closeAgent: req('autonomous', VALUE), // close an agent
     saveGroup: req('autonomous', VALUE), // store a group
     deleteGroup: req('autonomous', VALUE), // delete a group
     runGroup: req('autonomous', record(['groupId', 'task'])), // give a group a task
     stopGroup: req('autonomous', VALUE), // stop a group task
     sendMessage: req('autonomous', VALUE), // send a message to an agent
     clearMessages: req('autonomous', VALUE), // empty the message board, of one group or all
-    onUiCommand: stream('autonomous:ui-command'), // commands for the main page (Part 9.102)
-    onEvent: stream('autonomous:event'), // autonomous service events (Part 8.102)
+    onUiCommand: stream('autonomous:ui-command'), // commands for the main page
+    onEvent: stream('autonomous:event'), // autonomous service events
   },
   orchestrator: {
     get: req('autonomous', NONE), // the orchestrator settings

@@ -12,24 +12,24 @@ const app = await bootApp();
 
 test('a subagent reads but cannot edit, and its answer is the tool result of the main run', async (t) => {
   const folder = tempDir(t);
-  writeFileSync(join(folder, 'spec.md'), 'The limit is 42.\n');
+  writeFileSync(join(folder, 'limits.md'), 'The limit is 42.\n');
   const fake = await startFakeProvider(t);
   app.configure({ customBaseUrl: fake.baseUrl, agentMode: 'accept-edits' });
   fake.reply(
-    { toolCalls: [{ id: 'sa', name: 'run_subagent', args: { description: 'find the limit', prompt: 'What limit does spec.md give?' } }] },
+    { toolCalls: [{ id: 'sa', name: 'run_subagent', args: { description: 'find the limit', prompt: 'What limit does limits.md give?' } }] },
     // the subagent's own turns
-    { toolCalls: [{ id: 'sr', name: 'read_file', args: { path: 'spec.md' } }] },
-    { toolCalls: [{ id: 'se', name: 'edit_file', args: { path: 'spec.md', old_string: '42', new_string: '43' } }] },
+    { toolCalls: [{ id: 'sr', name: 'read_file', args: { path: 'limits.md' } }] },
+    { toolCalls: [{ id: 'se', name: 'edit_file', args: { path: 'limits.md', old_string: '42', new_string: '43' } }] },
     { text: 'The limit is 42.' },
     // back in the main run
-    { text: 'The spec sets the limit to 42.' },
+    { text: 'The file sets the limit to 42.' },
   );
   const chatId = 'e2e-subagent';
   app.agent.start({ chatId, project: { id: 'p-sub', name: 'Sub', path: folder }, messages: [userMessage('what is the limit?')] });
   const done = await app.next(chatId, 'done');
   assert.equal(done.status, 'ok', String(done.error));
 
-  assert.equal(readFileSync(join(folder, 'spec.md'), 'utf8'), 'The limit is 42.\n');
+  assert.equal(readFileSync(join(folder, 'limits.md'), 'utf8'), 'The limit is 42.\n');
   // the subagent was offered reading tools only, and its edit was refused
   const subTools = (fake.chatRequests[1]!.body.tools as Array<{ function: { name: string } }>).map((x) => x.function.name);
   assert.ok(subTools.includes('read_file'));
