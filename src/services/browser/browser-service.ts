@@ -8,7 +8,7 @@ import type {
   DownloadItem, KeyInput, LoadFailure, PermissionRequest, ViewRect, WebContext, WebEngine, WebView,
   WindowDecision, WindowRequest,
 } from '../../platform/web-engine.js';
-import { systemDialogs } from '../../platform/dialogs.js';
+import { systemDialogs, type Dialogs, type MessageBoxRequest } from '../../platform/dialogs.js';
 import { ChromiumEngine, findChromium, chromiumMissingText, type ChromiumOptions } from '../../platform/web-engine-chromium.js';
 import { writeFileAtomic } from '../atomic-file.js';
 import { logger as defaultLogger, type Logger } from '../logger-service.js';
@@ -91,24 +91,10 @@ export interface BrowserWindowLike {
   flashFrame?(on: boolean): void;
 }
 
-export interface MessageBoxOptions {
-  type: 'question' | 'warning' | 'info';
-  title: string;
-  message: string;
-  detail: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
-}
+export type MessageBoxOptions = MessageBoxRequest;
 
 /** Dialogs the shell offers; a missing one counts as cancelled. */
-export interface BrowserDialogs {
-  messageBox(opts: MessageBoxOptions): Promise<number>;
-  saveDialog(opts: { title: string; defaultPath: string }): Promise<string | null>;
-  folderDialog(opts: { title: string }): Promise<string | null>;
-  showItemInFolder?(file: string): void;
-  notify?(title: string, body: string): void;
-}
+export type BrowserDialogs = Pick<Dialogs, 'messageBox' | 'saveDialog' | 'folderDialog'> & Partial<Pick<Dialogs, 'showItemInFolder' | 'notify'>>;
 
 export interface MenuItem {
   label?: string;
