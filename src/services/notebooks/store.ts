@@ -66,31 +66,8 @@ export interface SourceRecord {
   autoTitle?: boolean;
 }
 
-/** A source as it leaves the store. */
-export interface NotebookSource {
-  id: string;
-  n: number;
-  kind: SourceKind;
-  title: string;
-  origin: string;
-  addedAt: string;
-  enabled: boolean;
-  status: SourceStatus;
-  note: string;
-  chars: number;
-  lines: number;
-  truncated: boolean;
-  size: number;
-  ext: string;
-  lastError: string;
-  edited: boolean;
-  editedAt: string;
-  hasRaw: boolean;
-  aiModel: string;
-  aiCost: number;
-  aiFailed: boolean;
-  progress: number;
-}
+/** A source as it leaves the store: every field filled in. */
+export type NotebookSource = Required<Omit<SourceRecord, 'autoTitle'>>;
 
 export interface Manifest {
   version: 1;
