@@ -2,7 +2,6 @@
 // a project folder for a link to a folder outside while the file tools write and read through it.
 // Every write lands inside or is refused; no read shows the outside file.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -10,34 +9,11 @@ import { tempDir } from '../../test/tmp.js';
 import { wireTools } from './tool-modules.js';
 import { createToolState, findTool, type ToolContext } from './tools.js';
 import { Workspace } from './workspace.js';
+import { startLinkFlipper } from '../../test/link-flipper.js';
 
 // as at start-up
 wireTools();
 
-// Swaps dir for a link to the outside folder and back, holding each state a moment; a folder the
-// tools created meanwhile is moved aside, so the swapping never stops.
-const FLIPPER = `
-import os, sys, time
-root, outside = sys.argv[1], sys.argv[2]
-d, real, link = os.path.join(root, 'dir'), os.path.join(root, 'dir.real'), os.path.join(root, 'dir.link')
-n = 0
-def step(f):
-    try:
-        f()
-    except OSError:
-        pass
-while True:
-    step(lambda: os.rename(d, real))
-    step(lambda: (os.symlink(outside, link), os.rename(link, d)))
-    time.sleep(0.0005)
-    if os.path.islink(d):
-        step(lambda: os.unlink(d))
-    elif os.path.exists(d):
-        n += 1
-        step(lambda: os.rename(d, d + '.extra%d' % n))
-    step(lambda: os.rename(real, d))
-    time.sleep(0.0005)
-`;
 
 test('a folder flipped to a link during 100 writes and reads: nothing lands or is read outside', async (t) => {
   const root = tempDir(t);
@@ -65,9 +41,7 @@ test('a folder flipped to a link during 100 writes and reads: nothing lands or i
   assert.equal(hard.isError, false, hard.content);
   assert.equal(fs.readFileSync(path.join(outside, 'f.txt'), 'utf8'), 'OUTSIDE\n');
 
-  const flipper = spawn('python3', ['-c', FLIPPER, root, outside], { stdio: 'ignore' });
-  t.after(() => flipper.kill('SIGKILL'));
-  await new Promise((r) => flipper.once('spawn', r));
+  const flipper = await startLinkFlipper(t, root, outside);
   let wrote = 0;
   let read = 0;
   for (let i = 0; i < 100; i++) {
@@ -78,8 +52,7 @@ test('a folder flipped to a link during 100 writes and reads: nothing lands or i
     assert.ok(!r.content.includes('OUTSIDE'), `read ${i} showed the outside file`);
     if (!r.isError) read++;
   }
-  flipper.kill('SIGKILL');
-  await new Promise((r) => flipper.once('exit', r));
+  await flipper.stop();
   assert.deepEqual(fs.readdirSync(outside).sort(), ['f.txt'], 'a write landed outside');
   assert.equal(fs.readFileSync(path.join(outside, 'f.txt'), 'utf8'), 'OUTSIDE\n');
   // a write may land in a folder the flipper then moved over or aside, but always in the project

@@ -3,37 +3,15 @@
 // times. Each write lands in the project or is refused; no read shows the outside file.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { bootApp, toolMessages, userMessage } from './app.js';
 import { startFakeProvider } from '../fake-provider.js';
 import { tempDir } from '../tmp.js';
+import { startLinkFlipper } from '../link-flipper.js';
 
 const app = await bootApp();
 
-const FLIPPER = `
-import os, sys, time
-root, outside = sys.argv[1], sys.argv[2]
-d, real, link = os.path.join(root, 'dir'), os.path.join(root, 'dir.real'), os.path.join(root, 'dir.link')
-n = 0
-def step(f):
-    try:
-        f()
-    except OSError:
-        pass
-while True:
-    step(lambda: os.rename(d, real))
-    step(lambda: (os.symlink(outside, link), os.rename(link, d)))
-    time.sleep(0.0005)
-    if os.path.islink(d):
-        step(lambda: os.unlink(d))
-    elif os.path.exists(d):
-        n += 1
-        step(lambda: os.rename(d, d + '.extra%d' % n))
-    step(lambda: os.rename(real, d))
-    time.sleep(0.0005)
-`;
 
 test('a folder flipped to a link during 100 writes and reads of the agent: none lands or is read outside', { timeout: 120_000 }, async (t) => {
   const folder = tempDir(t);
@@ -49,9 +27,7 @@ test('a folder flipped to a link during 100 writes and reads of the agent: none 
   });
   t.after(off);
   const project = { id: 'p-race', name: 'Race', path: folder };
-  const flipper = spawn('python3', ['-c', FLIPPER, folder, outside], { stdio: 'ignore' });
-  t.after(() => flipper.kill('SIGKILL'));
-  await new Promise((r) => flipper.once('spawn', r));
+  const flipper = await startLinkFlipper(t, folder, outside);
   const results: Array<Record<string, unknown>> = [];
   // a few calls a run, so that the loop guard's count of failures in a row never ends one
   for (let i = 0; i < 100; i += 2) {
@@ -67,8 +43,7 @@ test('a folder flipped to a link during 100 writes and reads of the agent: none 
     await app.next(chatId, 'done');
     results.push(...toolMessages(app, chatId));
   }
-  flipper.kill('SIGKILL');
-  await new Promise((r) => flipper.once('exit', r));
+  await flipper.stop();
   assert.equal(results.length, 200);
   assert.deepEqual(readdirSync(outside), ['f.txt'], 'a write landed outside');
   assert.equal(readFileSync(join(outside, 'f.txt'), 'utf8'), 'OUTSIDE\n');
