@@ -4,7 +4,6 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import { tempDir } from '../../test/tmp.js';
 import { clearSecrets, FLUSH_DELAY_MS, LoggerService, MAX_LOG_BYTES, redact } from './logger-service.js';
 
@@ -20,10 +19,7 @@ function makeLogger(t: Ctx, extra: Partial<ConstructorParameters<typeof LoggerSe
 }
 
 async function idle(log: LoggerService): Promise<void> {
-  while (log.writing || log.queue.length) {
-    if (!log.writing) await log.flush();
-    else await nextTurn();
-  }
+  await log.flush();
 }
 
 test('patterns mask key shapes and leave near misses alone', () => {
@@ -194,6 +190,17 @@ test('lines are written in batches by a 40 ms timer, in order', async (t) => {
   const text = readFileSync(logFile, 'utf8');
   assert.deepEqual(text.trim().split('\n').map((l) => l.split('] ').pop()), ['one', 'two', 'three']);
   assert.equal(log.size, Buffer.byteLength(text));
+});
+
+test('a flush called while a write is under way resolves only once that write and the lines after it are in the file', async (t) => {
+  const { log, logFile } = makeLogger(t);
+  log.info('T', 'first');
+  const first = log.flush();
+  assert.equal(log.writing, true);
+  log.info('T', 'second');
+  await log.flush();
+  assert.deepEqual(readFileSync(logFile, 'utf8').trim().split('\n').map((l) => l.split('] ').pop()), ['first', 'second']);
+  await first;
 });
 
 test('a failed append is reported and does not stop later batches', async (t) => {

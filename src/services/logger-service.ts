@@ -210,6 +210,7 @@ export class LoggerService implements Logger {
   readonly logFile: string;
   queue: string[] = [];
   writing = false;
+  private draining: Promise<void> | null = null;
   timer: NodeJS.Timeout | null = null;
   size = 0;
   private readonly now: () => Date;
@@ -276,22 +277,33 @@ export class LoggerService implements Logger {
     this.size = 0;
   }
 
-  async flush(): Promise<void> {
-    if (this.writing || this.queue.length === 0) return;
-    this.writing = true;
-    const text = this.queue.join('');
-    this.queue = [];
-    const bytes = Buffer.byteLength(text, 'utf8');
-    try {
-      this.rotate(bytes);
-      await fsp.appendFile(this.logFile, text, { encoding: 'utf8', mode: 0o600 });
-      this.size += bytes;
-    } catch (err) {
-      this.out.error(`[LOG] writing the log failed: ${err instanceof Error ? err.message : String(err)}`);
-    } finally {
-      this.writing = false;
+  /**
+   * Writes what is queued; resolves once every line queued before the call is in the file, also
+   * when a write was already under way (a second caller shares that write and what follows it).
+   */
+  flush(): Promise<void> {
+    this.draining ??= this.drain().finally(() => {
+      this.draining = null;
+    });
+    return this.draining;
+  }
+
+  private async drain(): Promise<void> {
+    while (this.queue.length) {
+      this.writing = true;
+      const text = this.queue.join('');
+      this.queue = [];
+      const bytes = Buffer.byteLength(text, 'utf8');
+      try {
+        this.rotate(bytes);
+        await fsp.appendFile(this.logFile, text, { encoding: 'utf8', mode: 0o600 });
+        this.size += bytes;
+      } catch (err) {
+        this.out.error(`[LOG] writing the log failed: ${err instanceof Error ? err.message : String(err)}`);
+      } finally {
+        this.writing = false;
+      }
     }
-    if (this.queue.length) await this.flush();
   }
 
   flushSync(): void {

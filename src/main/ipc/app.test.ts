@@ -13,13 +13,9 @@ const app = await bootApp();
 const { IMPORT_TOO_LARGE, MAX_IMPORT_BYTES, PROFILE_PREFIX, register } = await import('./app.js');
 const { getApp } = await import('../../platform/index.js');
 
-/** The log as written, once the log's own write in flight has landed (a flush does not wait for it). */
+/** The log as written, the write in flight included. */
 async function logText(): Promise<string> {
-  const busy = () => (app.logger as unknown as { writing: boolean }).writing;
-  do {
-    while (busy()) await new Promise((r) => setImmediate(r));
-    await app.logger.flush();
-  } while (busy());
+  await app.logger.flush();
   return readFileSync(app.logger.getLogPath(), 'utf8');
 }
 

@@ -43,7 +43,7 @@ export interface AppRequestDeps {
   app: Pick<AppFacts, 'version' | 'exePath' | 'isPackaged' | 'appRoot'>;
   paths: Pick<Paths, 'getBaseDataDir' | 'getDataDir'>;
   storage: Pick<StorageService, 'current' | 'load' | 'save' | 'secretStatus'>;
-  logger: Pick<LoggerService, 'info' | 'warn' | 'error' | 'debug' | 'tail' | 'clearLog' | 'getLogPath' | 'setLevel'> & { writing?: boolean };
+  logger: Pick<LoggerService, 'info' | 'warn' | 'error' | 'debug' | 'flush' | 'tail' | 'clearLog' | 'getLogPath' | 'setLevel'>;
   transcript: Pick<TranscriptService, 'listTranscripts' | 'exportMarkdown'>;
   transcriptsDir(): string;
   agent: { drain(): void };
@@ -251,16 +251,13 @@ export function register(ctx: IpcCtx, over: Partial<AppRequestDeps> = {}): void 
   on(ctx, 'storage:secretStatus', () => d.storage.secretStatus ?? { protected: true, notSaved: [], plain: [] });
 
   // The log's background write may be in flight: a read before it lands misses lines, and a
-  // clear before it lands gets the old lines back after it.
-  const settled = async (): Promise<void> => {
-    while (log.writing) await new Promise((r) => setImmediate(r));
-  };
+  // clear before it lands gets the old lines back after it; a flush waits for it.
   on(ctx, 'logs:get', async (_s, v) => {
-    await settled();
+    await log.flush();
     return log.tail(logLineCount(v));
   });
   on(ctx, 'logs:clear', async () => {
-    await settled();
+    await log.flush();
     return log.clearLog();
   });
   on(ctx, 'logs:getPath', () => log.getLogPath());
