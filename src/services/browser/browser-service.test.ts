@@ -313,8 +313,10 @@ class FakeDownload implements DownloadItem {
 
 describe('downloads', () => {
   test('names and risky types', () => {
-    const names: Array<[unknown, string]> = [['a:b?.pdf', 'a_b_.pdf'], ['', 'download'], [undefined, 'download'], ['dir/sub\\x.txt', 'x.txt'], ['  ', 'download'], ['tab\there', 'tab_here']];
+    const names: Array<[unknown, string]> = [['a:b?.pdf', 'a_b_.pdf'], ['', 'download'], [undefined, 'download'], ['dir/sub\\x.txt', 'x.txt'], ['  ', 'download'], ['tab\there', 'tab_here'],
+      ['..', 'download'], ['.', 'download'], ['...', 'download'], [' .. ', 'download'], ['files/..', 'download'], ['.profile', '.profile'], ['..x', '..x']];
     for (const [raw, want] of names) assert.equal(downloadName(raw), want, String(raw));
+    for (const [raw] of names) assert.equal(path.dirname(path.join('/home/u/Downloads', downloadName(raw))), '/home/u/Downloads', `${String(raw)} stays in the folder`);
     const risky: Array<[string, boolean]> = [['Setup.EXE', true], ['report.exe.txt', false], ['archive.tar.gz', false], ['install.sh', true], ['x.ps1', true]];
     for (const [n, want] of risky) assert.equal(RISKY_DOWNLOAD.test(n), want, n);
   });

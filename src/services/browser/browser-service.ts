@@ -351,7 +351,8 @@ export function downloadName(suggested: unknown): string {
   const raw = String(suggested ?? '');
   const last = raw.split(/[/\\]/).pop() ?? '';
   const clean = last.replace(NAME_BAD, '_');
-  return clean.trim() ? clean : 'download';
+  // "." and ".." name folders: joined to the downloads folder they would leave it
+  return /^[\s.]*$/.test(clean) ? 'download' : clean;
 }
 
 export class BrowserService {
