@@ -67,6 +67,22 @@ describe('tabs', () => {
     assert.equal(h.engine.views().length, 0);
   });
 
+  test('closing settles the tabs at once, while the page is still closing', async (t) => {
+    const h = setup(t);
+    for (let i = 0; i < 3; i++) await h.svc.newTab();
+    h.svc.activate(2);
+    let closed: () => void = () => {};
+    const v2 = h.view(h.svc.tab(2));
+    v2.close = () => new Promise<void>((r) => (closed = r));
+    const done = h.svc.closeTab(2);
+    assert.equal(h.svc.activeId, 3);
+    assert.equal(h.svc.tab().id, 3);
+    assert.deepEqual(h.svc.listTabs().map((x) => [x.id, x.active]), [[1, false], [3, true]]);
+    assert.deepEqual(h.view(h.svc.tab(3)).bounds, { x: 0, y: 0, width: 800, height: 600 }, 'the next tab shows');
+    closed();
+    assert.equal((await done).activeId, 3);
+  });
+
   test('only the active tab is placed, and only while the panel shows without an overlay', async (t) => {
     const h = setup(t);
     const a = await h.svc.newTab();

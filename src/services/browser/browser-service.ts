@@ -700,12 +700,14 @@ export class BrowserService {
     const pos = order.indexOf(tab.id);
     this.tabs.delete(tab.id);
     this.lastNoted.delete(tab.id);
+    let closing: Promise<void> = Promise.resolve();
     try {
       tab.view.setBounds(null);
-      await tab.view.close();
+      closing = tab.view.close();
     } catch {
       // gone already
     }
+    // the next tab is chosen before the page has closed: meanwhile no caller sees a closed tab as active
     if (this.activeId === tab.id) {
       const rest = [...this.tabs.keys()];
       this.activeId = null;
@@ -713,6 +715,7 @@ export class BrowserService {
     }
     this._applyBounds();
     this.push();
+    await closing.catch(() => undefined);
     return this.state();
   }
 
