@@ -197,6 +197,18 @@ describe('navigation guard', () => {
       h.view(tab).currentUrl = from;
       assert.equal(h.view(tab).guard(to, { redirect: false }), allowed, `${from} → ${to}`);
     }
+    // a frame's document is judged by the page that holds it
+    const frames: Array<[string, string, boolean]> = [
+      ['https://news.example/', 'http://127.0.0.1:9/admin', false],
+      ['https://news.example/', 'http://[::1]/', false],
+      ['https://news.example/', 'http://0x7f000001/', false],
+      ['https://news.example/', 'https://ads.example/frame', true],
+      ['http://192.168.1.5/', 'http://192.168.1.1/', true],
+    ];
+    for (const [from, to, allowed] of frames) {
+      h.view(tab).currentUrl = from;
+      assert.equal(h.view(tab).guard(to, { redirect: false, frame: true }), allowed, `frame ${from} → ${to}`);
+    }
   });
 
   test('the window rule: popups up to two, then tabs; nothing for other schemes or into the local network', async (t) => {
@@ -215,8 +227,20 @@ describe('navigation guard', () => {
     await new Promise((r) => setImmediate(r));
     assert.deepEqual(h.svc.listTabs().map((x) => x.id), [1, 2], 'only the third window became a tab');
     assert.equal(h.svc.lastOpened?.id, 2);
-    assert.equal(popup1.guard('http://10.0.0.1/', { redirect: true }), true, 'popups keep only the scheme rule');
-    assert.equal(popup1.guard('file:///etc/passwd', { redirect: true }), false);
+    // a popup of a public page stands where its opener stood until it shows a page of its own
+    const popupRows: Array<[string, string, { redirect: boolean; frame?: boolean }, boolean]> = [
+      ['', 'http://10.0.0.1/', { redirect: false }, false],
+      ['', 'https://a.example/', { redirect: false }, true],
+      ['https://a.example/', 'http://192.168.1.1/', { redirect: false }, false],
+      ['https://a.example/', 'http://localhost/', { redirect: true }, false],
+      ['https://a.example/', 'http://127.0.0.1/', { redirect: false, frame: true }, false],
+      ['http://192.168.1.5/', 'http://192.168.1.1/', { redirect: false }, true],
+      ['https://a.example/', 'file:///etc/passwd', { redirect: true }, false],
+    ];
+    for (const [own, to, info, allowed] of popupRows) {
+      popup1.currentUrl = own;
+      assert.equal(popup1.guard(to, info), allowed, `popup at ${own || 'blank'} → ${to}`);
+    }
     assert.equal(popup1.windowHandler({ url: 'https://a.example/', separateWindow: true }), 'deny');
   });
 
