@@ -165,8 +165,20 @@ class ChromiumView implements WebView {
       steps.push(this.send('Network.setUserAgentOverride', { userAgent: ua, acceptLanguage: setup.acceptLanguage }));
     }
     await Promise.all(steps);
+    // a popup runs before its page events are on: what it committed meanwhile is read once
+    if (this.popup && !this.curUrl) await this.readCommittedUrl();
     await this.applyMetrics();
     await this.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+  }
+
+  private async readCommittedUrl(): Promise<void> {
+    try {
+      const tree = (await this.send('Page.getFrameTree')) as { frameTree?: { frame?: { url?: string; urlFragment?: string } } };
+      const f = tree.frameTree?.frame;
+      if (f?.url && !this.curUrl && !/^chrome-error:/i.test(f.url)) this.curUrl = f.url + (f.urlFragment ?? '');
+    } catch {
+      // the next navigation tells
+    }
   }
 
   emit<E extends ViewEventName>(event: E, payload?: ViewEvents[E]): void {
@@ -376,14 +388,13 @@ class ChromiumView implements WebView {
     const redirect = !!p.redirectedRequestId;
     const mainFrame = p.frameId === this.targetId;
     let allow = true;
-    if (mainFrame || redirect) {
-      if (!redirect && this.ownLoad !== null && sameDocument(this.ownLoad, url)) this.ownLoad = null;
-      else {
-        try {
-          allow = this.guard(url, { redirect });
-        } catch {
-          allow = false;
-        }
+    if (mainFrame && !redirect && this.ownLoad !== null && sameDocument(this.ownLoad, url)) this.ownLoad = null;
+    else {
+      // frames too: a page must not reach through a frame where it may not navigate
+      try {
+        allow = this.guard(url, { redirect, frame: !mainFrame });
+      } catch {
+        allow = false;
       }
     }
     const done = allow

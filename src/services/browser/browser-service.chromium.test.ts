@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, test } from 'node:test';
-import { chromiumKit, closedPort, NO_CHROMIUM, pageServer, until } from '../../../test/browser-kit.js';
+import { chromiumKit, closedPort, NO_CHROMIUM, pageServer, trapProxy, until } from '../../../test/browser-kit.js';
 import { tempDir } from '../../../test/tmp.js';
 import { groupMembers } from '../../platform/web-engine-chromium.js';
 import type { BrowserService, TabRecord } from './browser-service.js';
@@ -58,6 +58,57 @@ describe('navigation guard on Chromium', { skip: NO_CHROMIUM }, () => {
     await until(() => k.logText().includes('Blocked new window'), 'the new-window warning');
     assert.equal(k.svc.tabs.size, 1);
     assert.ok(!srv.hits.some((h) => h.endsWith('/inside')));
+  });
+});
+
+describe('popups and frames of a public page on Chromium', { skip: NO_CHROMIUM }, () => {
+  // every address outside loopback and the public name goes to the trap, never to the network
+  test('a popup sent to a private address, by itself or by its opener, stays where it is', async (t) => {
+    const trap = await trapProxy(t);
+    const k = chromiumKit(t, { extraArgs: trap.args });
+    const srv = await pageServer(t, {
+      '/opener': '<button id="b" style="position:fixed;left:0;top:0;width:200px;height:100px" '
+        + 'onclick="window.pop = window.open(\'http://public.test:{port}/pop\', \'w\', \'width=300,height=300\')">open</button>',
+      '/pop': '<title>Popup</title>popup',
+      '/inside': 'private page',
+    });
+    const tab = await k.svc.newTab(srv.pub('/opener'));
+    await loaded(k.svc, tab, srv.pub('/opener'));
+    await tab.view.click(50, 50);
+    await until(() => k.svc.popups.size === 1, 'the popup');
+    const popup = [...k.svc.popups][0]!;
+    await until(() => popup.url() === srv.pub('/pop'), 'the popup page');
+    await popup.runMain(`location.href = 'http://192.168.1.1/'`);
+    await until(() => k.logText().includes('Blocked popup navigation to http://192.168.1.1/'), 'the popup warning');
+    await tab.view.runMain(`window.pop.location = 'http://127.0.0.1:${srv.port}/inside'`);
+    await until(() => k.logText().includes(`Blocked popup navigation to http://127.0.0.1:${srv.port}/inside`), 'the opener warning');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(popup.url(), srv.pub('/pop'));
+    assert.deepEqual(trap.hits.filter((h) => h.includes('192.168.')), []);
+    assert.ok(!srv.hits.some((h) => h.endsWith('/inside')), 'no request reached the private page');
+  });
+
+  test('frames of a public page cannot load private addresses; those of a local page can', async (t) => {
+    const trap = await trapProxy(t);
+    const k = chromiumKit(t, { extraArgs: trap.args });
+    const srv = await pageServer(t, {
+      '/framed': '<iframe src="http://127.0.0.1:{port}/inside"></iframe><iframe src="http://192.168.1.1/"></iframe>'
+        + '<iframe src="http://public.test:{port}/ad"></iframe>',
+      '/local': '<iframe src="http://127.0.0.1:{port}/inside"></iframe>',
+      '/ad': 'public frame',
+      '/inside': 'private page',
+    });
+    const tab = await k.svc.newTab(srv.pub('/framed'));
+    await loaded(k.svc, tab, srv.pub('/framed'));
+    await until(() => k.logText().includes(`Blocked frame to http://127.0.0.1:${srv.port}/inside`), 'the loopback frame warning');
+    await until(() => k.logText().includes('Blocked frame to http://192.168.1.1/'), 'the private-range frame warning');
+    await until(() => srv.hits.includes(`public.test:${srv.port}/ad`), 'the public frame');
+    assert.deepEqual(trap.hits.filter((h) => h.includes('192.168.')), []);
+    assert.ok(!srv.hits.some((h) => h.endsWith('/inside')), 'no request reached the private page');
+    assert.equal(tab.error, null, 'the page itself stays');
+
+    await k.svc.navigate(tab.id, srv.priv('/local'));
+    await until(() => srv.hits.includes(`127.0.0.1:${srv.port}/inside`), 'the frame of the local page');
   });
 });
 
