@@ -6,6 +6,8 @@ import type { AppPlatform } from '../platform/app.js';
 import { BridgeServer } from '../platform/bridge-server.js';
 import { WindowHostCore, type ShellWindow } from '../platform/windows.js';
 import { presentWindows } from '../platform/window-presenter.js';
+import { loadKit, shellServices, wireStartup } from './services.js';
+import { REQUEST_MODULE_LIST } from './request-modules.js';
 import { logger } from '../services/logger-service.js';
 import { storage } from '../services/storage-service.js';
 import { transcript } from '../services/transcript-service.js';
@@ -14,12 +16,9 @@ import { getVault } from '../services/secret-vault.js';
 import { mcp } from '../services/mcp/mcp-manager.js';
 import { agent } from '../agent/agent-service.js';
 import { buildPageBridgeScript } from './page-bridge.js';
-import { loadServices, SERVICE_ENTRIES } from './services.js';
-import { loadRequestModules, REQUEST_MODULE_ENTRIES } from './request-modules.js';
 import { startApplication, type Shell } from './shell.js';
 import { createShortcuts } from '../platform/shortcuts.js';
 import { createShellBackground, trayViews } from './shell-background.js';
-import * as tray from './tray.js';
 import { isWebAddress } from './windows.js';
 
 export const OPEN_SWITCH = '--open';
@@ -45,23 +44,17 @@ export async function run(app: AppPlatform, out: NodeJS.WritableStream = process
   const open = app.argv.includes(OPEN_SWITCH) && display;
   if (app.argv.includes(OPEN_SWITCH) && !display) logger.warn('MAIN', 'No display to open windows on: open the address below in a browser');
   let shell: Shell | null = null;
-  const [services, requestModules] = await Promise.all([
-    loadServices(SERVICE_ENTRIES, logger),
-    loadRequestModules(REQUEST_MODULE_ENTRIES, logger),
-  ]);
-  // The kit's page API runs first: the page bridge takes the boot record away.
-  const kit = services.kit;
-  kit?.connect?.({ host, origin: () => host.origin, openExternal });
+  // The kit runs only in a packaged build; its page API runs first: the page bridge takes the boot record away.
+  const kit = app.isPackaged ? await loadKit() : undefined;
+  kit?.connect({ host, origin: () => host.origin, openExternal });
   const bridge = new BridgeServer({
     host,
-    preloadScript: (kit?.bridgeScript?.() ?? '') + buildPageBridgeScript(),
+    preloadScript: (kit?.bridgeScript() ?? '') + buildPageBridgeScript(),
     onSecret: (s) => logger.addSecret(s),
     views: trayViews,
-    ...(kit?.serveTarget ? { servePage: (t: string) => kit.serveTarget!(t) } : {}),
+    ...(kit ? { servePage: (t: string) => kit.serveTarget(t) } : {}),
   });
   const shortcuts = createShortcuts();
-  services.tray ??= { destroy: () => tray.destroy() };
-  services.shortcuts ??= shortcuts;
   const started = await startApplication({
     app,
     host,
@@ -72,8 +65,9 @@ export async function run(app: AppPlatform, out: NodeJS.WritableStream = process
     vault: getVault,
     mcp,
     paths: { getDataDir, getBaseDataDir, storageFileName: path.basename(getStorageFile()) },
-    services,
-    requestModules,
+    services: shellServices(shortcuts, kit),
+    requestModules: REQUEST_MODULE_LIST,
+    wire: wireStartup,
     env: process.env,
     proc: process,
     openExternal,
