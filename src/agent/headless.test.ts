@@ -157,20 +157,24 @@ test('tool questions are answered by the callback, or for the user only as full 
   }
 });
 
-test('an unattended run never raises its own budget: only a real answer lets it go on', async (t) => {
+test('a budget question: full access without an answer goes on, no access or an unattended callback stops', async (t) => {
   const look = () => fakeTool('look', { readOnly: true });
-  const cases: Array<{ name: string; onPermission?: HeadlessOptions['onPermission']; status: string }> = [
-    { name: 'full access without a callback', status: 'budget' },
-    { name: 'a callback that fails', onPermission: () => { throw new Error('x'); }, status: 'budget' },
-    { name: 'a callback without a decision', onPermission: () => null, status: 'budget' },
-    { name: 'a callback that allows', onPermission: (e) => ({ decision: e.type === 'agent-confirm' ? 'allow' : 'deny' }), status: 'ok' },
+  // what the autonomous agents answer: tool questions as their access allows, never a budget or loop question
+  const unattended: HeadlessOptions['onPermission'] = (e) => ({ decision: e.type === 'permission' ? 'allow' : 'deny' });
+  const cases: Array<{ name: string; full: boolean; onPermission?: HeadlessOptions['onPermission']; status: string }> = [
+    { name: 'full access without a callback', full: true, status: 'ok' },
+    { name: 'full access, a callback that fails', full: true, onPermission: () => { throw new Error('x'); }, status: 'ok' },
+    { name: 'full access, a callback without a decision', full: true, onPermission: () => null, status: 'ok' },
+    { name: 'no access without a callback', full: false, status: 'budget' },
+    { name: 'the unattended callback with full access', full: true, onPermission: unattended, status: 'budget' },
+    { name: 'a callback that allows', full: true, onPermission: (e) => ({ decision: e.type === 'agent-confirm' ? 'allow' : 'deny' }), status: 'ok' },
   ];
   for (const c of cases) {
     const s = await setup(t, [look()], { budgetUsd: 0.0001 });
     s.h.provider!.reply({ toolCalls: [{ id: 'l1', name: 'look', args: {} }], usage: { prompt: 100, completion: 20 } }, { text: 'seen' });
     const res = await s.run({
-      sessionId: `b-${cases.indexOf(c)}`, project: { ...project, kind: 'code', path: s.h.dir }, text: 'look', mode: 'turbo',
-      allowFullAccess: true, onPermission: c.onPermission,
+      sessionId: `b-${cases.indexOf(c)}`, project: { ...project, kind: 'code', path: s.h.dir }, text: 'look', mode: c.full ? 'turbo' : 'confirm',
+      allowFullAccess: c.full, onPermission: c.onPermission,
     });
     assert.equal(s.h.events.filter((e) => e.type === 'agent-confirm' && e.kind === 'budget').length, 1, c.name);
     assert.equal(res.status, c.status, c.name);

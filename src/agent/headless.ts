@@ -244,9 +244,9 @@ export function createHeadlessRunner(over: Partial<HeadlessDeps> = {}): (opts: H
 
       const answer = (event: RunEvent<'permission' | 'agent-confirm'>) => {
         const requestId = event.requestId;
-        // Unattended, a run may be let through a tool question, never past its budget or its
-        // loop protection: those need an answer the caller really gave.
-        const fallback: AnswerRecord = { decision: full && event.type === 'permission' ? 'allow' : 'deny' };
+        // Full access answers every question yes, no access every question no. Unattended agents
+        // that must never be let past a budget or their loop protection say so in their own callback.
+        const fallback: AnswerRecord = { decision: full ? 'allow' : 'deny' };
         deps.later(() => {
           void (async () => {
             let reply: Partial<AnswerRecord> | null | undefined = fallback;

@@ -13,6 +13,8 @@ export const MAX_LOG_BYTES = 5 * 1024 * 1024;
 export const MAX_ROTATED = 3;
 export const FLUSH_DELAY_MS = 40;
 export const MIN_SECRET_LENGTH = 8;
+/** No secret shorter than this is masked, whatever minimum its caller asks for (vault values ask for less than 8). */
+export const MIN_MASK_LENGTH = 4;
 export const DEFAULT_TAIL_LINES = 500;
 
 const MASK = '[REDACTED]';
@@ -40,15 +42,14 @@ export const secrets = new Set<string>();
 
 /**
  * Finds every registered secret in one pass over the text, whatever their number: secrets are
- * filed by their first two characters (one-character vault values by their only one), and at
- * each position only the secrets filed under the two characters there are compared. Matches
+ * filed by their first two characters, and at each position only the secrets filed under the
+ * two characters there are compared. Matches
  * that overlap become one mask, so a secret inside a longer one never leaves the rest in clear.
  */
 interface SecretMatcher {
   /** Bit per bucket of two-character starts; a zero means no secret begins there. */
   bits: Uint8Array;
   buckets: Map<number, string[]>;
-  singles: Set<number>;
 }
 
 let matcher: SecretMatcher | null = null;
@@ -59,12 +60,7 @@ function secretMatcher(): SecretMatcher {
   if (matcher) return matcher;
   const bits = new Uint8Array(0x10000);
   const buckets = new Map<number, string[]>();
-  const singles = new Set<number>();
   for (const s of secrets) {
-    if (s.length === 1) {
-      singles.add(s.charCodeAt(0));
-      continue;
-    }
     const h = bucketOf(s.charCodeAt(0), s.charCodeAt(1));
     bits[h] = 1;
     const list = buckets.get(h);
@@ -73,11 +69,11 @@ function secretMatcher(): SecretMatcher {
   }
   // longest first, so the first hit at a position is the widest
   for (const list of buckets.values()) list.sort((x, y) => y.length - x.length);
-  return (matcher = { bits, buckets, singles });
+  return (matcher = { bits, buckets });
 }
 
 function maskSecrets(text: string): string {
-  const { bits, buckets, singles } = secretMatcher();
+  const { bits, buckets } = secretMatcher();
   const n = text.length;
   let out = '';
   let copied = 0;
@@ -101,7 +97,6 @@ function maskSecrets(text: string): string {
         }
       }
     }
-    if (end < 0 && singles.size && singles.has(c0)) end = i + 1;
     if (end < 0) continue;
     if (from < 0) {
       from = i;
@@ -115,9 +110,9 @@ function maskSecrets(text: string): string {
   return copied ? out + text.slice(copied) : text;
 }
 
-/** Registers a secret for masking; vault values pass a smaller minimum, since they are masked whatever their length. */
+/** Registers a secret for masking; vault values pass a smaller minimum, never below `MIN_MASK_LENGTH`. */
 export function addSecret(value: unknown, minLength: number = MIN_SECRET_LENGTH): void {
-  if (typeof value !== 'string' || value.length < Math.max(1, minLength) || secrets.has(value)) return;
+  if (typeof value !== 'string' || value.length < Math.max(MIN_MASK_LENGTH, minLength) || secrets.has(value)) return;
   secrets.add(value);
   matcher = null;
 }
