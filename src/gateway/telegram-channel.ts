@@ -1,9 +1,10 @@
 // The gateway's Telegram channel: long-polls one bot's updates, hands messages and button presses
 // to the gateway, and carries texts, the typing indicator, approval prompts with two buttons and
 // the answers to button presses. It stops by itself when Telegram refuses the bot for good.
-import { TelegramError, type TelegramApi } from './telegram-api.js';
+import type { TelegramApi } from './telegram-api.js';
 import type { CallbackRecord, Channel, ChannelLog, IncomingMessage, Identity, Sleep } from './channel.js';
 import { abortableSleep } from './channel.js';
+import { errorCode, pollWithBackoff } from './polling.js';
 
 export const FATAL_CODES: ReadonlySet<number> = new Set([401, 403, 404, 409]);
 export const DEFAULT_POLL_SECONDS = 25;
@@ -33,6 +34,11 @@ type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const errText = (err: unknown): string => String((err as Error)?.message ?? err);
+/** The wait in seconds that a 429 asks for, from any error object that carries one. */
+const retryAfterSeconds = (err: unknown): number => {
+  const v = (err as { retryAfter?: unknown } | null)?.retryAfter;
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0;
+};
 
 export class TelegramChannel implements Channel {
   offset = 0;
@@ -67,7 +73,7 @@ export class TelegramChannel implements Channel {
       try {
         backlog = await this.api.getUpdates(-1, 0);
       } catch (err) {
-        if (err instanceof TelegramError && FATAL_CODES.has(err.code)) throw err;
+        if (FATAL_CODES.has(errorCode(err))) throw err;
         await this.sleep(BACKLOG_WAIT_MS * attempt);
       }
     }
@@ -90,36 +96,35 @@ export class TelegramChannel implements Channel {
     }
   }
 
-  private async _poll(signal: AbortSignal): Promise<void> {
-    let backoff = BACKOFF_START_MS;
-    while (this.running) {
-      let updates: unknown[];
-      try {
-        updates = await this.api.getUpdates(this.offset, this.pollSeconds, signal);
-      } catch (err) {
-        if (!this.running) return;
-        const code = err instanceof TelegramError ? err.code : 0;
-        if (FATAL_CODES.has(code)) {
-          this.running = false;
-          const text = code === 409 ? CONFLICT_TEXT : `${FATAL_PREFIX}${errText(err)}).`;
-          this.log('error', text);
-          this.onFatal(text);
-          return;
+  private _poll(signal: AbortSignal): Promise<void> {
+    return pollWithBackoff<unknown[]>({
+      running: () => this.running,
+      halt: () => {
+        this.running = false;
+      },
+      poll: (sig) => this.api.getUpdates(this.offset, this.pollSeconds, sig),
+      take: (updates) => {
+        for (const u of updates) {
+          // An update at or below the last one handled was handled already (or skipped with the
+          // backlog); one without an id cannot be confirmed and would come back at every poll.
+          if (!isRecord(u) || !Number.isSafeInteger(u.update_id) || (u.update_id as number) < this.offset) continue;
+          this.offset = (u.update_id as number) + 1;
+          this._handle(u);
         }
-        const retryAfter = err instanceof TelegramError ? err.retryAfter : 0;
-        const wait = retryAfter > 0 ? retryAfter * 1000 : backoff;
-        this.log('warn', `Polling error (${errText(err)}${POLL_ERROR_MIDDLE}${Math.round(wait / 1000)} s`);
-        await this.sleep(wait, signal);
-        backoff = Math.min(backoff * 2, BACKOFF_MAX_MS);
-        continue;
-      }
-      backoff = BACKOFF_START_MS;
-      for (const u of updates) {
-        if (!isRecord(u)) continue;
-        if (Number.isInteger(u.update_id)) this.offset = Math.max(this.offset, (u.update_id as number) + 1);
-        this._handle(u);
-      }
-    }
+      },
+      fatalText: (err) => {
+        const code = errorCode(err);
+        if (!FATAL_CODES.has(code)) return null;
+        return code === 409 ? CONFLICT_TEXT : `${FATAL_PREFIX}${errText(err)}).`;
+      },
+      waitHint: (err) => retryAfterSeconds(err) * 1000,
+      failureLine: (err, wait) => `Polling error (${errText(err)}${POLL_ERROR_MIDDLE}${Math.round(wait / 1000)} s`,
+      backoffStartMs: BACKOFF_START_MS,
+      backoffMaxMs: BACKOFF_MAX_MS,
+      sleep: this.sleep,
+      log: this.log,
+      onFatal: this.onFatal,
+    }, signal);
   }
 
   private _dispatch(fn: () => unknown): void {

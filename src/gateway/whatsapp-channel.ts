@@ -5,6 +5,7 @@
 import { DEFAULT_BRIDGE_URL } from './assistant-config.js';
 import type { CallbackRecord, Channel, ChannelLog, IncomingMessage, Identity, Sleep } from './channel.js';
 import { abortableSleep } from './channel.js';
+import { errorCode, pollWithBackoff } from './polling.js';
 
 export const DEFAULT_POLL_INTERVAL_MS = 2000;
 export const BACKOFF_MAX_MS = 30_000;
@@ -156,36 +157,40 @@ export class WhatsAppChannel implements Channel {
     }
   }
 
-  private async _poll(signal: AbortSignal): Promise<void> {
-    let backoff = this.pollIntervalMs;
-    while (this.running) {
-      try {
-        const res = await this.bridgeRequest(`${MESSAGES_PATH}?since=${encodeURIComponent(String(this.since))}`, 'GET', undefined, signal);
-        backoff = this.pollIntervalMs;
+  private _poll(signal: AbortSignal): Promise<void> {
+    return pollWithBackoff<unknown>({
+      running: () => this.running,
+      halt: () => {
+        this.running = false;
+      },
+      poll: (sig) => this.bridgeRequest(`${MESSAGES_PATH}?since=${encodeURIComponent(String(this.since))}`, 'GET', undefined, sig),
+      take: (res) => {
         const list = isRecord(res) && Array.isArray(res.messages) ? res.messages : [];
         for (const m of list) {
           if (isRecord(m)) {
             const seq = Number(present(m.seq) ? m.seq : m.id);
-            if (Number.isFinite(seq)) this.since = Math.max(this.since, Math.floor(seq) + 1);
+            if (Number.isFinite(seq)) {
+              // A record at or below the last one handled was handled already: a bridge that
+              // answers with older records must not run the owner's task again.
+              if (Math.floor(seq) < this.since) continue;
+              this.since = Math.floor(seq) + 1;
+            }
           }
           this._handle(m);
         }
-      } catch (err) {
-        if (!this.running) return;
-        const code = (err as { code?: unknown })?.code;
-        if (code === 401 || code === 403) {
-          this.running = false;
-          const text = `${FATAL_PREFIX}${errText(err)}).`;
-          this.log('error', text);
-          this.onFatal(text);
-          return;
-        }
-        this.log('warn', `WhatsApp poll error (${errText(err)}); trying again in ${Math.round(backoff / 1000)}s`);
-        await this.sleep(backoff, signal);
-        backoff = Math.min(backoff * 2, BACKOFF_MAX_MS);
-      }
-      if (this.running) await this.sleep(this.pollIntervalMs, signal);
-    }
+      },
+      fatalText: (err) => {
+        const code = errorCode(err);
+        return code === 401 || code === 403 ? `${FATAL_PREFIX}${errText(err)}).` : null;
+      },
+      failureLine: (err, wait) => `WhatsApp poll error (${errText(err)}); trying again in ${Math.round(wait / 1000)}s`,
+      backoffStartMs: this.pollIntervalMs,
+      backoffMaxMs: BACKOFF_MAX_MS,
+      pauseMs: this.pollIntervalMs,
+      sleep: this.sleep,
+      log: this.log,
+      onFatal: this.onFatal,
+    }, signal);
   }
 
   private _dispatch(fn: () => unknown): void {
@@ -219,7 +224,8 @@ export class WhatsAppChannel implements Channel {
     const record: IncomingMessage = {
       userId: sender,
       chatId: chat,
-      chatType: m.isGroup === true ? 'group' : 'private',
+      // WhatsApp's group chats are the ids on g.us, whether or not the bridge says so.
+      chatType: m.isGroup === true || /@g\.us$/i.test(str(chat)) ? 'group' : 'private',
       text,
       name: str(m.name) || str(m.pushName) || String(rawSender),
       langCode,
