@@ -63,3 +63,53 @@ export async function pollWithBackoff<T>(o: PollingOptions<T>, signal: AbortSign
     if (o.pauseMs !== undefined && o.running()) await o.sleep(o.pauseMs, signal);
   }
 }
+
+const errText = (err: unknown): string => String((err as Error)?.message ?? err);
+
+/**
+ * What a polling channel keeps of its loop: whether polling is wanted, the abort that ends a poll
+ * in flight, and the loop itself, which `stop` waits for.
+ */
+export abstract class PollingChannel {
+  running = false;
+  abort: AbortController | null = null;
+  loop: Promise<void> | null = null;
+
+  protected constructor(protected readonly log: ChannelLog) {}
+
+  /** Starts the loop without waiting for it. */
+  protected _startPolling<T>(o: Omit<PollingOptions<T>, 'running' | 'halt' | 'log'>): void {
+    this.running = true;
+    const ctl = new AbortController();
+    this.abort = ctl;
+    const opts: PollingOptions<T> = {
+      ...o,
+      running: () => this.running,
+      halt: () => {
+        this.running = false;
+      },
+      log: this.log,
+    };
+    this.loop = pollWithBackoff(opts, ctl.signal);
+  }
+
+  /** Ends polling (a poll in flight at once) and waits for the loop; never rejects. */
+  async stop(): Promise<void> {
+    this.running = false;
+    this.abort?.abort();
+    try {
+      await this.loop;
+    } catch {
+      // only its end matters
+    }
+  }
+
+  /** Runs a gateway handler without waiting for it; its failure is logged and goes no further. */
+  protected _dispatch(fn: () => unknown): void {
+    try {
+      Promise.resolve(fn()).catch((err) => this.log('error', `Message handler failed: ${errText(err)}`));
+    } catch (err) {
+      this.log('error', `Message handler failed: ${errText(err)}`);
+    }
+  }
+}

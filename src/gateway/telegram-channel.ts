@@ -4,7 +4,7 @@
 import type { TelegramApi } from './telegram-api.js';
 import type { CallbackRecord, Channel, ChannelLog, IncomingMessage, Identity, Sleep } from './channel.js';
 import { abortableSleep } from './channel.js';
-import { errorCode, pollWithBackoff } from './polling.js';
+import { errorCode, PollingChannel, type PollingOptions } from './polling.js';
 
 export const FATAL_CODES: ReadonlySet<number> = new Set([401, 403, 404, 409]);
 export const DEFAULT_POLL_SECONDS = 25;
@@ -40,25 +40,21 @@ const retryAfterSeconds = (err: unknown): number => {
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0;
 };
 
-export class TelegramChannel implements Channel {
+export class TelegramChannel extends PollingChannel implements Channel {
   offset = 0;
-  running = false;
-  abort: AbortController | null = null;
-  loop: Promise<void> | null = null;
   bot: Identity | null = null;
   private readonly api: Api;
   private readonly onMessage: (m: IncomingMessage) => unknown;
   private readonly onCallback: (c: CallbackRecord) => unknown;
-  private readonly log: ChannelLog;
   private readonly onFatal: (text: string) => void;
   private readonly sleep: Sleep;
   private readonly pollSeconds: number;
 
   constructor(opts: TelegramChannelOptions) {
+    super(opts.log ?? (() => {}));
     this.api = opts.api;
     this.onMessage = opts.onMessage ?? (() => undefined);
     this.onCallback = opts.onCallback ?? (() => undefined);
-    this.log = opts.log ?? (() => {});
     this.onFatal = opts.onFatal ?? (() => {});
     this.sleep = opts.sleep ?? abortableSleep;
     this.pollSeconds = opts.pollSeconds ?? DEFAULT_POLL_SECONDS;
@@ -80,28 +76,13 @@ export class TelegramChannel implements Channel {
     if (backlog === null) throw new Error(UNREACHABLE_TEXT);
     const last = backlog[backlog.length - 1];
     if (isRecord(last) && Number.isInteger(last.update_id)) this.offset = (last.update_id as number) + 1;
-    this.running = true;
-    this.abort = new AbortController();
-    this.loop = this._poll(this.abort.signal);
+    this._startPolling(this._polling());
     return this.bot;
   }
 
-  async stop(): Promise<void> {
-    this.running = false;
-    this.abort?.abort();
-    try {
-      await this.loop;
-    } catch {
-      // the loop's end is all that matters
-    }
-  }
-
-  private _poll(signal: AbortSignal): Promise<void> {
-    return pollWithBackoff<unknown[]>({
-      running: () => this.running,
-      halt: () => {
-        this.running = false;
-      },
+  /** What this channel's polling loop asks for, and what it does with the answers. */
+  private _polling(): Omit<PollingOptions<unknown[]>, 'running' | 'halt' | 'log'> {
+    return {
       poll: (sig) => this.api.getUpdates(this.offset, this.pollSeconds, sig),
       take: (updates) => {
         for (const u of updates) {
@@ -122,17 +103,8 @@ export class TelegramChannel implements Channel {
       backoffStartMs: BACKOFF_START_MS,
       backoffMaxMs: BACKOFF_MAX_MS,
       sleep: this.sleep,
-      log: this.log,
       onFatal: this.onFatal,
-    }, signal);
-  }
-
-  private _dispatch(fn: () => unknown): void {
-    try {
-      Promise.resolve(fn()).catch((err) => this.log('error', `Message handler failed: ${errText(err)}`));
-    } catch (err) {
-      this.log('error', `Message handler failed: ${errText(err)}`);
-    }
+    };
   }
 
   private _handle(u: Rec): void {

@@ -5,7 +5,7 @@
 import { DEFAULT_BRIDGE_URL } from './assistant-config.js';
 import type { CallbackRecord, Channel, ChannelLog, IncomingMessage, Identity, Sleep } from './channel.js';
 import { abortableSleep } from './channel.js';
-import { errorCode, pollWithBackoff } from './polling.js';
+import { errorCode, PollingChannel, type PollingOptions } from './polling.js';
 
 export const DEFAULT_POLL_INTERVAL_MS = 2000;
 export const BACKOFF_MAX_MS = 30_000;
@@ -75,30 +75,26 @@ function isLoopback(url: URL): boolean {
   return LOOPBACK_HOSTS.has(host) || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
-export class WhatsAppChannel implements Channel {
+export class WhatsAppChannel extends PollingChannel implements Channel {
   readonly bridgeUrl: string;
   since = 0;
-  running = false;
-  abort: AbortController | null = null;
-  loop: Promise<void> | null = null;
   bot: Identity | null = null;
   private readonly token: string;
   private readonly fetchImpl: BridgeFetch | undefined;
   private readonly onMessage: (m: IncomingMessage) => unknown;
   private readonly onCallback: (c: CallbackRecord) => unknown;
-  private readonly log: ChannelLog;
   private readonly onFatal: (text: string) => void;
   private readonly sleep: Sleep;
   private readonly pollIntervalMs: number;
   private readonly now: () => number;
 
   constructor(opts: WhatsAppChannelOptions = {}) {
+    super(opts.log ?? (() => {}));
     this.bridgeUrl = (opts.bridgeUrl || DEFAULT_BRIDGE_URL).trim().replace(/\/+$/, '');
     this.token = opts.token ?? '';
     this.fetchImpl = opts.fetchImpl ?? (globalThis.fetch as unknown as BridgeFetch | undefined);
     this.onMessage = opts.onMessage ?? (() => undefined);
     this.onCallback = opts.onCallback ?? (() => undefined);
-    this.log = opts.log ?? (() => {});
     this.onFatal = opts.onFatal ?? (() => {});
     this.sleep = opts.sleep ?? abortableSleep;
     this.pollIntervalMs = opts.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS;
@@ -141,28 +137,13 @@ export class WhatsAppChannel implements Channel {
       username: str(s.username) || str(s.name) || DEFAULT_NAME,
       first_name: str(s.name) || DEFAULT_NAME,
     };
-    this.running = true;
-    this.abort = new AbortController();
-    this.loop = this._poll(this.abort.signal);
+    this._startPolling(this._polling());
     return this.bot;
   }
 
-  async stop(): Promise<void> {
-    this.running = false;
-    this.abort?.abort();
-    try {
-      await this.loop;
-    } catch {
-      // only its end matters
-    }
-  }
-
-  private _poll(signal: AbortSignal): Promise<void> {
-    return pollWithBackoff<unknown>({
-      running: () => this.running,
-      halt: () => {
-        this.running = false;
-      },
+  /** What this channel's polling loop asks for, and what it does with the answers. */
+  private _polling(): Omit<PollingOptions<unknown>, 'running' | 'halt' | 'log'> {
+    return {
       poll: (sig) => this.bridgeRequest(`${MESSAGES_PATH}?since=${encodeURIComponent(String(this.since))}`, 'GET', undefined, sig),
       take: (res) => {
         const list = isRecord(res) && Array.isArray(res.messages) ? res.messages : [];
@@ -188,17 +169,8 @@ export class WhatsAppChannel implements Channel {
       backoffMaxMs: BACKOFF_MAX_MS,
       pauseMs: this.pollIntervalMs,
       sleep: this.sleep,
-      log: this.log,
       onFatal: this.onFatal,
-    }, signal);
-  }
-
-  private _dispatch(fn: () => unknown): void {
-    try {
-      Promise.resolve(fn()).catch((err) => this.log('error', `Message handler failed: ${errText(err)}`));
-    } catch (err) {
-      this.log('error', `Message handler failed: ${errText(err)}`);
-    }
+    };
   }
 
   private _handle(m: unknown): void {
