@@ -144,14 +144,18 @@ test('bodies of a trusted sender are read against the limit, a few at a time', a
   });
   await until(() => bridge.bodyReads().waiting === 2, 'two bodies waiting');
   assert.deepEqual(bridge.bodyReads(), { reading: MAX_BODY_READS, waiting: 2 });
-  // The last ones complete first, yet are read only once a turn is free.
-  for (const o of open.slice(MAX_BODY_READS)) o.req.end(value.slice(10));
+  // One waiting sender goes away; the other completes first, yet is read only once a turn is free.
+  const gone = open.pop()!;
+  gone.answer.catch(() => {});
+  gone.req.destroy();
+  open[MAX_BODY_READS]!.req.end(value.slice(10));
   open[0]!.req.end(value.slice(10));
   assert.equal(await open[0]!.answer, '{"result":1000}');
-  await until(() => calls.length >= 3, 'the waiting bodies read');
+  await until(() => calls.length >= 2, 'the waiting body read');
   for (const o of open.slice(1, MAX_BODY_READS)) o.req.end(value.slice(10));
   assert.deepEqual(await Promise.all(open.map((o) => o.answer)), open.map(() => '{"result":1000}'));
-  assert.deepEqual(bridge.bodyReads(), { reading: 0, waiting: 0 });
+  await until(() => bridge.bodyReads().reading === 0, 'every turn given back');
+  assert.deepEqual(bridge.bodyReads(), { reading: 0, waiting: 0 }, 'the sender that went away holds no turn');
 });
 
 test('HTTP promises of the pages, the boot address and the start', async (t) => {

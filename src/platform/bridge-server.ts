@@ -426,6 +426,8 @@ export class BridgeServer {
         req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
         req.on('error', reject);
         req.on('close', () => resolve(null));
+        // A sender that went away while its body waited for a turn gives the turn straight back.
+        if (req.destroyed) resolve(null);
       });
     } finally {
       this.releaseBodySlot();
