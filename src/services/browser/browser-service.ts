@@ -9,7 +9,7 @@ import type {
   WindowDecision, WindowRequest,
 } from '../../platform/web-engine.js';
 import { systemDialogs, type Dialogs, type MessageBoxRequest } from '../../platform/dialogs.js';
-import { ChromiumEngine, findChromium, chromiumMissingText, type ChromiumOptions } from '../../platform/web-engine-chromium.js';
+import { ChromiumEngine, findChromium, chromiumMissingText, removeStaleBrowserDirs, type ChromiumOptions } from '../../platform/web-engine-chromium.js';
 import { writeFileAtomic } from '../atomic-file.js';
 import { logger as defaultLogger, type Logger } from '../logger-service.js';
 import { subDir } from '../paths.js';
@@ -1954,4 +1954,6 @@ export const browserService = new BrowserService({
   // cookies, storage and cache between runs
   chromium: { headed: !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && !process.env.NODE_TEST_CONTEXT },
 });
+// the browser folders of earlier runs that ended without tidying up (a crash, a kill) go at start
+removeStaleBrowserDirs();
 export default browserService;
