@@ -103,8 +103,9 @@ test('search terms match what the lower case of a line holds', async (t) => {
 test('the byte search finds the same lines as the decoded search', () => {
   let x = 7;
   const rnd = (n: number): number => ((x = (x * 1103515245 + 12345) >>> 0) >>> 8) % n;
-  const pieces = ['a', 'B', 'ab', 'AB', 'Ab', 'x', 'İ', 'K', 'k', 'i', 'é', 'É', '\n', ' ', '-', '1', 'ß', 'я', 'Я', '\r'];
-  const termPieces = ['ab', 'ba', 'b a', 'ki', 'ik', 'x1', '-a', 'é', 'я', 'aa', 'ßa', 'bab'];
+  const pieces = ['a', 'B', 'ab', 'AB', 'Ab', 'x', 'İ', 'K', 'k', 'i', 'é', 'É', '\n', ' ', '-', '1', 'ß', 'я', 'Я', '\r', 'z', 'Q'];
+  // rare letters (x, z, q) are looked for alone, other terms by two characters
+  const termPieces = ['ab', 'ba', 'b a', 'ki', 'ik', 'x1', '-a', 'é', 'я', 'aa', 'ßa', 'bab', 'az', 'qz', 'zaq'];
   const seen: string[] = [];
   const decoded = (text: string, terms: string[]) =>
     text.split('\n').flatMap((line, i) => {
@@ -115,19 +116,23 @@ test('the byte search finds the same lines as the decoded search', () => {
     const text = Array.from({ length: 1 + rnd(60) }, () => pieces[rnd(pieces.length)]).join('');
     const terms = [...new Set(Array.from({ length: 1 + rnd(3) }, () => termPieces[rnd(termPieces.length)]!.split(' ')[0]!))];
     const got: unknown[] = [];
-    eachMatchingLine(Buffer.from(text), terms, (line, t, hits) => {
-      got.push([line, t, hits]);
+    eachMatchingLine(Buffer.from(text), terms, (m) => {
+      got.push([m.line(), m.text(), m.hits]);
     });
     assert.deepEqual(got, decoded(text, terms), JSON.stringify({ text, terms }));
     seen.push(...got.map(() => 'x'));
   }
   assert.ok(seen.length > 100, 'the cases do match');
   const first: number[] = [];
-  eachMatchingLine(Buffer.from('ab\nab\nab'), ['ab'], (line) => {
-    first.push(line);
-    return false;
+  eachMatchingLine(Buffer.from('ab\nx\nab\nab'), ['ab'], (m) => {
+    first.push(m.hits);
+    if (first.length === 2) {
+      first.push(m.line());
+      return false;
+    }
+    return true;
   });
-  assert.deepEqual(first, [1], 'the visitor can stop the search');
+  assert.deepEqual(first, [1, 1, 3], 'line numbers are counted only when asked for; the visitor can stop the search');
 });
 
 test('only "İ" and the Kelvin sign lower-case to ASCII letters from outside ASCII', () => {

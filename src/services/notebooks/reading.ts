@@ -70,6 +70,8 @@ const COMMON: Readonly<Record<string, number>> = {
   ' ': 180, e: 110, t: 80, a: 70, o: 70, i: 65, n: 65, s: 60, r: 55, h: 50, l: 35, d: 35, c: 25, u: 25, m: 22,
   f: 20, p: 18, g: 18, w: 17, y: 16, b: 13, v: 9, k: 7, x: 2, j: 2, q: 1, z: 1,
 };
+/** Characters this rare are searched for alone. */
+const RARE = 2;
 const commonness = (c: string): number => COMMON[c] ?? (c >= '0' && c <= '9' ? 15 : 5);
 const isLetter = (c: string): boolean => c >= 'a' && c <= 'z';
 
@@ -80,8 +82,15 @@ function caseVariants(text: string): string[] {
   return out;
 }
 
-/** The two characters of an ASCII term whose case spellings the bytes are searched for. */
-function anchorOf(term: string): number {
+/**
+ * The part of an ASCII term whose case spellings the bytes are searched for: one rare character
+ * when the term has one (each hit is checked by hand), else the two characters that start from
+ * the rarest one (the native search skips to their first character by itself).
+ */
+function anchorOf(term: string): { at: number; length: number } {
+  let rarest = 0;
+  for (let i = 1; i < term.length; i++) if (commonness(term[i]!) < commonness(term[rarest]!)) rarest = i;
+  if (term.length < 2 || commonness(term[rarest]!) <= RARE) return { at: rarest, length: 1 };
   let best = 0;
   let cost = Infinity;
   for (let i = 0; i + 2 <= term.length; i++) {
@@ -93,7 +102,7 @@ function anchorOf(term: string): number {
       best = i;
     }
   }
-  return best;
+  return { at: best, length: 2 };
 }
 
 function equalsIgnoringAsciiCase(bytes: Uint8Array, at: number, term: string): boolean {
@@ -107,8 +116,8 @@ function equalsIgnoringAsciiCase(bytes: Uint8Array, at: number, term: string): b
 
 /** Byte offsets of the lines that hold an ASCII term in any case, one per line, unsorted. */
 function asciiLineStarts(bytes: Buffer, term: string, out: number[]): void {
-  const a = anchorOf(term);
-  for (const v of caseVariants(term.slice(a, a + 2))) {
+  const { at: a, length } = anchorOf(term);
+  for (const v of caseVariants(term.slice(a, a + length))) {
     const needle = Buffer.from(v, 'latin1');
     let from = a;
     for (let p = bytes.indexOf(needle, from); p >= 0; p = bytes.indexOf(needle, from)) {
@@ -125,16 +134,23 @@ function asciiLineStarts(bytes: Buffer, term: string, out: number[]): void {
   }
 }
 
-function sortedUnique(starts: number[]): number[] {
-  starts.sort((x, y) => x - y);
+/** The offsets in ascending order, each once. */
+function sortedUnique(starts: readonly number[]): Uint32Array {
+  const sorted = Uint32Array.from(starts).sort();
   let k = 0;
-  for (let i = 0; i < starts.length; i++) if (i === 0 || starts[i] !== starts[k - 1]) starts[k++] = starts[i]!;
-  starts.length = k;
-  return starts;
+  for (let i = 0; i < sorted.length; i++) if (i === 0 || sorted[i] !== sorted[k - 1]) sorted[k++] = sorted[i]!;
+  return sorted.subarray(0, k);
 }
 
-/** What a search learns of one line: its number (from 1), its text and how many terms it holds. */
-export type LineVisitor = (line: number, text: string, hits: number) => boolean | void;
+/** A line that holds at least one term: its count of terms, and its number (from 1) and text on demand. */
+export interface MatchingLine {
+  readonly hits: number;
+  line(): number;
+  text(): string;
+}
+
+/** Sees the matching lines in order; answering false ends the search of this text. */
+export type LineVisitor = (match: MatchingLine) => boolean | void;
 
 function countTerms(lower: string, terms: readonly string[]): number {
   let hits = 0;
@@ -145,7 +161,8 @@ function countTerms(lower: string, terms: readonly string[]): number {
 /**
  * Visits, in order, every line of a UTF-8 text whose lower case holds one of the (lower-case)
  * terms, until the visitor answers false. ASCII terms are looked for in the bytes, so only the
- * lines that hold one are decoded; other terms need the whole text decoded and lower-cased.
+ * lines a visitor asks for are decoded and line breaks are counted only as far as it asks;
+ * other terms need the whole text decoded and lower-cased.
  */
 export function eachMatchingLine(bytes: Buffer, terms: readonly string[], visit: LineVisitor): void {
   const ascii = terms.every((t) => ASCII_ONLY.test(t)) &&
@@ -154,20 +171,39 @@ export function eachMatchingLine(bytes: Buffer, terms: readonly string[], visit:
     eachMatchingDecodedLine(bytes.toString('utf8'), terms, visit);
     return;
   }
-  const starts: number[] = [];
-  for (const t of terms) asciiLineStarts(bytes, t, starts);
-  if (!starts.length) return;
+  // each term's lines once, then all of them together: a line found k times holds k terms
+  const all: number[] = [];
+  for (const t of terms) {
+    const starts: number[] = [];
+    asciiLineStarts(bytes, t, starts);
+    for (const start of terms.length > 1 ? sortedUnique(starts) : starts) all.push(start);
+  }
+  if (!all.length) return;
+  const sorted = Uint32Array.from(all).sort();
   let line = 1;
   let pos = 0;
-  for (const start of sortedUnique(starts)) {
-    for (let nl = bytes.indexOf(NL, pos); nl >= 0 && nl < start; nl = bytes.indexOf(NL, pos)) {
-      line++;
-      pos = nl + 1;
-    }
-    const end = bytes.indexOf(NL, start);
-    const text = bytes.toString('utf8', start, end < 0 ? bytes.length : end);
-    const hits = countTerms(text.toLowerCase(), terms);
-    if (hits && visit(line, text, hits) === false) return;
+  let start = 0;
+  const match: MatchingLine = {
+    hits: 0,
+    line() {
+      for (let nl = bytes.indexOf(NL, pos); nl >= 0 && nl < start; nl = bytes.indexOf(NL, pos)) {
+        line++;
+        pos = nl + 1;
+      }
+      return line;
+    },
+    text() {
+      const end = bytes.indexOf(NL, start);
+      return bytes.toString('utf8', start, end < 0 ? bytes.length : end);
+    },
+  };
+  for (let i = 0; i < sorted.length; ) {
+    start = sorted[i]!;
+    let j = i + 1;
+    while (j < sorted.length && sorted[j] === start) j++;
+    (match as { hits: number }).hits = terms.length > 1 ? j - i : 1;
+    i = j;
+    if (visit(match) === false) return;
   }
 }
 
@@ -197,9 +233,19 @@ export function eachMatchingDecodedLine(text: string, terms: readonly string[], 
       line++;
     }
     const lowEnd = lower.indexOf('\n', start);
-    const end = text.indexOf('\n', pos);
     const hits = countTerms(lower.slice(start, lowEnd < 0 ? lower.length : lowEnd), terms);
-    if (hits && visit(line, text.slice(pos, end < 0 ? text.length : end), hits) === false) return;
+    if (!hits) continue;
+    const at = pos;
+    const n = line;
+    const found = visit({
+      hits,
+      line: () => n,
+      text: () => {
+        const end = text.indexOf('\n', at);
+        return text.slice(at, end < 0 ? text.length : end);
+      },
+    });
+    if (found === false) return;
   }
 }
 

@@ -800,13 +800,13 @@ export class NotebookStore {
     const byCount: Pending[][] = Array.from({ length: terms.length }, () => []);
     for (const s of m.sources) {
       if (!s.enabled || s.status !== 'ok' || (only && s !== only)) continue;
-      eachMatchingLine(this.readTextBytes(id, s), terms, (line, text, hits) => {
-        const hit = { s, line, text, hits };
+      eachMatchingLine(this.readTextBytes(id, s), terms, (match) => {
+        const { hits } = match;
         if (hits === terms.length) {
-          full.push(hit);
+          full.push({ s, line: match.line(), text: match.text(), hits });
           return full.length < max;
         }
-        if (byCount[hits]!.length < max) byCount[hits]!.push(hit);
+        if (byCount[hits]!.length < max) byCount[hits]!.push({ s, line: match.line(), text: match.text(), hits });
         return true;
       });
       if (full.length >= max) break;
