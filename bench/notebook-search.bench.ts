@@ -1,14 +1,21 @@
 // Notebook search over 300 sources: time per query at 12, 25 and 50 MiB of text, to show how it
-// grows. Every query reads the manifest and the texts anew, as the store does.
+// grows, and a query without any match at 50 MiB against `rg -j1` doing the same case-blind fixed
+// search on the same files. Rounds interleave the two; the aim is a median ratio of at most 2.
+// Every query reads the manifest and the texts anew, as the store does.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { NotebookStore, MANIFEST_FILE, type SourceRecord } from '../src/services/notebooks/store.js';
+import { searchTerms } from '../src/services/notebooks/reading.js';
 
 const SOURCES = 300;
 const WORDS = ['river', 'budget', 'pump', 'meeting', 'litre', 'report', 'quarter', 'engine', 'valve', 'season', 'harbour', 'signal', 'marble', 'copper', 'orchard'];
 const QUERIES = ['budget pump', 'harbour signal season', 'marble', 'copper orchard valve engine', 'zebra'];
+const NO_MATCH = 'zebra';
+const ROUNDS = 9;
+const AIM = 2;
 
 function line(seed: number): string {
   let x = seed * 2654435761 >>> 0;
@@ -20,7 +27,7 @@ function line(seed: number): string {
   return out.join(' ');
 }
 
-function build(base: string, mib: number): NotebookStore {
+function build(base: string, mib: number): { store: NotebookStore; sourcesDir: string } {
   const store = new NotebookStore({ baseDir: () => base });
   const dir = store.rootDir('bench');
   const perSource = Math.floor((mib * 1_048_576) / SOURCES);
@@ -42,14 +49,29 @@ function build(base: string, mib: number): NotebookStore {
     });
   }
   fs.writeFileSync(path.join(dir, MANIFEST_FILE), JSON.stringify({ version: 1, nextN: SOURCES + 1, sources }));
-  return store;
+  return { store, sourcesDir: path.join(dir, 'sources') };
 }
+
+/** ripgrep on one thread, case-blind fixed strings, every term, line numbers: the work of one search. */
+function rg(query: string, dir: string): number {
+  const args = ['-j1', '--no-config', '-i', '-F', '-n', ...searchTerms(query).flatMap((t) => ['-e', t]), dir];
+  const r = spawnSync('rg', args, { encoding: 'utf8', maxBuffer: 1 << 30 });
+  if (r.error) throw r.error;
+  if (r.status !== 0 && r.status !== 1) throw new Error(`rg failed: ${r.stderr}`);
+  return r.stdout ? r.stdout.split('\n').filter(Boolean).length : 0;
+}
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+const hasRg = spawnSync('rg', ['--version']).status === 0;
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-nb-'));
 try {
   const rows: Array<[number, number]> = [];
+  let largest: { store: NotebookStore; sourcesDir: string } | null = null;
   for (const mib of [12, 25, 50]) {
-    const store = build(path.join(root, String(mib)), mib);
+    const built = build(path.join(root, String(mib)), mib);
+    const { store } = built;
+    largest = built;
     store.search('bench', 'warm up');
     const times: number[] = [];
     const per: string[] = [];
@@ -61,18 +83,48 @@ try {
         hits = store.search('bench', q).length;
         own.push(performance.now() - t0);
       }
-      own.sort((a, b) => a - b);
       times.push(...own);
-      per.push(`"${q}" ${own[1]!.toFixed(0)} ms/${hits}`);
+      per.push(`"${q}" ${median(own).toFixed(0)} ms/${hits}`);
     }
-    times.sort((a, b) => a - b);
-    const median = times[Math.floor(times.length / 2)]!;
-    const worst = times.at(-1)!;
-    rows.push([mib, worst]);
-    console.log(`${String(mib).padStart(3)} MiB in ${SOURCES} sources: median ${median.toFixed(1)} ms per query, slowest ${worst.toFixed(1)} ms (aim: under 100 ms at 50 MiB)`);
+    const worst = Math.max(...times);
+    const none: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      const t0 = performance.now();
+      store.search('bench', NO_MATCH);
+      none.push(performance.now() - t0);
+    }
+    rows.push([mib, median(none)]);
+    console.log(`${String(mib).padStart(3)} MiB in ${SOURCES} sources: median ${median(times).toFixed(1)} ms per query, slowest ${worst.toFixed(1)} ms`);
     console.log(`      per query (median ms/hits): ${per.join(', ')}`);
   }
-  console.log(`growth of the slowest query 12 → 50 MiB: ×${(rows[2]![1] / rows[0]![1]).toFixed(2)} time for ×${(50 / 12).toFixed(2)} text (linear ≈ ${(50 / 12).toFixed(2)})`);
+  // a query without a match reads everything, so it shows the growth
+  console.log(`growth of the no-match query 12 → 50 MiB: ×${(rows[2]![1] / rows[0]![1]).toFixed(2)} time for ×${(50 / 12).toFixed(2)} text (linear ≈ ${(50 / 12).toFixed(2)})`);
+
+  if (!hasRg) {
+    console.log(`aim: no-match search ≤ ${AIM}× rg -j1 — not measured, rg is not installed`);
+  } else {
+    const { store, sourcesDir } = largest!;
+    const ratios: number[] = [];
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      let t0 = performance.now();
+      const got = store.search('bench', NO_MATCH).length;
+      const a = performance.now() - t0;
+      t0 = performance.now();
+      const found = rg(NO_MATCH, sourcesDir);
+      const b = performance.now() - t0;
+      if (got !== 0 || found !== 0) throw new Error(`"${NO_MATCH}" was found (ours ${got}, rg ${found})`);
+      ours.push(a);
+      theirs.push(b);
+      ratios.push(a / b);
+    }
+    const med = median(ratios);
+    const met = med <= AIM;
+    console.log(`no match at 50 MiB ("${NO_MATCH}"), ${ROUNDS} interleaved rounds: ours median ${median(ours).toFixed(1)} ms, rg -j1 median ${median(theirs).toFixed(1)} ms`);
+    console.log(`aim: ≤ ${AIM}× rg -j1 — ratio min ×${Math.min(...ratios).toFixed(2)}, median ×${med.toFixed(2)}: ${met ? 'met' : 'MISSED'}`);
+    if (!met) process.exitCode = 1;
+  }
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
 }

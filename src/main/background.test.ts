@@ -81,13 +81,29 @@ describe('the emergency hotkey', () => {
     for (const a of tried) assert.ok(warn.includes(a), a);
   });
 
-  it('without global shortcuts on this desktop it says why, once, and tries nothing', async () => {
-    const s = setup();
+  it('without global shortcuts on this desktop it warns once, naming the request and why every candidate failed, and tries nothing', async () => {
+    const s = setup({ settings: () => ({ computerUse: { hotkey: 'Ctrl+Alt+K' } }) });
     s.shortcuts.unavailable = 'No display here.';
     const st = await s.bg.registerEmergencyHotkey();
-    assert.deepEqual([st.ok, st.active, st.error], [false, '', 'No display here.']);
-    assert.deepEqual(s.logs, ['warn No display here.']);
+    assert.deepEqual([st.ok, st.active, st.requested], [false, '', 'Ctrl+Alt+K']);
+    assert.match(st.error, /No emergency hotkey could be registered.*Ctrl\+Alt\+K/);
+    const warns = s.logs.filter((l) => l.startsWith('warn'));
+    assert.equal(warns.length, 1);
+    for (const c of ['Ctrl+Alt+K', DEFAULT_HOTKEY, ...FALLBACK_HOTKEYS]) assert.ok(warns[0]!.includes(`${c}: No display here.`), c);
     assert.equal(s.shortcuts.registered.size, 0);
+  });
+
+  it('answers the current record, and a registration asked for during another runs after it', async () => {
+    let wanted = 'Ctrl+Alt+K';
+    const s = setup({ settings: () => ({ computerUse: { hotkey: wanted } }) });
+    const first = s.bg.registerEmergencyHotkey();
+    wanted = 'Ctrl+Alt+J';
+    const second = s.bg.registerEmergencyHotkey();
+    const [a, b] = await Promise.all([first, second]);
+    assert.equal(a.requested, 'Ctrl+Alt+K');
+    assert.equal(b, s.hotkey());
+    assert.deepEqual([b.active, b.ok], ['Ctrl+Alt+J', true]);
+    assert.deepEqual([...s.shortcuts.registered.keys()], ['Ctrl+Alt+J'], 'only the last request stays registered');
   });
 
   it('a press cancels every run, stops the chat task, logs the count and shows the window', async () => {

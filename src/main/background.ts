@@ -101,41 +101,52 @@ export function createBackground(d: BackgroundDeps) {
     d.windows.showApp();
   };
 
-  const registerEmergencyHotkey = async (): Promise<HotkeyState> => {
-    const raw = d.settings()?.computerUse?.hotkey;
-    const requested = (raw === undefined || raw === null ? '' : String(raw)).trim() || DEFAULT_HOTKEY;
+  const register = async (requested: string): Promise<HotkeyState> => {
     try { await d.shortcuts.unregisterAll(); } catch { /* nothing was ours */ }
     const candidates = [...new Set([requested, DEFAULT_HOTKEY, ...FALLBACK_HOTKEYS])];
     const state: HotkeyState = { requested, active: '', ok: false, error: '' };
     d.setHotkeyState(state);
-    if (d.shortcuts.unavailable) {
-      state.error = d.shortcuts.unavailable;
-      d.log.warn(SCOPE, state.error);
-      return state;
-    }
     const failures: string[] = [];
-    for (const c of candidates) {
-      try {
-        if (await d.shortcuts.register(c, emergencyStop)) {
-          state.active = c;
-          state.ok = true;
-          break;
+    const unavailable = d.shortcuts.unavailable;
+    if (unavailable) {
+      // nothing can be registered here: every candidate fails for the one reason
+      for (const c of candidates) failures.push(`${c}: ${unavailable}`);
+    } else {
+      for (const c of candidates) {
+        try {
+          if (await d.shortcuts.register(c, emergencyStop)) {
+            state.active = c;
+            state.ok = true;
+            break;
+          }
+          failures.push(c + REFUSED);
+        } catch (err) {
+          failures.push(`${c}: ${message(err)}`);
         }
-        failures.push(c + REFUSED);
-      } catch (err) {
-        failures.push(`${c}: ${message(err)}`);
       }
     }
     if (state.ok && state.active !== requested) {
       state.error = `The emergency hotkey ${requested} could not be registered; ${state.active} stops the agents instead.`;
       d.log.warn(SCOPE, `${state.error} ${failures.join('; ')}`);
     } else if (!state.ok) {
-      state.error = d.shortcuts.unavailable ?? 'No emergency hotkey could be registered.';
+      state.error = `No emergency hotkey could be registered (${requested} was asked for).`;
       d.log.warn(SCOPE, `${state.error} ${failures.join('; ')}`);
     } else {
       d.log.info(SCOPE, `Emergency stop hotkey: ${state.active}`);
     }
     return state;
+  };
+
+  // One registration at a time: a second one (the settings changed again) starts once the first
+  // has settled, so only its accelerator stays registered and each answers the current record.
+  let registering: Promise<unknown> = Promise.resolve();
+  const registerEmergencyHotkey = (): Promise<HotkeyState> => {
+    // the accelerator is the one the settings name at the time of the call
+    const raw = d.settings()?.computerUse?.hotkey;
+    const requested = (raw === undefined || raw === null ? '' : String(raw)).trim() || DEFAULT_HOTKEY;
+    const run = registering.then(() => register(requested));
+    registering = run.catch(() => undefined);
+    return run;
   };
 
   const syncTray = (): void => {

@@ -32,7 +32,7 @@ function message(err: unknown): string {
 export function minimalBackground(shell: Shell): Background {
   return {
     initialHotkeyState: () => ({ requested: DEFAULT_HOTKEY, active: '', ok: false, error: 'Global shortcuts are not available.' }),
-    registerEmergencyHotkey: () => {},
+    registerEmergencyHotkey: () => shell.state.hotkeyState,
     applyAssistantBackground: () => {},
     syncTray: () => {},
     startGatewayWhenAllowed: () => {

@@ -542,6 +542,9 @@ export class Updater {
   }
 }
 
+/** Where the shared updater downloads installers. */
+export const WORK_DIR = path.join(os.tmpdir(), `${APP_SLUG}${WORK_DIR_SUFFIX}`);
+
 let shared: Updater | null = null;
 
 export function updater(): Updater {
@@ -549,6 +552,7 @@ export function updater(): Updater {
     urls: build({ portalUrl: PORTAL_URL, appCode: APP_CODE, slug: APP_SLUG, dev: cfg.dev, env: process.env }),
     version: () => getApp().version,
     slug: APP_SLUG,
+    workDir: WORK_DIR,
     setupPrefix: cfg.setupPrefix,
     userDataDir: () => getApp().getUserDataDir(),
     appName: cfg.name ?? APP_SLUG,
@@ -562,3 +566,6 @@ export const STATS_URL = build({ portalUrl: PORTAL_URL, appCode: APP_CODE, slug:
 export const check = (): Promise<UpdateCheck> => updater().check();
 export const downloadAndInstall = (cb?: (pct: number) => void): Promise<{ started: true; migration: Migration }> => updater().downloadAndInstall(cb);
 export const canSelfUpdate = (): boolean => updater().canSelfUpdate();
+export const download = (rec: UpdateCheck, cb?: (pct: number) => void): Promise<string> => updater().download(rec, cb);
+export const migrateProfileForInstall = (): Migration => updater().migrateProfileForInstall();
+export const nonPortableUserDataPath = (): string => updater().nonPortableUserDataPath();

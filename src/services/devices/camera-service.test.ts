@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { tempDir } from '../../../test/tmp.js';
-import { CameraService, CLIP_KEEP_COUNT, CLIP_MAX_BYTES, type CameraAnswer } from './camera-service.js';
+import { CameraService, CLIP_KEEP_COUNT, CLIP_MAX_BYTES, describe as describeShared, type CameraAnswer } from './camera-service.js';
 
 function rig(t: TestContext, now = 1_800_000_000_000) {
   const dir = tempDir(t);
@@ -139,5 +139,11 @@ describe('describing pictures', () => {
     assert.deepEqual([msg.role, msg.content, msg.images], ['user', 'what animal?', [JPEG]]);
     await assert.rejects(svc.describe({ settings: { camera: {} } as never, ai, images: [] }), /No camera model is chosen/);
     await assert.rejects(svc.describe({ settings: settings(0), ai: { chat: async () => ({ content: '  ' }) }, images: [JPEG] }), /empty/);
+  });
+
+  test('the module\'s describe is the shared service\'s', async () => {
+    const ai = { chat: async () => ({ content: 'a dog', cost: 0 }) };
+    assert.deepEqual(await describeShared({ settings: { camera: { model: 'gpt-4o' } } as never, ai, images: [JPEG] }), { text: 'a dog', cost: 0 });
+    await assert.rejects(describeShared({ settings: { camera: {} } as never, ai, images: [] }), /No camera model is chosen/);
   });
 });

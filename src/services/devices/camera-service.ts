@@ -253,5 +253,6 @@ export const camera = new CameraService();
 export const setSender = (fn: Sender | null): void => camera.setSender(fn);
 export const request = (fields: Rec, opts?: { timeoutMs?: number; signal?: AbortSignal }): Promise<CameraAnswer> => camera.request(fields, opts);
 export const respond = (id: unknown, answer: unknown): boolean => camera.respond(id, answer);
+export const describe = (input: Parameters<CameraService['describe']>[0]): Promise<{ text: string; cost: number }> => camera.describe(input);
 export const saveClip = (input: { base64?: unknown; mime?: unknown }) => camera.saveClip(input);
 export const readClip = (id: unknown) => camera.readClip(id);

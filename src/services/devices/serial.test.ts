@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline';
 import { describe, test, type TestContext } from 'node:test';
 import { tempDir } from '../../../test/tmp.js';
 import { createHardwareTools } from '../../agent/hardware-tools.js';
-import { psSend, SAFE_PORT_RE, SerialService } from './serial.js';
+import { listPorts, psSend, SAFE_PORT_RE, sendCommand, SerialService, validatePort } from './serial.js';
 
 // A device on a pseudo-terminal: answers each line with "ok <line>", prints the terminal's name first.
 const DEVICE = `import os, sys, tty
@@ -44,6 +44,13 @@ describe('port names', () => {
     for (const p of bad) assert.throws(() => svc.validatePort(p), /Not a serial port name/, p);
     for (const p of ['COM3', '/dev/ttyUSB0', '/dev/ttyS1', '/dev/tty.usbmodem1', '/dev/cu.x-y']) assert.ok(SAFE_PORT_RE.test(p), p);
     for (const p of ['COM1000', '/dev/ttyUSB', '/dev/sda', 'com3 ']) assert.ok(!SAFE_PORT_RE.test(p), p);
+  });
+
+  test('the module offers the shared service\'s operations as functions', async () => {
+    assert.equal(validatePort(' COM3 '), 'COM3');
+    assert.throws(() => validatePort('/etc/passwd'), /Not a serial port name/);
+    await assert.rejects(sendCommand({ port: 'COM3;', command: 'x' }), /Not a serial port name/);
+    assert.ok(Array.isArray(await listPorts()));
   });
 });
 

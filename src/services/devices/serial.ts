@@ -188,3 +188,6 @@ export class SerialService {
 }
 
 export const serial = new SerialService();
+export const validatePort = (value: unknown): string => serial.validatePort(value);
+export const listPorts = (): Promise<PortEntry[]> => serial.listPorts();
+export const sendCommand = (opts: Parameters<SerialService['sendCommand']>[0]): Promise<SendResult> => serial.sendCommand(opts);

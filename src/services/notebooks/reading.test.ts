@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { tempDir } from '../../../test/tmp.js';
 import { NotebookStore, MANIFEST_FILE, parseManifest } from './store.js';
-import { safeFileName, searchTerms, snippet } from './reading.js';
+import { ASCII_FROM_OTHER, eachMatchingLine, safeFileName, searchTerms, snippet } from './reading.js';
 
 function makeStore(t: Parameters<typeof tempDir>[0]) {
   const base = tempDir(t);
@@ -22,7 +22,10 @@ test('reading windows', async (t) => {
     ['whole', three.n, {}, { text: 'one\ntwo\nthree', from: 1, to: 3, total: 3 }],
     ['window', three.n, { offset: 2, limit: 1 }, { text: 'two', from: 2, to: 2, total: 3 }],
     ['beyond the end', three.n, { offset: 10 }, { text: '', from: 10, to: 9, total: 3 }],
-    ['nonsense offset and limit', three.n, { offset: 'x', limit: -4 }, { from: 1, to: 3, total: 3 }],
+    ['nonsense offset and limit', three.n, { offset: 'x', limit: 'x' }, { from: 1, to: 3, total: 3 }],
+    ['no limit given', three.n, { offset: null, limit: null }, { from: 1, to: 3, total: 3 }],
+    ['a limit of 0 reads one line', three.n, { limit: 0 }, { text: 'one', from: 1, to: 1, total: 3 }],
+    ['a negative limit reads one line', three.n, { offset: 2, limit: -4 }, { text: 'two', from: 2, to: 2, total: 3 }],
     ['fractional offset', three.n, { offset: 2.9 }, { from: 2, to: 3, total: 3 }],
     ['character cap', hundred.n, { maxChars: 28_000 }, { from: 1, to: 277, total: 400 }],
     ['line cap', hundred.n, { limit: 9000 }, { from: 1, to: 400, total: 400 }],
@@ -51,12 +54,112 @@ test('search: whole matches first, then by count; literal, case-blind, enabled s
   assert.deepEqual(store.search('nb', '3.5+tax [x]').map((h) => [h.title, h.line]), [['B', 2]]);
   assert.deepEqual(store.search('nb', 'gamma', { source: 'a' }).map((h) => h.line), [2, 4]);
   assert.equal(store.search('nb', 'gamma', { maxResults: 1 }).length, 1);
+  assert.equal(store.search('nb', 'gamma', { maxResults: 0 }).length, 1, 'at least one result');
+  assert.equal(store.search('nb', 'gamma', { maxResults: -3 }).length, 1);
+  assert.equal(store.search('nb', 'gamma', { maxResults: null }).length, 3, 'none given');
   assert.deepEqual(store.search('nb', 'gamma', { source: 'Off' }), []);
   assert.throws(() => store.search('nb', 'a b , ;'), /The search query is empty/);
   assert.throws(() => store.search('nb', 'gamma', { source: 'missing' }), /No such source/);
   assert.ok(fs.existsSync(path.join(base, 'nb', MANIFEST_FILE)));
   const terms = searchTerms('a bb cc dd ee ff gg hh ii jj kk ll mm nn oo');
   assert.deepEqual(terms, ['bb', 'cc', 'dd', 'ee', 'ff', 'gg', 'hh', 'ii', 'jj', 'kk', 'll', 'mm']);
+});
+
+test('search finds every match after characters whose case forms differ in length', async (t) => {
+  const { store } = makeStore(t);
+  // "İ" lower-cases to two characters; the others change length in upper case or fold to ASCII
+  const lead = ['İİİİİİİİİİ İstanbul', 'STRAẞE ẞ ß', 'ﬁle ŉ ΐ ǰ', 'ΟΔΟΣ ΣΊΣΥΦΟΣ', 'Kelvin K Ångström Å', '𐐀𐐁 Deseret'];
+  for (const [i, head] of lead.entries()) {
+    await store.addText('nb', { title: `S${i}`, text: `${head}\nneedle here\n${head} ${head} NEEDLE again` });
+  }
+  const hits = store.search('nb', 'needle', { maxResults: 100 });
+  assert.deepEqual(hits.map((h) => [h.title, h.line, h.text]), lead.flatMap((head, i) => [
+    [`S${i}`, 2, 'needle here'],
+    [`S${i}`, 3, `${head} ${head} NEEDLE again`],
+  ]));
+  assert.deepEqual(store.search('nb', 'İstanbul needle', { source: 'S0' }).map((h) => [h.line, h.hits]), [[3, 2], [1, 1], [2, 1]]);
+  // a long line: the snippet is cut around the match in the line as stored
+  await store.addText('nb', { title: 'Long', text: 'İ'.repeat(500) + ' needle ' + 'x'.repeat(500) });
+  const [long] = store.search('nb', 'needle', { source: 'Long' });
+  assert.match(long!.text, /^…İ+ needle x+…$/);
+  assert.equal(long!.text.indexOf('needle'), 1 + 120, '120 characters lead up to the match');
+});
+
+test('search terms match what the lower case of a line holds', async (t) => {
+  const { store } = makeStore(t);
+  await store.addText('nb', { title: 'T', text: 'KİLO\nthe OK sign\nİSTANBUL and STRAẞE\nplain NeEdLe\nТекст на русском' });
+  const cases: Array<[string, number[]]> = [
+    ['ki', [1]], // "KİLO" lower-cases to "ki̇lo"
+    ['ok', [2]], // the Kelvin sign lower-cases to "k"
+    ['İstanbul', [3]],
+    ['straße', [3]],
+    ['needle', [4]],
+    ['РУССКОМ', [5]],
+    ['istanbul', []], // the combining dot stands between
+  ];
+  for (const [query, lines] of cases) assert.deepEqual(store.search('nb', query).map((h) => h.line), lines, query);
+});
+
+test('the byte search finds the same lines as the decoded search', () => {
+  let x = 7;
+  const rnd = (n: number): number => ((x = (x * 1103515245 + 12345) >>> 0) >>> 8) % n;
+  const pieces = ['a', 'B', 'ab', 'AB', 'Ab', 'x', 'İ', 'K', 'k', 'i', 'é', 'É', '\n', ' ', '-', '1', 'ß', 'я', 'Я', '\r', 'z', 'Q'];
+  // rare letters (x, z, q) are looked for alone, other terms by two characters
+  const termPieces = ['ab', 'ba', 'b a', 'ki', 'ik', 'x1', '-a', 'é', 'я', 'aa', 'ßa', 'bab', 'az', 'qz', 'zaq'];
+  const seen: string[] = [];
+  const decoded = (text: string, terms: string[]) =>
+    text.split('\n').flatMap((line, i) => {
+      const hits = terms.filter((t) => line.toLowerCase().includes(t)).length;
+      return hits ? [[i + 1, line, hits]] : [];
+    });
+  for (let round = 0; round < 400; round++) {
+    const text = Array.from({ length: 1 + rnd(60) }, () => pieces[rnd(pieces.length)]).join('');
+    const terms = [...new Set(Array.from({ length: 1 + rnd(3) }, () => termPieces[rnd(termPieces.length)]!.split(' ')[0]!))];
+    const got: unknown[] = [];
+    eachMatchingLine(Buffer.from(text), terms, (m) => {
+      got.push([m.line(), m.text(), m.hits]);
+    });
+    assert.deepEqual(got, decoded(text, terms), JSON.stringify({ text, terms }));
+    seen.push(...got.map(() => 'x'));
+  }
+  assert.ok(seen.length > 100, 'the cases do match');
+  const first: number[] = [];
+  eachMatchingLine(Buffer.from('ab\nx\nab\nab'), ['ab'], (m) => {
+    first.push(m.hits);
+    if (first.length === 2) {
+      first.push(m.line());
+      return false;
+    }
+    return true;
+  });
+  assert.deepEqual(first, [1, 1, 3], 'line numbers are counted only when asked for; the visitor can stop the search');
+});
+
+test('only "İ" and the Kelvin sign lower-case to ASCII letters from outside ASCII', () => {
+  const found: string[] = [];
+  for (let c = 0x80; c <= 0x10ffff; c++) {
+    if (c >= 0xd800 && c <= 0xdfff) continue;
+    const lower = String.fromCodePoint(c).toLowerCase();
+    const letter = /[a-z]/.exec(lower);
+    if (letter) found.push(`${letter[0]}:${Buffer.from(String.fromCodePoint(c)).toString('hex')}`);
+  }
+  assert.deepEqual(found, ASCII_FROM_OTHER.map(([l, b]) => `${l}:${b.toString('hex')}`));
+});
+
+test('a source whose file would lie outside the notebook cannot be read', async (t) => {
+  const { store, base } = makeStore(t);
+  await store.addText('nb', { title: 'Fine', text: 'secret nearby' });
+  fs.writeFileSync(path.join(base, 'secret.txt'), 'secret outside');
+  const file = path.join(base, 'nb', MANIFEST_FILE);
+  const m = parseManifest(fs.readFileSync(file, 'utf8'));
+  m.sources.push({ ...m.sources[0]!, id: '../../secret', n: 2, title: 'Escape' });
+  fs.writeFileSync(file, JSON.stringify(m));
+  assert.throws(() => store.read('nb', 2), /outside the notebook/);
+  assert.throws(() => store.fullText('nb', 2), /outside the notebook/);
+  assert.throws(() => store.search('nb', 'secret'), /outside the notebook/);
+  assert.equal(store.read('nb', 1).text, 'secret nearby');
+  fs.rmSync(path.join(base, 'nb', 'sources', 'id1x.txt'));
+  assert.equal(store.read('nb', 1).text, '', 'a missing text file is an empty text');
 });
 
 test('snippets', () => {

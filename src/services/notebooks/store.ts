@@ -11,7 +11,7 @@ import { cleanText, isCodeFile } from '../text/text-cleaning.js';
 import { htmlToText } from '../text/html-to-text.js';
 import { decodeBody } from '../web/polite-fetch.js';
 import type { DocumentConverter, ConverterResult } from './converter.js';
-import { freeName, safeFileName, searchTerms, snippet } from './reading.js';
+import { eachMatchingLine, freeName, safeFileName, searchTerms, snippet } from './reading.js';
 
 export const LIMITS = {
   fileBytes: 52_428_800,
@@ -189,6 +189,9 @@ function mustFind(manifest: Manifest, ref: unknown): SourceRecord {
   return s;
 }
 
+/** A count or position as given, rounded down; NaN when none is given (null and '' included). */
+const wholeNumber = (v: unknown): number => (v == null || v === '' || typeof v === 'boolean' ? NaN : Math.floor(Number(v)));
+
 const firstLine = (e: unknown, max = 200): string => String((e as Error)?.message ?? e ?? '').split('\n')[0]!.slice(0, max);
 
 const TEXTY = /^text\/|^application\/.*(json|xml|xhtml\+xml|javascript|ld\+json)/i;
@@ -359,11 +362,18 @@ export class NotebookStore {
     s.hasRaw = true;
   }
 
+  /** A source's stored text; a missing file is an empty text, a path outside the notebook fails. */
   private readText(id: unknown, s: SourceRecord): string {
+    return this.readTextBytes(id, s).toString('utf8');
+  }
+
+  private readTextBytes(id: unknown, s: SourceRecord): Buffer {
+    const file = this.textFile(id, s);
     try {
-      return fs.readFileSync(this.textFile(id, s), 'utf8');
-    } catch {
-      return '';
+      return fs.readFileSync(file);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return Buffer.alloc(0);
+      throw e;
     }
   }
 
@@ -758,10 +768,10 @@ export class NotebookStore {
     if (opts.forAgent && !s.enabled) throw new Error(`Source [${s.n}] is turned off in the notebook; do not use it.`);
     const lines = this.readText(id, s).split('\n');
     const total = s.chars === 0 ? 0 : lines.length;
-    const off = Math.floor(Number(opts.offset));
+    const off = wholeNumber(opts.offset);
     const from = Number.isFinite(off) && off >= 1 ? off : 1;
-    const lim = Math.floor(Number(opts.limit));
-    const count = Number.isFinite(lim) && lim >= 1 ? Math.min(MAX_READ_LINES, lim) : DEFAULT_READ_LINES;
+    const lim = wholeNumber(opts.limit);
+    const count = Number.isFinite(lim) ? Math.min(MAX_READ_LINES, Math.max(1, lim)) : DEFAULT_READ_LINES;
     const cap = opts.maxChars && opts.maxChars > 0 ? opts.maxChars : Infinity;
     const taken: string[] = [];
     let cost = 0;
@@ -781,53 +791,25 @@ export class NotebookStore {
     if (!terms.length) throw new Error('The search query is empty');
     const m = this.loadManifest(id);
     const only = opts.source != null && String(opts.source).trim() ? mustFind(m, opts.source) : null;
-    const mr = Math.floor(Number(opts.maxResults));
-    const max = Number.isFinite(mr) && mr ? Math.min(MAX_RESULTS, Math.max(1, mr)) : DEFAULT_RESULTS;
+    const mr = wholeNumber(opts.maxResults);
+    const max = Number.isFinite(mr) ? Math.min(MAX_RESULTS, Math.max(1, mr)) : DEFAULT_RESULTS;
     // Whole matches come first in source and line order, so once there are enough of them the
     // rest need not be read; partial matches are kept per count, each list no longer than needed.
     type Pending = { s: SourceRecord; line: number; text: string; hits: number };
-    const anyTerm = new RegExp(terms.map((t) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'), 'i');
     const full: Pending[] = [];
     const byCount: Pending[][] = Array.from({ length: terms.length }, () => []);
-    scan: for (const s of m.sources) {
+    for (const s of m.sources) {
       if (!s.enabled || s.status !== 'ok' || (only && s !== only)) continue;
-      const text = this.readText(id, s);
-      // a source without any term is passed over before the cost of lower-casing it
-      if (!anyTerm.test(text)) continue;
-      const lower = text.toLowerCase();
-      // only lines that hold a term can be hits: find them by searching the whole text
-      const starts: number[] = [];
-      for (const term of terms) {
-        for (let at = lower.indexOf(term); at >= 0; ) {
-          starts.push(lower.lastIndexOf('\n', at) + 1);
-          const end = lower.indexOf('\n', at);
-          if (end < 0) break;
-          at = lower.indexOf(term, end + 1);
-        }
-      }
-      if (!starts.length) continue;
-      starts.sort((a, b) => a - b);
-      let lineNo = 1;
-      let pos = 0;
-      let last = -1;
-      for (const start of starts) {
-        if (start === last) continue;
-        last = start;
-        for (let nl = text.indexOf('\n', pos); nl >= 0 && nl < start; nl = text.indexOf('\n', pos)) {
-          lineNo++;
-          pos = nl + 1;
-        }
-        const endNl = text.indexOf('\n', start);
-        const stop = endNl < 0 ? text.length : endNl;
-        const low = lower.slice(start, stop);
-        let hits = 0;
-        for (const t of terms) if (low.includes(t)) hits++;
-        const hit = { s, line: lineNo, text: text.slice(start, stop), hits };
+      eachMatchingLine(this.readTextBytes(id, s), terms, (match) => {
+        const { hits } = match;
         if (hits === terms.length) {
-          full.push(hit);
-          if (full.length >= max) break scan;
-        } else if (byCount[hits]!.length < max) byCount[hits]!.push(hit);
-      }
+          full.push({ s, line: match.line(), text: match.text(), hits });
+          return full.length < max;
+        }
+        if (byCount[hits]!.length < max) byCount[hits]!.push({ s, line: match.line(), text: match.text(), hits });
+        return true;
+      });
+      if (full.length >= max) break;
     }
     const ordered = [...full];
     for (let c = terms.length - 1; c >= 1 && ordered.length < max; c--) ordered.push(...byCount[c]!);

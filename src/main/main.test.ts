@@ -1,0 +1,47 @@
+// The main module as a running application: its exported title, language, settings copy and
+// hotkey record, read from inside a started copy (no display, so no global shortcut).
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { test } from 'node:test';
+import { tempDir } from '../../test/tmp.js';
+
+const ROOT = path.join(import.meta.dirname, '..', '..');
+const MAIN = pathToFileURL(path.join(ROOT, 'src', 'main', 'main.ts')).href;
+
+const PROBE = `
+const m = await import(${JSON.stringify(MAIN)});
+for (let i = 0; i < 200 && !m.hotkeyState.error; i++) await new Promise((r) => setTimeout(r, 10));
+console.log('PROBE ' + JSON.stringify({ title: m.windowTitle(), lang: m.currentLang(), seed: m.seedProfileData(), hotkey: m.hotkeyState }));
+process.exit(0);
+`;
+
+test('the main module exports windowTitle, currentLang, seedProfileData and the current hotkeyState', (t) => {
+  const dir = tempDir(t);
+  const data = path.join(dir, 'data');
+  fs.mkdirSync(data, { recursive: true });
+  fs.writeFileSync(path.join(data, 'settings.json'), JSON.stringify({ projects: [], settings: { language: 'pt' } }));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: path.join(dir, 'home'),
+    XDG_CONFIG_HOME: path.join(dir, 'config'),
+    VELMORA_DATA_DIR: data,
+    VELMORA_PROFILE: 'work',
+    VELMORA_PORTAL_URL: 'http://127.0.0.1:9',
+  };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', PROBE], { cwd: ROOT, env, encoding: 'utf8', timeout: 60_000 });
+  const line = /^PROBE (.*)$/m.exec(r.stdout)?.[1];
+  assert.ok(line, `no answer:\n${r.stdout}\n${r.stderr}`);
+  const got = JSON.parse(line) as { title: string; lang: string; seed: { copied: boolean }; hotkey: Record<string, unknown> };
+  assert.match(got.title, /^Velmora \S+ — work$/);
+  // the start copied the main copy's settings into the profile, so a second copy finds them there
+  assert.equal(got.lang, 'pt');
+  assert.deepEqual(got.seed, { copied: false });
+  // the record of the registration at start, not the one before it
+  assert.equal(got.hotkey.ok, false);
+  assert.match(String(got.hotkey.error), /No emergency hotkey could be registered/);
+});
