@@ -140,8 +140,8 @@ function linkTest(dest: string, realDest: string, target: string): boolean {
 const SLICE_MS = 20;
 /** Entries packed larger than this are inflated on the thread pool. */
 const INFLATE_OFF_THREAD = 256 * 1024;
-/** Written files flushed to disk at a time (the thread pool's size). */
-const FLUSH_AT_ONCE = 4;
+/** Written files flushed at a time: one, so the flush never takes the whole thread pool. */
+const FLUSH_AT_ONCE = 1;
 const PROC_FD = process.platform === 'linux' && fs.existsSync('/proc/self/fd');
 const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_DIRECTORY, O_NOFOLLOW } = fs.constants;
 
@@ -213,13 +213,9 @@ class OpenFolders {
   }
 }
 
+/** The entry at `p` without following a link, or null when there is none (no error is made for that). */
 function lstatOrNull(p: string): fs.Stats | null {
-  try {
-    return fs.lstatSync(p);
-  } catch (e) {
-    if (errCode(e) === 'ENOENT') return null;
-    throw e;
-  }
+  return fs.lstatSync(p, { throwIfNoEntry: false }) ?? null;
 }
 
 function writeAll(fd: number, data: Uint8Array): void {
@@ -366,13 +362,9 @@ export async function extract(archivePath: string, destination: string, options:
           report.unsafe.push(name + LINK_SUFFIX);
           continue;
         }
-        const now = lstatOrNull(`/proc/self/fd/${dir}/${base}`);
-        if (now?.isSymbolicLink()) {
-          report.unsafe.push(name + LINK_SUFFIX);
-          continue;
-        }
-        options.onCreate?.(target, now !== null);
-        writeEntry(dir, base, data, now !== null);
+        // a file or link put at the name since it was looked at is replaced, never written through
+        options.onCreate?.(target, before !== null);
+        writeEntry(dir, base, data, before !== null);
         written.push(target);
       } else {
         if (!linkTest(dest, realDest, target)) {
