@@ -385,3 +385,50 @@ test('session saves are batched: after a quiet time, every so many changes, at t
   assert.equal(onDiskCount(), result.session.messages.length);
   assert.equal(timers.size, 0, 'no save timer is left behind');
 });
+
+test('a large session is saved by count only once a share of its size is new, so saving stays linear', async (t) => {
+  const dir = join(mkdtempSync(join(tmpdir(), 'velmora-headless-')), 'sessions');
+  t.after(() => rmSync(dirname(dir), { recursive: true, force: true }));
+  let saves = 0;
+  class CountingStore extends SessionStore {
+    override save(record: SessionRecord): SessionRecord {
+      saves++;
+      return super.save(record);
+    }
+  }
+  const store = new CountingStore({ dir: () => dir });
+  const old = store.create({ id: 'big', projectId: 'p' });
+  for (let i = 0; i < 2000; i++) old.messages.push({ id: `o${i}`, role: 'tool', toolCallId: 'c', content: 'x', timestamp: 0 });
+  store.save(old);
+  let listener: ((e: RunEvent) => void) | null = null;
+  let running = false;
+  const agent = {
+    isRunning: () => running,
+    start: () => ((running = true), { runId: 'r1' }),
+    subscribe: (fn: (e: RunEvent) => void) => ((listener = fn), () => void (listener = null)),
+    cancel: () => true,
+    respondPermission: () => true,
+  };
+  // timers never fire: only saves by count, at the end and on an abort happen
+  const run = createHeadlessRunner({
+    agent, sessions: store, monitor: () => null, logger: { info: () => {}, warn: () => {} },
+    now: () => 0, wait: async () => {}, later: (fn) => fn(), setTimer: () => 0, clearTimer: () => {},
+  });
+  const done = run({ sessionId: 'big', project, text: 'go' });
+  const afterUser = saves;
+  const emit = (n: number) => {
+    for (let i = 0; i < n; i++) listener!({ type: 'message', runId: 'r1', chatId: 'big', message: { id: `m${i}`, role: 'tool', toolCallId: 'c', content: 'y', timestamp: 0 } });
+  };
+  emit(SAVE_MAX_CHANGES * 2);
+  assert.equal(saves - afterUser, 0, 'a session of 2,000 messages is not rewritten every 64 changes');
+  // 667 new of 2,668 messages: a quarter
+  emit(666 - SAVE_MAX_CHANGES * 2);
+  assert.equal(saves - afterUser, 0);
+  emit(1);
+  assert.equal(saves - afterUser, 1, 'a quarter of its size in changes saves it');
+  running = false;
+  listener!({ type: 'done', runId: 'r1', chatId: 'big', status: 'ok', session: { cost: 0, costUnknown: false, tokens: 0, requests: 0 } });
+  const result = await done;
+  assert.equal(saves - afterUser, 2, 'the end of the run saves');
+  assert.equal(store.get('big')!.messages.length, result.session.messages.length);
+});

@@ -31,6 +31,17 @@ export const STOP_POLL_TRIES = 200;
 export const SAVE_QUIET_MS = 200;
 export const SAVE_MAX_DELAY_MS = 1000;
 export const SAVE_MAX_CHANGES = 64;
+/**
+ * A large session waits for this share of its size in new changes (1 / SAVE_SIZE_SHARE of its
+ * messages) before a save by count: every save rewrites the whole file, so spacing them by the
+ * session's size keeps the total written linear in the messages instead of quadratic.
+ */
+export const SAVE_SIZE_SHARE = 4;
+
+/** Changes that make a save by count, for a session of `messages` messages. */
+export function saveEvery(messages: number): number {
+  return Math.max(SAVE_MAX_CHANGES, Math.ceil(messages / SAVE_SIZE_SHARE));
+}
 const START_FAILED_PREFIX = 'Could not start the task: ';
 const SCOPE = 'HEADLESS';
 
@@ -216,7 +227,7 @@ export function createHeadlessRunner(over: Partial<HeadlessDeps> = {}): (opts: H
           firstAt = deps.now();
           maxTimer = deps.setTimer(saveNow, SAVE_MAX_DELAY_MS);
         }
-        if (unsaved >= SAVE_MAX_CHANGES || deps.now() - firstAt >= SAVE_MAX_DELAY_MS) return saveNow();
+        if (unsaved >= saveEvery(session.messages.length) || deps.now() - firstAt >= SAVE_MAX_DELAY_MS) return saveNow();
         if (quietTimer !== null) deps.clearTimer(quietTimer);
         quietTimer = deps.setTimer(saveNow, SAVE_QUIET_MS);
       };
