@@ -20,6 +20,7 @@ import { startApplication, type Shell } from './shell.js';
 import { createShortcuts } from '../platform/shortcuts.js';
 import { createShellBackground, trayViews } from './shell-background.js';
 import { isWebAddress } from './windows.js';
+import { writeQuietly } from '../platform/std-streams.js';
 
 export const OPEN_SWITCH = '--open';
 /** The pages stay in the source tree; a compiled build finds them through the application root. */
@@ -83,14 +84,14 @@ export async function run(app: AppPlatform, out: NodeJS.WritableStream = process
         chromiumPath: process.env.VELMORA_CHROMIUM || 'chromium',
         onAddress: (win: ShellWindow, url: string) => {
           const what = win === shell?.state.mainWindow ? 'Main window' : `Window "${win.title}"`;
-          out.write(`${what}: ${url}\n`);
+          writeQuietly(out, `${what}: ${url}\n`);
         },
         onError: (msg) => logger.warn('MAIN', msg),
       });
       app.addExitHook(() => void bridge.stop());
     },
     onSecondCopy: () => {
-      out.write('Velmora is already running with this profile; its main window is brought to the front.\n');
+      writeQuietly(out, 'Velmora is already running with this profile; its main window is brought to the front.\n');
     },
   });
   if (started.ended) return null;

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { addExitHook } from '../platform/index.js';
+import { guardStandardStreams, writeQuietly } from '../platform/std-streams.js';
 import { moveFileSync } from './atomic-file.js';
 import { getLogFile } from './paths.js';
 
@@ -191,6 +192,19 @@ export interface LoggerOptions {
 const SILENT = { log: () => {}, warn: () => {}, error: () => {} };
 
 /**
+ * The console as the log echoes to it: a standard stream that cannot be written (a pipe whose
+ * reader has gone) is dropped quietly, since reporting that failure would write to it again.
+ */
+function standardStreams(): { log: Echo; warn: Echo; error: Echo } {
+  guardStandardStreams();
+  return {
+    log: (l) => void writeQuietly(process.stdout, l + '\n'),
+    warn: (l) => void writeQuietly(process.stderr, l + '\n'),
+    error: (l) => void writeQuietly(process.stderr, l + '\n'),
+  };
+}
+
+/**
  * Lines are echoed to the console unless VELMORA_LOG_ECHO is "0" or the process is a test file
  * run by node's test runner: test output stays readable, and the lines are still in the log file
  * of the test's data folder.
@@ -214,7 +228,7 @@ export class LoggerService implements Logger {
   constructor(opts: LoggerOptions = {}) {
     this.logFile = opts.logFile ?? getLogFile();
     this.now = opts.now ?? (() => new Date());
-    this.out = opts.console ?? (consoleEchoWanted() ? console : SILENT);
+    this.out = opts.console ?? (consoleEchoWanted() ? standardStreams() : SILENT);
     try {
       this.size = fs.statSync(this.logFile).size;
     } catch {
