@@ -142,7 +142,7 @@ test('monitor requests: runs, lines after a number, stop, log file, clear', asyn
 });
 
 test('attachments and memory notes', async (t) => {
-  const rig = await startRig(t, app, { modules: [{ name: 'clipboard', register: (ctx) => clipboardModule.register(ctx, { clipboard: null }) }] });
+  const rig = await startRig(t, app, { modules: [{ name: 'clipboard', register: (ctx) => clipboardModule.register(ctx) }] });
   const dir = tempDir(t);
   const f = join(dir, 'n.txt');
   writeFileSync(f, 'attached words');
@@ -153,7 +153,6 @@ test('attachments and memory notes', async (t) => {
   assert.equal(await rig.ask('attachments:preview', txt.id), 'hello');
   assert.equal(await rig.ask('attachments:reveal', join(dir, 'missing')), true);
   assert.equal(await rig.ask('attachments:reveal', ''), false);
-  assert.deepEqual(await rig.ask('clipboard:writeText', 'x'), { ok: false, error: 'The clipboard is not available in this build.' });
 
   const saved = (await rig.ask('memory:save', { projectId: 'pm', note: { name: 'style', description: 'code style', type: 'project', content: 'tabs' } })) as R;
   assert.equal(saved.ok, true, String(saved.error));
@@ -223,4 +222,7 @@ test('clipboard requests: text and a picture through the clipboard service', asy
   const img = (await rig.ask('clipboard:readImage')) as R;
   assert.deepEqual([img.width, img.height], [4, 3]);
   assert.deepEqual(await rig.ask('clipboard:writeImage', 12), { ok: false, error: 'The picture must be bytes, a data URL or a file path.' });
+  assert.deepEqual(await rig.ask('clipboard:writeImage', [...png]), { width: 4, height: 3 }, 'bytes as a list');
+  assert.deepEqual(await rig.ask('clipboard:writeImage', { ...[...png] }), { width: 4, height: 3 }, 'bytes as a record of their indexes');
+  assert.deepEqual(await rig.ask('clipboard:writeImage', [1, 300]), { ok: false, error: 'The picture must be bytes, a data URL or a file path.' });
 });

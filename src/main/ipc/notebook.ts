@@ -46,7 +46,7 @@ export const jobKey = (v: unknown): string => (v === undefined || v === null ? '
 export function register(ctx: IpcCtx, over: Partial<NotebookRequestDeps> = {}): void {
   const d: NotebookRequestDeps = {
     notebooks: sharedNotebooks,
-    settings: () => storage.getSettings() as unknown as Rec,
+    settings: () => storage.getSettings(),
     fetchPage: sharedFetchPage as unknown as PageFetcher,
     converter: defaultConverter,
     camera: sharedCamera,

@@ -28,7 +28,7 @@ export function pickedValue(bytes: Buffer): { value: string; binary: boolean } {
 }
 
 export function register(ctx: IpcCtx, over: Partial<VaultRequestDeps> = {}): void {
-  const d: VaultRequestDeps = { vault: getVault, settings: () => storage.getSettings() as unknown as Rec, dialogs: getDialogs(), ...over };
+  const d: VaultRequestDeps = { vault: getVault, settings: () => storage.getSettings(), dialogs: getDialogs(), ...over };
   const vault = d.vault();
   const scopeOf = (v: unknown): string => {
     const scope = typeof v === 'string' ? v : '';
