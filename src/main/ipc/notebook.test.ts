@@ -19,6 +19,7 @@ const { WebAccess } = await import('../../services/web/web-access.js');
 const { AgentMonitor } = await import('../../services/agent-monitor.js');
 
 type R = Record<string, unknown>;
+type NotebookRequestDeps = import('./notebook.js').NotebookRequestDeps;
 
 /** A converter whose distillation the test ends by hand. */
 function handConverter() {
@@ -35,10 +36,10 @@ function handConverter() {
   return { make, pending };
 }
 
-async function rigWith(t: TestContext, converter: ((s: R, sig?: AbortSignal) => never) | null = null) {
+async function rigWith(t: TestContext, converter: NotebookRequestDeps['converter'] | null = null) {
   const web = createWebTools({ access: new WebAccess({ clock: new FakeClock(undefined, true), random: () => 0 }) });
   return startRig(t, app, {
-    modules: [{ name: 'notebook', register: (ctx) => register(ctx, { fetchPage: web.fetchPage as never, ...(converter ? { converter } : { converter: () => null }) }) }],
+    modules: [{ name: 'notebook', register: (ctx) => register(ctx, { fetchPage: web.fetchPage, ...(converter ? { converter } : { converter: () => null }) }) }],
   });
 }
 
@@ -82,7 +83,7 @@ test('distilling a text as a job: progress, cancel, and no document model', asyn
   assert.deepEqual(await none.ask('notebook:aiInfo'), { enabled: false, model: '', mode: 'ask', types: ['pdf', 'excel', 'word', 'txt'] });
 
   const conv = handConverter();
-  const rig = await rigWith(t, conv.make as never);
+  const rig = await rigWith(t, conv.make);
   const long = 'j'.repeat(70);
   const first = rig.ask('notebook:aiDistill', { text: 'page text', name: 'p', jobId: long });
   while (!conv.pending.length) await new Promise((r) => setImmediate(r));
