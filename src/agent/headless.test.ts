@@ -34,7 +34,7 @@ async function setup(t: Parameters<typeof makeHarness>[0], tools: ToolDef[] = []
   const run = createHeadlessRunner({
     agent: h.agent,
     sessions: store,
-    monitor: () => ({ setLabel: (id, label) => labels.push([id, label]) }),
+    monitor: () => ({ setLabel: (id, label) => labels.push([id, String(label)]) }),
     logger: { info: () => {}, warn: (_s, m) => warnings.push(String(m)) },
   });
   return { h, run, store, dir, labels, warnings };
