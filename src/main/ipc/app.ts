@@ -43,7 +43,7 @@ type Spawn = (file: string, args: string[]) => { on(ev: 'error', fn: (err: Error
 export interface AppRequestDeps {
   app: Pick<AppFacts, 'version' | 'exePath' | 'isPackaged' | 'appRoot'>;
   paths: Pick<Paths, 'getBaseDataDir' | 'getDataDir'>;
-  storage: Pick<StorageService, 'current' | 'load' | 'save' | 'secretStatus'>;
+  storage: Pick<StorageService, 'current' | 'load' | 'save' | 'secretStatus' | 'whenWritten'>;
   logger: Pick<LoggerService, 'info' | 'warn' | 'error' | 'debug' | 'flush' | 'tail' | 'clearLog' | 'getLogPath' | 'setLevel'>;
   transcript: Pick<TranscriptService, 'listTranscripts' | 'exportMarkdown'>;
   transcriptsDir(): string;
@@ -252,7 +252,7 @@ export function register(ctx: IpcCtx, over: Partial<AppRequestDeps> = {}): void 
     if (want !== hotkeyRequested()) ctx.registerEmergencyHotkey();
     return doc;
   });
-  on(ctx, 'storage:save', (_s, v) => {
+  on(ctx, 'storage:save', async (_s, v) => {
     if (!isSettingsDocument(v)) return { ok: false, error: 'The settings document must be a record with settings and a list of projects.' };
     const before = hotkeyOf(d.storage.current?.settings);
     const answer = d.storage.save(v);
@@ -263,7 +263,9 @@ export function register(ctx: IpcCtx, over: Partial<AppRequestDeps> = {}): void 
     } catch {
       // the tray never fails a save
     }
-    return answer;
+    // The write runs a moment later; the page hears whether it reached the disk.
+    const written = await d.storage.whenWritten();
+    return written.ok ? answer : { ok: false, error: `The settings could not be saved (${written.error}).` };
   });
   on(ctx, 'storage:secretStatus', () => d.storage.secretStatus ?? { protected: true, notSaved: [], plain: [] });
 
