@@ -399,7 +399,7 @@ class ChromiumView implements WebView {
     }
   }
 
-  /** A frame of another site (or a worker) attached under this page. */
+  /** A target attached under this page: a frame of another site is guarded, anything else just goes on. */
   private async adoptFrame(p: Record<string, any>): Promise<void> {
     const sessionId = String(p.sessionId);
     const type = String(p.targetInfo?.type ?? '');
