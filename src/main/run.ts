@@ -21,6 +21,7 @@ import { createShortcuts } from '../platform/shortcuts.js';
 import { createShellBackground, trayViews } from './shell-background.js';
 import * as tray from './tray.js';
 import { isWebAddress } from './windows.js';
+import { kitMode } from './velmora/kit-mode.js';
 
 export const OPEN_SWITCH = '--open';
 /** The pages stay in the source tree; a compiled build finds them through the application root. */
@@ -49,6 +50,8 @@ export async function run(app: AppPlatform, out: NodeJS.WritableStream = process
     loadServices(SERVICE_ENTRIES, logger),
     loadRequestModules(REQUEST_MODULE_ENTRIES, logger),
   ]);
+  // Only a packaged run with the kit's resources has the kit; otherwise no page gets its API or bar.
+  if (!kitMode(app)) delete services.kit;
   // The kit's page API runs first: the page bridge takes the boot record away.
   const kit = services.kit;
   kit?.connect?.({ host, origin: () => host.origin, openExternal });
