@@ -1,5 +1,6 @@
-// The layers of ARCHITECTURE.md, read from the imports of src/: a module imports from its own layer
-// and those below it, and no two modules import each other, by any path (type imports count too).
+// The layers of ARCHITECTURE.md (at the repository root, under "Layers"), read from the imports of
+// src/: a module imports from its own layer and those below it, and no two modules import each
+// other, by any path (type imports count too).
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -149,6 +150,13 @@ describe('layers of src/', () => {
 
   it('every known exception is still an import, so the list does not outlive its reason', () => {
     for (const e of KNOWN_EXCEPTIONS) assert.ok(graph.get(e.from)?.has(e.to), `${e.from} → ${e.to} (${e.why})`);
+  });
+
+  it('ARCHITECTURE.md describes these layers, lowest first', () => {
+    const notes = readFileSync(join(ROOT, 'ARCHITECTURE.md'), 'utf8');
+    const at = LAYERS.map((l) => notes.search(new RegExp(`^\\| ${l === 'agent' ? 'agent core' : l} \\|`, 'm')));
+    assert.ok(at.every((i) => i > 0), `a row for each of ${LAYERS.join(', ')}`);
+    assert.deepEqual([...at].sort((a, b) => a - b), at);
   });
 });
 

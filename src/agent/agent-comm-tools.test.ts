@@ -1,7 +1,7 @@
 // The agent-to-agent tools over a recording stand-in of the autonomous service.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createAgentCommTools, EMPTY_REPLY, NEVER_RAN, NO_PEERS, type AgentCommPeer } from './agent-comm-tools.js';
+import { agentCommTools, createAgentCommTools, EMPTY_REPLY, NEVER_RAN, NO_PEERS, useAgentCommPeer, type AgentCommPeer } from './agent-comm-tools.js';
 import type { ToolContext } from './tools.js';
 
 function peer(over: Partial<AgentCommPeer> = {}) {
@@ -108,4 +108,21 @@ test('refusals and failures come back as error results, never as exceptions', as
   const ok = await t.post.execute({ group_id: ' Hive ', message: ' note ' }, ctx({ agentPersona: { id: 'a1', name: 'Ant' } }));
   assert.equal(ok.content, 'Posted to the board of Hive (message post_1).');
   assert.deepEqual(t.posts[0], { fromAgentId: 'a1', fromName: 'Ant', groupId: 'Hive', content: 'note' });
+});
+
+test('agentCommTools: the shared list talks to the service handed in, and says so when there is none', async () => {
+  assert.deepEqual(agentCommTools.map((t) => t.name), ['list_peer_agents', 'message_agent', 'message_group']);
+  const [list, send] = agentCommTools;
+  const none = await list!.execute({}, ctx());
+  assert.equal(none.isError, true);
+  assert.match(String(none.content), /not available/);
+  const t = peer();
+  useAgentCommPeer({ status: () => ({ agents: [], groups: [] }), sendAgentMessage: async (a) => (t.sent.push(a), { ok: true, toId: 'b1', toName: 'Bee', reply: '' }), postToGroup: async () => ({ ok: true }) });
+  try {
+    assert.equal((await list!.execute({}, ctx())).content, NO_PEERS);
+    assert.match(String((await send!.execute({ agent: ' Bee ', message: 'hi' }, ctx())).content), /Bee \(b1\)/);
+    assert.equal(t.sent[0]!.toAgentId, 'Bee');
+  } finally {
+    useAgentCommPeer(null);
+  }
 });

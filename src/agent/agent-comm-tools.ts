@@ -1,6 +1,6 @@
 // Tools through which a running agent sees the user's autonomous agents and groups and talks to
-// them. The autonomous service does the work; it hands itself in through `createAgentCommTools`
-// at start-up, so this layer never imports it.
+// them, collected in `agentCommTools`. The autonomous service does the work; it hands itself in
+// (`useAgentCommPeer`) when it is wired at start-up, so this layer never imports it.
 import type { ToolArgs, ToolContext, ToolDefinition, ToolResult } from './tools.js';
 
 export const COMM_CATEGORY = 'agents';
@@ -153,3 +153,23 @@ export function createAgentCommTools(peer: AgentCommPeer): ToolDefinition[] {
 
   return [listPeers, messageAgent, messageGroup];
 }
+
+/** The one list of the three tools, over whichever autonomous service was handed in. */
+let sharedPeer: AgentCommPeer | null = null;
+const NO_SERVICE = 'Autonomous agents are not available in this run.';
+
+function peerNow(): AgentCommPeer {
+  if (!sharedPeer) throw new Error(NO_SERVICE);
+  return sharedPeer;
+}
+
+/** The autonomous service the shared tools talk to (none: every call says they are not there). */
+export function useAgentCommPeer(peer: AgentCommPeer | null): void {
+  sharedPeer = peer;
+}
+
+export const agentCommTools: readonly ToolDefinition[] = createAgentCommTools({
+  status: () => peerNow().status(),
+  sendAgentMessage: (a) => peerNow().sendAgentMessage(a),
+  postToGroup: (a) => peerNow().postToGroup(a),
+});

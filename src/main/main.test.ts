@@ -1,11 +1,13 @@
 // The main module as a running application: its exported title, language, settings copy and
-// hotkey record, read from inside a started copy (no display, so no global shortcut).
+// hotkey record, read from inside a started copy (no display, so no global shortcut), and what
+// its pages get in a development run.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { test } from 'node:test';
+import { openBoot, rawRequest } from '../../test/page-client.js';
 import { tempDir } from '../../test/tmp.js';
 
 const ROOT = path.join(import.meta.dirname, '..', '..');
@@ -44,4 +46,34 @@ test('the main module exports windowTitle, currentLang, seedProfileData and the 
   // the record of the registration at start, not the one before it
   assert.equal(got.hotkey.ok, false);
   assert.match(String(got.hotkey.error), /No emergency hotkey could be registered/);
+});
+
+test('a development run has no kit: pages get neither its page API nor the bar\'s scripts', async (t) => {
+  const dir = tempDir(t);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: path.join(dir, 'home'),
+    XDG_CONFIG_HOME: path.join(dir, 'config'),
+    VELMORA_DATA_DIR: path.join(dir, 'data'),
+    VELMORA_PROFILE: '',
+    VELMORA_PORTAL_URL: 'http://127.0.0.1:9',
+  };
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src', 'main', 'main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  t.after(() => child.kill('SIGKILL'));
+  let out = '';
+  const boot = await new Promise<string>((resolve, reject) => {
+    const look = (d: Buffer): void => {
+      out += d.toString('utf8');
+      const m = /Main window: (http:\/\/127\.0\.0\.1:\d+\/__shell\/boot\?code=\S+)/.exec(out);
+      if (m) resolve(m[1]!);
+    };
+    child.stdout!.on('data', look);
+    child.stderr!.on('data', look);
+    child.on('exit', () => reject(new Error(`ended before its window:\n${out}`)));
+  });
+  const page = await openBoot(boot);
+  assert.match(page.html, /__velmoraBridge/, 'the page bridge is there');
+  assert.ok(!page.html.includes("defineProperty(window, 'velmora'"), 'no kit page API');
+  const bar = await rawRequest(`${page.origin}/__velmora/velmora-shell.js`, { headers: { Cookie: page.cookie } });
+  assert.equal(bar.status, 404);
 });

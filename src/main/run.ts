@@ -21,6 +21,7 @@ import { createShortcuts } from '../platform/shortcuts.js';
 import { createShellBackground, trayViews } from './shell-background.js';
 import { isWebAddress } from './windows.js';
 import { writeQuietly } from '../platform/std-streams.js';
+import { kitMode } from './velmora/kit-mode.js';
 
 export const OPEN_SWITCH = '--open';
 /** The pages stay in the source tree; a compiled build finds them through the application root. */
@@ -45,8 +46,9 @@ export async function run(app: AppPlatform, out: NodeJS.WritableStream = process
   const open = app.argv.includes(OPEN_SWITCH) && display;
   if (app.argv.includes(OPEN_SWITCH) && !display) logger.warn('MAIN', 'No display to open windows on: open the address below in a browser');
   let shell: Shell | null = null;
-  // The kit runs only in a packaged build; its page API runs first: the page bridge takes the boot record away.
-  const kit = app.isPackaged ? await loadKit() : undefined;
+  // Only a packaged run with the kit's resources has the kit; otherwise no page gets its API or bar.
+  // The kit's page API runs first: the page bridge takes the boot record away.
+  const kit = kitMode(app) ? await loadKit() : undefined;
   kit?.connect({ host, origin: () => host.origin, openExternal });
   const bridge = new BridgeServer({
     host,

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { resolve as resolvePath } from 'node:path';
 import { agent as sharedAgent } from '../agent/agent-service.js';
-import { createAgentCommTools } from '../agent/agent-comm-tools.js';
+import { agentCommTools, useAgentCommPeer } from '../agent/agent-comm-tools.js';
 import { runHeadless, type HeadlessOptions } from '../agent/headless.js';
 import { setNeighbours } from '../agent/neighbours.js';
 import { getMonitor, type AgentMonitor, type RunDetail, type RunSummary } from './agent-monitor.js';
@@ -1221,5 +1221,6 @@ export const autonomousService = new AutonomousService();
  * monitor. Start-up calls it once, before the first run.
  */
 export function wireAutonomy(service: AutonomousService = autonomousService): void {
-  setNeighbours({ autonomy: { agentCommTools: createAgentCommTools(service), getMonitor } });
+  useAgentCommPeer(service);
+  setNeighbours({ autonomy: { agentCommTools, getMonitor } });
 }

@@ -1,5 +1,6 @@
 // Records the agent core passes around: messages, tool calls, token figures, run totals and run events.
-// Plain data only; the Parts that build them decide when.
+// Types and one empty-session maker only, with no imports, so the foundation and every layer above
+// can share them; the code that creates and changes these records lives with its services.
 
 export type MessageRole = 'user' | 'assistant' | 'tool';
 

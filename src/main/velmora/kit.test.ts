@@ -97,7 +97,7 @@ test('serve: raw request targets on the app host and under the shell prefix', (t
     ['not a url', null],
   ];
   for (const [url, status, body] of cases) {
-    const a = kit.serve(url);
+    const a = kit.serve({ url });
     assert.equal(a?.status ?? null, status, url);
     if (body !== undefined) assert.ok(a!.body.toString().includes(body), url);
     if (a?.status === 200) {
@@ -109,20 +109,25 @@ test('serve: raw request targets on the app host and under the shell prefix', (t
   }
   assert.equal(kit.serveTarget('/other-host-free.html').status, 404);
   // the scheme's own handler answers 404 where serve has nothing
-  const handlers = new Map<string, (url: string) => { status: number }>();
+  const handlers = new Map<string, (request: { url: string }) => { status: number }>();
   kit.setupProtocol((scheme, fn) => void handlers.set(scheme, fn));
   assert.equal(kit.registerScheme().scheme, 'd3oriru');
-  assert.equal(handlers.get('d3oriru')!('d3oriru://other/index.html').status, 404);
-  assert.equal(handlers.get('d3oriru')!('d3oriru://app/').status, 200);
+  assert.equal(handlers.get('d3oriru')!({ url: 'd3oriru://other/index.html' }).status, 404);
+  assert.equal(handlers.get('d3oriru')!({ url: 'd3oriru://app/' }).status, 200);
+  // a whole request: nothing but its URL counts
+  const request = { url: 'd3oriru://app/__velmora/velmora-shell.js', method: 'POST', headers: { Range: 'bytes=0-1' }, body: 'x' };
+  assert.deepEqual(kit.serve(request), kit.serve({ url: request.url }));
+  assert.equal(kit.serve({} as never), null);
 });
 
 test('serve: content types and the policy of web mode', (t) => {
   const { kit } = fixture(t, { mode: 'web' });
-  assert.equal(kit.serve('d3oriru://app/notes.md')!.headers['Content-Type'], MIME['.txt']);
-  assert.equal(kit.serve('d3oriru://app/mod.mjs')!.headers['Content-Type'], MIME['.js']);
-  assert.equal(kit.serve('d3oriru://app/blob.xyz')!.headers['Content-Type'], 'application/octet-stream');
-  assert.equal(kit.serve('d3oriru://app/')!.headers['Content-Security-Policy'], CSP);
-  assert.equal(kit.serve('d3oriru://app/__velmora/velmora-shell.js')!.headers['Content-Security-Policy'], undefined);
+  const at = (url: string) => kit.serve({ url })!.headers;
+  assert.equal(at('d3oriru://app/notes.md')['Content-Type'], MIME['.txt']);
+  assert.equal(at('d3oriru://app/mod.mjs')['Content-Type'], MIME['.js']);
+  assert.equal(at('d3oriru://app/blob.xyz')['Content-Type'], 'application/octet-stream');
+  assert.equal(at('d3oriru://app/')['Content-Security-Policy'], CSP);
+  assert.equal(at('d3oriru://app/__velmora/velmora-shell.js')['Content-Security-Policy'], undefined);
 });
 
 test('permission policy', (t) => {

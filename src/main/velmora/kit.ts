@@ -59,6 +59,11 @@ export interface KitAnswer {
   body: Buffer;
 }
 
+/** What `serve` reads of a request of the page scheme. */
+export interface KitRequest {
+  readonly url: string;
+}
+
 export function mimeFor(file: string): string {
   return MIME[path.extname(file).toLowerCase()] ?? DEFAULT_TYPE;
 }
@@ -210,11 +215,12 @@ export class Kit {
     return !!origin && url.startsWith(`${origin}/`);
   }
 
-  serve(url: string): KitAnswer | null {
+  /** A request of the page scheme; only its URL is read. */
+  serve(request: KitRequest): KitAnswer | null {
     const c = this.deps.cfg;
     let u: URL;
     try {
-      u = new URL(url);
+      u = new URL(String(request?.url ?? ''));
     } catch {
       return null;
     }
@@ -231,14 +237,14 @@ export class Kit {
   }
 
   /** Installs the scheme's handler: the answer of `serve`, else the not-found answer. */
-  setupProtocol(register: (scheme: string, handler: (url: string) => KitAnswer) => void): void {
-    register(this.deps.cfg.scheme, (url) => this.serve(url) ?? notFound());
+  setupProtocol(register: (scheme: string, handler: (request: KitRequest) => KitAnswer) => void): void {
+    register(this.deps.cfg.scheme, (request) => this.serve(request) ?? notFound());
   }
 
   /** A request target at the bridge's origin root, answered as the scheme's app host would be. */
   serveTarget(target: string): KitAnswer {
     const t = target.startsWith('/') ? target : `/${target}`;
-    return this.serve(`${this.deps.cfg.scheme}://${this.deps.cfg.appHost}${t}`) ?? notFound();
+    return this.serve({ url: `${this.deps.cfg.scheme}://${this.deps.cfg.appHost}${t}` }) ?? notFound();
   }
 
   permissionRequest(permission: string, details: { url?: unknown }): boolean {
@@ -407,7 +413,7 @@ export const kit = new Kit({
   updater: () => updaterModule.updater(),
 });
 
-export const serve = (url: string): KitAnswer | null => kit.serve(url);
+export const serve = (request: KitRequest): KitAnswer | null => kit.serve(request);
 export const registerScheme = (): ReturnType<Kit['registerScheme']> => kit.registerScheme();
 export const setupProtocol = (register: Parameters<Kit['setupProtocol']>[0]): void => kit.setupProtocol(register);
 export const attach = (win: ShellWindow): void => kit.attach(win);
