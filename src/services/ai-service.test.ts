@@ -301,17 +301,21 @@ describe('chat against the loopback provider', () => {
     }
   });
 
-  test('a stream that stalls after its first event fails with the idle time-out, not as a dropped connection', async (t) => {
+  test('a body that stalls after its first piece fails with the idle time-out, not as a dropped connection', async (t) => {
     const h = await harness(t);
-    h.fake.reply({ text: ['Hel', 'lo'], stallAfter: 1 });
-    const { res } = await openRequest({ ...h.fake.host, path: '/v1/chat/completions', body: '{}', idleMs: 600 });
     const got: string[] = [];
-    await assert.rejects(readSSE(res, undefined, (_e, d) => got.push(d)), (e: AIError) => {
-      assert.equal(e.message, `${TIMEOUT_TEXT} 1 s`);
-      assert.equal(e.code, 'ETIMEDOUT');
-      assert.equal(e.retryable, true);
-      return true;
-    });
+    const readers: Array<[string, Parameters<FakeProvider['reply']>[0], (res: TransportResponse) => Promise<unknown>]> = [
+      ['an event stream', { text: ['Hel', 'lo'], stallAfter: 1 }, (res) => readSSE(res, undefined, (_e, d) => got.push(d))],
+      ['a whole JSON body', { headers: { 'content-type': 'application/json' }, chunks: ['{"data":[', ']}'], stallAfter: 1 }, (res) => readBodyFull(res)],
+    ];
+    for (const [name, reply, read] of readers) {
+      h.fake.reply(reply);
+      const { res } = await openRequest({ ...h.fake.host, path: '/v1/chat/completions', body: '{}', idleMs: 600 });
+      await assert.rejects(read(res), (e: AIError) => {
+        assert.deepEqual([e.message, e.code, e.retryable], [`${TIMEOUT_TEXT} 1 s`, 'ETIMEDOUT', true], name);
+        return true;
+      });
+    }
     assert.equal(got.length, 1, 'the event before the stall came through');
   });
 
