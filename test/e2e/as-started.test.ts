@@ -126,20 +126,22 @@ test('with its output on a pipe whose reader has gone, the application stays idl
 });
 
 /**
- * The start line that lets npm hand its signals to the application itself: without `exec` the
- * shell npm runs the line with stays between them, and it keeps a SIGINT to itself until its child ends.
+ * Without `exec` in the start line the shell npm runs it with stays between npm and the
+ * application and keeps a SIGINT to itself until its child ends; a SIGTERM still ends the
+ * application there, since it quits once npm's shell has gone.
  */
-const EXEC_START = 'exec node --import tsx src/main/main.ts';
+const PLAIN_START = 'node --import tsx src/main/main.ts';
 
 test('a signal to the npm process quits the application in the fixed order and releases its lock', async (t) => {
   const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts: { start: string } };
-  // the package's own start line, and the exec form in a package of its own that runs the same code
-  const execPkg = tempDir(t);
-  writeFileSync(join(execPkg, 'package.json'), JSON.stringify({ name: 'velmora-start', private: true, scripts: { start: `cd ${JSON.stringify(ROOT)} && ${EXEC_START}` } }));
+  // the package's own start line, and the line without exec in a package of its own that runs the same code
+  const plainPkg = tempDir(t);
+  writeFileSync(join(plainPkg, 'package.json'), JSON.stringify({ name: 'velmora-start', private: true, scripts: { start: `cd ${JSON.stringify(ROOT)} && ${PLAIN_START}` } }));
+  const own = `start line "${pkg.scripts.start}"`;
   const cases: Array<[string, string, 'SIGTERM' | 'SIGINT']> = [
-    [`start line "${pkg.scripts.start}"`, ROOT, 'SIGTERM'],
-    [EXEC_START, execPkg, 'SIGTERM'],
-    [EXEC_START, execPkg, 'SIGINT'],
+    [own, ROOT, 'SIGTERM'],
+    [own, ROOT, 'SIGINT'],
+    [PLAIN_START, plainPkg, 'SIGTERM'],
   ];
   for (const [name, cwd, sig] of cases) {
     const what = `${name}, ${sig}`;
