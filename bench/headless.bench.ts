@@ -1,7 +1,8 @@
-// Headless session saving: one run that produces 3,200 messages (a tool-heavy task), with the
-// real session store writing to a temp folder. Events arrive one per event-loop turn, as fast as
-// a model with instant answers would send them. Shown: the whole run's time and the number of
-// saves, against saving the session after every event (the same store, the same messages).
+// Headless session saving: runs that produce 1,600 to 12,800 messages (a tool-heavy task), with
+// the real session store writing to a temp folder. Events arrive one per event-loop turn, as fast
+// as a model with instant answers would send them. The point is growth: the whole run's time must
+// grow linearly with the messages (12,800 within 5× of 3,200), so every batched save rewriting
+// the whole session must not add up to a quadratic cost. Rounds of the sizes are interleaved.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,9 +11,11 @@ import { createHeadlessRunner } from '../src/agent/headless.js';
 import { SessionStore, type SessionRecord } from '../src/agent/session-store.js';
 import type { RunEvent } from '../src/agent/agent-service.js';
 import type { MessageRecord } from '../src/services/conversation.js';
+import { aim, spread } from './kit.js';
 
-const MESSAGES = 3200;
+const SIZES = [1600, 3200, 6400, 12_800];
 const ROUNDS = Number(process.env.ROUNDS || 5);
+const GROWTH_AIM = 5;
 
 function message(i: number): MessageRecord {
   return i % 2
@@ -28,7 +31,7 @@ class CountingStore extends SessionStore {
   }
 }
 
-async function batched(dir: string, id: string): Promise<number> {
+async function batched(dir: string, id: string, MESSAGES: number): Promise<number> {
   const store = new CountingStore({ dir: () => dir });
   let listener: ((e: RunEvent) => void) | null = null;
   let running = false;
@@ -57,28 +60,24 @@ async function batched(dir: string, id: string): Promise<number> {
   return performance.now() - t0;
 }
 
-function everyEvent(dir: string, id: string): number {
-  const store = new SessionStore({ dir: () => dir });
-  const session = store.create({ id, projectId: 'p', title: 'go' });
-  const t0 = performance.now();
-  for (let i = 0; i < MESSAGES; i++) {
-    store.applyEvent(session, { type: 'message', message: message(i) });
-    store.save(session);
-  }
-  return performance.now() - t0;
-}
-
 const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-const ours: number[] = [];
-let savesPerRun = 0;
-for (let r = 0; r < ROUNDS; r++) {
-  saves = 0;
-  ours.push(await batched(dir, `b${r}`));
-  savesPerRun = saves;
+try {
+  const times = new Map<number, number[]>(SIZES.map((n) => [n, []]));
+  const savesAt = new Map<number, number>();
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const n of SIZES) {
+      saves = 0;
+      times.get(n)!.push(await batched(dir, `b${n}-${r}`, n));
+      savesAt.set(n, saves);
+    }
+  }
+  const median = (n: number) => spread(times.get(n)!).median;
+  for (const n of SIZES) {
+    const s = spread(times.get(n)!);
+    console.log(`${String(n).padStart(6)} messages: median ${s.median.toFixed(0)} ms, min ${s.min.toFixed(0)} ms, ${savesAt.get(n)} saves per run`);
+  }
+  const growth = median(12_800) / median(3200);
+  aim(`12,800 messages within ${GROWTH_AIM}× the time of 3,200 (linear growth is 4×)`, growth <= GROWTH_AIM, `${growth.toFixed(2)}×`);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
 }
-const ref = everyEvent(dir, 'every');
-ours.sort((a, b) => a - b);
-console.log(`headless run of ${MESSAGES} messages, ${ROUNDS} rounds (aim: under 1 s in all)`);
-console.log(`  batched saving: median ${ours[ROUNDS >> 1]!.toFixed(0)} ms, min ${ours[0]!.toFixed(0)} ms, ${savesPerRun} saves per run`);
-console.log(`  saving after every event (one round, for comparison): ${ref.toFixed(0)} ms, ${MESSAGES} saves`);
-rmSync(dir, { recursive: true, force: true });

@@ -1,54 +1,68 @@
-// PDF text against poppler's pdftotext in the same run: the fixtures of three real producers
-// (pdfTeX, Ghostscript, LibreOffice; word recall and time, aim: recall at least 98%, time within
-// 2×) and a generated 100-page PDF (Flate content streams, a Type0 font with a ToUnicode map on
-// odd pages, a simple font on even ones). Several rounds each; median and min. pdftotext's times
-// include starting its process.
+// PDF text against poppler's pdftotext, documents of 100 KB and more (smaller ones would time
+// mostly pdftotext's start-up): real PDFs found on this machine (under /usr/share/doc, or the
+// folder in PDF_DOCS), a Ghostscript document made from the producers' word list when groff and
+// ps2pdf are there, and a generated 200-page PDF (Flate content streams, a Type0 font with a
+// ToUnicode map on odd pages, a simple font on even ones). Both sides run round by round; the
+// aims are a word recall of at least 98% (the generated PDF only times) and a median per-round
+// time ratio of at most 1×.
+// pdftotext's times include starting its process.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { deflateSync } from 'node:zlib';
 import { pdfText } from '../src/services/documents/pdf-text.js';
 import { wordRecall } from '../test/word-recall.js';
+import { aim, interleaved, skip } from './kit.js';
 
-const PAGES = 100;
+const PAGES = 200;
 const LINES_PER_PAGE = 45;
-const RUNS = 7;
-const PRODUCERS = ['pdflatex.pdf', 'ghostscript.pdf', 'libreoffice.pdf'];
+const ROUNDS = Number(process.env.ROUNDS || 7);
+const MIN_BYTES = 100 * 1024;
+const MAX_REAL = 6;
+const RECALL_AIM = 0.98;
+const RATIO_AIM = 1;
 
-const stats = (t: number[]) => {
-  const s = [...t].sort((a, b) => a - b);
-  return { median: s[s.length >> 1]!, min: s[0]! };
-};
-
-function producers(): void {
-  if (spawnSync('pdftotext', ['-v']).error) return console.log('pdftotext not found: install poppler-utils for the comparison');
-  for (const name of PRODUCERS) {
-    const file = new URL(`../test/fixtures/documents/producers/${name}`, import.meta.url).pathname;
-    const bytes = readFileSync(file);
-    const ours: number[] = [];
-    const theirs: number[] = [];
-    let text = '';
-    let ref = '';
-    for (let i = 0; i < RUNS; i++) {
-      let t0 = performance.now();
-      text = pdfText(bytes).text;
-      ours.push(performance.now() - t0);
-      t0 = performance.now();
-      ref = spawnSync('pdftotext', [file, '-'], { encoding: 'utf8' }).stdout;
-      theirs.push(performance.now() - t0);
+function realDocs(): string[] {
+  const roots = process.env.PDF_DOCS ? [process.env.PDF_DOCS] : ['/usr/share/doc'];
+  const found: Array<[number, string]> = [];
+  const walk = (dir: string, depth: number) => {
+    if (depth > 5) return;
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      return;
     }
-    const o = stats(ours);
-    const r = stats(theirs);
-    console.log(
-      `${name.padEnd(16)} ${(bytes.length / 1024).toFixed(0).padStart(3)} KiB  recall ${(wordRecall(text, ref) * 100).toFixed(1)}%  ` +
-        `pdfText median ${o.median.toFixed(2)} ms min ${o.min.toFixed(2)} ms  pdftotext median ${r.median.toFixed(1)} ms min ${r.min.toFixed(1)} ms  ratio ${(o.median / r.median).toFixed(2)}×`,
-    );
-  }
+    for (const n of names) {
+      const p = join(dir, n);
+      try {
+        const st = statSync(p);
+        if (st.isDirectory()) walk(p, depth + 1);
+        else if (/\.pdf$/i.test(n) && st.size >= MIN_BYTES && st.size < 20 * 1048576) found.push([st.size, p]);
+      } catch {
+        // skip
+      }
+    }
+  };
+  for (const r of roots) walk(r, 0);
+  return found.sort((a, b) => b[0] - a[0] || a[1].localeCompare(b[1])).slice(0, MAX_REAL).map(([, p]) => p);
 }
 
-function buildPdf(): Buffer {
+/** A long Ghostscript document of the word list, or null without groff and ps2pdf. */
+function ghostscriptDoc(dir: string): string | null {
+  const words = readFileSync(new URL('../test/fixtures/documents/producers/words.txt', import.meta.url), 'utf8');
+  const ms = join(dir, 'words.ms');
+  writeFileSync(ms, ['.ll 3i', '.ad b', ...Array.from({ length: 200 }, () => words)].join('\n'));
+  const ps = spawnSync('groff', ['-Tps', ms], { maxBuffer: 256 * 1048576 });
+  if (ps.error || ps.status !== 0) return null;
+  writeFileSync(join(dir, 'words.ps'), ps.stdout);
+  const out = join(dir, 'ghostscript-long.pdf');
+  const r = spawnSync('ps2pdf', [join(dir, 'words.ps'), out]);
+  return r.error || r.status !== 0 ? null : out;
+}
+
+function buildPdf(PAGES: number): Buffer {
   const objects: Buffer[] = [];
   const add = (body: string | Buffer) => {
     objects.push(typeof body === 'string' ? Buffer.from(body, 'latin1') : body);
@@ -107,42 +121,38 @@ function buildPdf(): Buffer {
   return Buffer.concat(parts);
 }
 
-producers();
-const pdf = buildPdf();
 const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
 try {
-  const file = join(dir, 'bench.pdf');
-  writeFileSync(file, pdf);
-  pdfText(pdf); // warm-up
-  let ours = Infinity;
-  let result = { text: '', pages: 0 };
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
-    result = pdfText(pdf);
-    ours = Math.min(ours, performance.now() - t0);
-  }
-  console.log(
-    `pdfText    ${PAGES} pages, ${(pdf.length / 1024).toFixed(0)} KiB: best of ${RUNS} ${ours.toFixed(1)} ms ` +
-      `(${(ours / PAGES).toFixed(2)} ms/page), ${result.text.length} chars, ${result.pages} pages counted`,
-  );
-  let theirs = Infinity;
-  let theirChars = 0;
-  let missing = false;
-  for (let i = 0; i < RUNS && !missing; i++) {
-    const t0 = performance.now();
-    const r = spawnSync('pdftotext', [file, '-'], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
-    const ms = performance.now() - t0;
-    if (r.error) {
-      missing = true;
-      console.log('pdftotext  not found: install poppler-utils for the comparison');
-    } else {
-      theirs = Math.min(theirs, ms);
-      theirChars = r.stdout.length;
+  if (spawnSync('pdftotext', ['-v']).error) {
+    skip('pdftotext not found: install poppler-utils for the comparison');
+  } else {
+    const generated = join(dir, 'generated.pdf');
+    writeFileSync(generated, buildPdf(PAGES));
+    const docs = [...realDocs(), ghostscriptDoc(dir), generated].filter((d): d is string => d !== null);
+    let worstRecall = 1;
+    let worstRatio = 0;
+    for (const file of docs) {
+      const bytes = readFileSync(file);
+      let text = '';
+      let ref = '';
+      const r = await interleaved(
+        ROUNDS,
+        () => void (text = pdfText(bytes).text),
+        () => void (ref = spawnSync('pdftotext', [file, '-'], { encoding: 'utf8', maxBuffer: 256 * 1048576 }).stdout),
+      );
+      const recall = wordRecall(text, ref);
+      // the generated document splits words by its own kerning moves: timed, not scored
+      if (file !== generated) worstRecall = Math.min(worstRecall, recall);
+      worstRatio = Math.max(worstRatio, r.ratio.median);
+      const name = file.split('/').pop()!;
+      console.log(
+        `${name.padEnd(30)} ${(bytes.length / 1024).toFixed(0).padStart(5)} KiB  recall ${(recall * 100).toFixed(1)}%  ` +
+          `pdfText median ${r.ours.median.toFixed(1)} ms  pdftotext median ${r.ref.median.toFixed(1)} ms  ` +
+          `ratio per round median ${r.ratio.median.toFixed(2)}× min ${r.ratio.min.toFixed(2)}×`,
+      );
     }
-  }
-  if (!missing) {
-    console.log(`pdftotext  best of ${RUNS} ${theirs.toFixed(1)} ms (process start included), ${theirChars} chars`);
-    console.log(`ratio      pdfText / pdftotext = ${(ours / theirs).toFixed(2)}`);
+    aim(`word recall at least ${RECALL_AIM * 100}% on every real and Ghostscript document`, worstRecall >= RECALL_AIM, `lowest ${(worstRecall * 100).toFixed(1)}%`);
+    aim(`pdfText within ${RATIO_AIM}× of pdftotext on every document`, worstRatio <= RATIO_AIM, `highest median ratio ${worstRatio.toFixed(2)}×`);
   }
 } finally {
   rmSync(dir, { recursive: true, force: true });

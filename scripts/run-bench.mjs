@@ -1,14 +1,17 @@
-// Runs every benchmark in bench/ one after another; each prints its own figures.
+// Runs every benchmark in bench/ one after another; each prints its own figures and aims and
+// exits non-zero when it missed one. The run exits non-zero when any benchmark did.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 
 const only = process.argv.slice(2);
 const files = only.length ? only : readdirSync('bench').filter((f) => f.endsWith('.bench.ts')).sort().map((f) => join('bench', f));
-let failed = 0;
+const failed = [];
 for (const f of files) {
   console.log(`\n== ${f}`);
   const r = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', f], { stdio: 'inherit' });
-  if (r.status !== 0) failed++;
+  if (r.status !== 0) failed.push(f);
 }
-process.exit(failed ? 1 : 0);
+if (failed.length) console.log(`\naims missed or benchmarks failed: ${failed.join(', ')}`);
+else console.log('\nevery aim met');
+process.exit(failed.length ? 1 : 0);

@@ -20,7 +20,7 @@ import { ChatStates } from '../src/agent/run-workspace.js';
 import { AgentService, type RunRecord, type StartOptions } from '../src/agent/agent-service.js';
 import type { AgentDeps, ModelChatRequest, ModelClient } from '../src/agent/agent-types.js';
 import { startFakeProvider, type FakeProvider } from './fake-provider.js';
-import { tempDir } from './tmp.js';
+import { requireUnderTemp, tempDir } from './tmp.js';
 import type { MessageRecord } from '../src/services/conversation.js';
 
 export interface LogLine {
@@ -132,6 +132,16 @@ export interface Harness {
   of(runId: string, type?: string): TestEvent[];
 }
 
+/**
+ * A local workspace for a test project: its folder (the harness folder when the project names
+ * none), refused unless it lies under the temp folder, since tools of a test may delete in it.
+ */
+export function testWorkspace(root: unknown, fallback: string): Workspace {
+  const ws = new Workspace({ root: typeof root === 'string' && root ? root : fallback });
+  requireUnderTemp(ws.root, 'the workspace root of a test');
+  return ws;
+}
+
 export async function makeHarness(t: Pick<TestContext, 'after'>, opts: HarnessOptions = {}): Promise<Harness> {
   const dir = tempDir(t);
   const settings = testSettings({
@@ -196,7 +206,7 @@ export async function makeHarness(t: Pick<TestContext, 'after'>, opts: HarnessOp
     history,
     mcp: { apply: async () => [], toolDefs: () => [] },
     runWorkspace: (project) => ({
-      ws: new Workspace({ root: String(project.path ?? dir) }),
+      ws: testWorkspace(project.path, dir),
       sshCfg: null,
       localWs: null,
       localExplicit: false,
@@ -206,7 +216,7 @@ export async function makeHarness(t: Pick<TestContext, 'after'>, opts: HarnessOp
       forgetChat: () => {},
       clearBoard: () => {},
       checkpoints: { undoLastGroup: async () => ({ ok: false }) as never, listBrief: () => [] },
-      workspaceFor: (p) => ({ ws: new Workspace({ root: String(p.path ?? dir) }), localWs: null }),
+      workspaceFor: (p) => ({ ws: testWorkspace(p.path, dir), localWs: null }),
     }),
     features: { cameraUsable: () => false, memoryFor: () => '', notebookSources: () => [] },
     desktop: { release: () => {}, forceRelease: () => {} },
@@ -270,7 +280,7 @@ export function fakeTool(
 
 /** A run record for calling the service's methods directly (not registered, not launched). */
 export function makeRun(h: Harness, over: Partial<RunRecord> = {}): RunRecord {
-  const ws = new Workspace({ root: h.dir });
+  const ws = testWorkspace(h.dir, h.dir);
   return {
     runId: `run-test-${Math.random().toString(16).slice(2, 8)}`,
     chatId: 'chat-test',

@@ -14,6 +14,9 @@ export function memoryStorage(settings: Record<string, unknown> = {}) {
     getSettings(): unknown {
       return this.current ? this.current.settings : {};
     },
+    load(): { settings: unknown } {
+      return this.current ?? (this.current = { settings: {} });
+    },
     save(d: { settings: unknown }): boolean {
       this.current = d;
       this.saves++;

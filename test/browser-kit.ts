@@ -58,6 +58,31 @@ export async function pageServer(t: Pick<TestContext, 'after'>, routes: Record<s
   };
 }
 
+/**
+ * A proxy that forwards nothing: every request Chromium sends through it is recorded and refused.
+ * With its `args` only the public name and loopback go direct, so an address in the private
+ * ranges (192.168.x) ends here instead of on the network, even when a guard lets it through.
+ */
+export async function trapProxy(t: Pick<TestContext, 'after'>): Promise<{ hits: string[]; args: string[] }> {
+  const hits: string[] = [];
+  const server = http.createServer((req, res) => {
+    hits.push(req.url ?? '');
+    res.statusCode = 502;
+    res.end();
+  });
+  server.on('connect', (req: http.IncomingMessage, socket: import('node:net').Socket) => {
+    hits.push(`CONNECT ${req.url ?? ''}`);
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  t.after(() => new Promise<void>((resolve) => {
+    server.closeAllConnections();
+    server.close(() => resolve());
+  }));
+  return { hits, args: [`--proxy-server=http://127.0.0.1:${port}`, `--proxy-bypass-list=${PUBLIC_HOST};*.${PUBLIC_HOST}`] };
+}
+
 /** A port on which nothing listens. */
 export async function closedPort(): Promise<number> {
   const s = http.createServer();
@@ -137,7 +162,10 @@ export const HAVE_CHROMIUM = !!findChromium();
 export const NO_CHROMIUM = HAVE_CHROMIUM ? false : 'Chromium is not installed (apt-get install chromium)';
 
 /** A browser service on headless Chromium with a shown panel; torn down after the test. */
-export function chromiumKit(t: Pick<TestContext, 'after'>, opts: { config?: Record<string, unknown>; lang?: string; profileDir?: string } = {}): Kit {
+export function chromiumKit(
+  t: Pick<TestContext, 'after'>,
+  opts: { config?: Record<string, unknown>; lang?: string; profileDir?: string; extraArgs?: string[] } = {},
+): Kit {
   const dir = tempDir(t, 'velmora-browser-test-');
   const logFile = path.join(dir, 'app.log');
   const quiet = { log: () => {}, warn: () => {}, error: () => {} };
@@ -145,7 +173,7 @@ export function chromiumKit(t: Pick<TestContext, 'after'>, opts: { config?: Reco
   const svc = new BrowserService({
     logger,
     chromium: {
-      extraArgs: [`--host-resolver-rules=MAP ${PUBLIC_HOST} 127.0.0.1, MAP *.${PUBLIC_HOST} 127.0.0.1`],
+      extraArgs: [`--host-resolver-rules=MAP ${PUBLIC_HOST} 127.0.0.1, MAP *.${PUBLIC_HOST} 127.0.0.1`, ...(opts.extraArgs ?? [])],
       profileDir: opts.profileDir ? () => opts.profileDir! : undefined,
     },
     downloadsDir: () => dir,

@@ -17,6 +17,11 @@ export type PortalAnswer =
   | { status?: number; body: string | Buffer; headers?: Record<string, string>; declaredLength?: number; chunked?: boolean }
   /** Headers and the first bytes, then nothing more until the test ends. */
   | { stallAfter: Buffer; headers?: Record<string, string> }
+  /**
+   * This chunk again and again until the client goes away (or, so that a client that never stops
+   * fails instead of hanging, until `upTo` bytes were sent); counts what was sent.
+   */
+  | { endless: Buffer; upTo: number; headers?: Record<string, string>; sent?: { bytes: number } }
   | { drop: true }
   /** No answer at all until the test ends. */
   | { hang: true };
@@ -50,6 +55,28 @@ export async function startFakePortal(t: Pick<TestContext, 'after'>): Promise<Fa
       if ('stallAfter' in a) {
         res.writeHead(200, { 'Content-Type': 'application/octet-stream', ...a.headers });
         res.write(a.stallAfter);
+        return;
+      }
+      if ('endless' in a) {
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream', ...a.headers });
+        let gone = false;
+        let n = 0;
+        res.on('close', () => (gone = true));
+        const pump = (): void => {
+          while (!gone) {
+            if (n >= a.upTo) {
+              res.end();
+              return;
+            }
+            n += a.endless.length;
+            if (a.sent) a.sent.bytes = n;
+            if (!res.write(a.endless)) {
+              res.once('drain', pump);
+              return;
+            }
+          }
+        };
+        pump();
         return;
       }
       if ('json' in a) {

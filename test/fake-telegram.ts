@@ -3,7 +3,8 @@
 // description, parameters}), keeps an update queue with the offset rules of getUpdates (older
 // updates are confirmed by a higher offset, -1 keeps only the newest), holds long polls open until
 // an update comes or the poll's time-out ends, answers a second poller with 409, and enforces the
-// sendMessage limits. Failures can be scripted per method, and a held poll can be cut off.
+// sendMessage limits. Failures can be scripted per method, a held poll can be cut off, and the API
+// can be made to replay (answer every update it ever had, confirmed ones too).
 //
 //   const tg = await startFakeTelegram(t);             // closed when the test ends
 //   const api = new TelegramApi({ token: tg.token, base: tg.base });
@@ -68,6 +69,8 @@ export interface FakeTelegram {
   next(method: string, pred?: (c: RecordedCall) => boolean): Promise<RecordedCall>;
   /** Resolves once this many calls of the method have been seen. */
   count(method: string, n: number, pred?: (c: RecordedCall) => boolean): Promise<RecordedCall[]>;
+  /** From now on every poll is answered at once with all updates ever pushed, confirmed or not. */
+  replay(): void;
   /** Number of polls held open now. */
   held(): number;
   close(): Promise<void>;
@@ -79,6 +82,8 @@ export async function startFakeTelegram(t?: Pick<TestContext, 'after'>, opts: { 
   let nextUpdateId = 500;
   let nextMessageId = 1;
   let queue: Update[] = [];
+  const history: Update[] = [];
+  let replaying = false;
   const calls: RecordedCall[] = [];
   const sent: FakeTelegram['sent'] = [];
   const failures = new Map<string, ScriptedFailure[]>();
@@ -123,6 +128,7 @@ export async function startFakeTelegram(t?: Pick<TestContext, 'after'>, opts: { 
         error(h.res, 409, 'Conflict: terminated by other getUpdates request; make sure that only one bot instance is running');
       }
       confirm(offset);
+      if (replaying) return json(res, 200, { ok: true, result: history.slice(-100) });
       if (queue.length || !(timeout > 0)) return json(res, 200, { ok: true, result: queue.slice(0, 100) });
       const h: HeldPoll = {
         offset,
@@ -197,6 +203,7 @@ export async function startFakeTelegram(t?: Pick<TestContext, 'after'>, opts: { 
   const push = (update: Omit<Update, 'update_id'>): Update => {
     const u = { update_id: nextUpdateId++, ...update } as Update;
     queue.push(u);
+    history.push(u);
     wakePolls();
     return u;
   };
@@ -244,6 +251,9 @@ export async function startFakeTelegram(t?: Pick<TestContext, 'after'>, opts: { 
         };
         if (!check()) watchers.add(check);
       }),
+    replay: () => {
+      replaying = true;
+    },
     held: () => held.length,
     close: async () => {
       for (const h of [...held]) release(h);

@@ -1,7 +1,8 @@
 // A loopback WhatsApp bridge for tests, speaking the bridge protocol of the gateway's WhatsApp
 // channel: GET /status, GET /messages?since=N, POST /send {chatId, text}, POST /typing {chatId},
 // with "Authorization: Bearer <token>" when the bridge has a token. Incoming messages get rising
-// sequence numbers; failures can be scripted per path.
+// sequence numbers; failures can be scripted per path, and the bridge can be made to replay (answer
+// every message it holds whatever the cursor).
 //
 //   const wa = await startFakeBridge(t, { token: 'bridge-secret' });
 //   wa.incoming({ senderId: '5511999990000', text: 'hi' });
@@ -45,6 +46,8 @@ export interface FakeBridge {
   /** Replaces the answer of the next polls with this raw JSON value, one per entry. */
   answerNextPolls(...bodies: unknown[]): void;
   fail(path: string, ...statuses: number[]): void;
+  /** From now on every poll gets all messages, those below its cursor too. */
+  replay(): void;
   /** Resolves when the message list changes or the signal fires (a poll pause for tests). */
   changed(signal?: AbortSignal): Promise<void>;
   nextSend(n?: number): Promise<Array<{ chatId: unknown; text: string }>>;
@@ -61,6 +64,7 @@ export async function startFakeBridge(t?: Pick<TestContext, 'after'>, opts: { to
   const typing: unknown[] = [];
   const failures = new Map<string, number[]>();
   const pollBodies: unknown[] = [];
+  let replaying = false;
   const changeWaiters = new Set<() => void>();
   const sendWaiters = new Set<() => void>();
 
@@ -93,7 +97,7 @@ export async function startFakeBridge(t?: Pick<TestContext, 'after'>, opts: { to
       if (req.method === 'GET' && u.pathname === '/messages') {
         if (pollBodies.length) return json(res, 200, pollBodies.shift());
         const since = Number(u.searchParams.get('since') ?? 0);
-        return json(res, 200, { messages: messages.filter((m) => Number(m.seq) >= since) });
+        return json(res, 200, { messages: replaying ? messages : messages.filter((m) => Number(m.seq) >= since) });
       }
       if (req.method === 'POST' && u.pathname === '/send') {
         if (b.chatId === undefined || typeof b.text !== 'string') return json(res, 400, { error: 'chatId and text are required' });
@@ -126,6 +130,9 @@ export async function startFakeBridge(t?: Pick<TestContext, 'after'>, opts: { to
     },
     answerNextPolls: (...bodies) => void pollBodies.push(...bodies),
     fail: (path, ...statuses) => void failures.set(path, [...(failures.get(path) ?? []), ...statuses]),
+    replay: () => {
+      replaying = true;
+    },
     changed: (signal) =>
       new Promise<void>((resolve) => {
         if (signal?.aborted) return resolve();

@@ -14,7 +14,8 @@ import type { App } from './e2e/app.js';
 
 export interface RigOptions {
   modules: Array<{ name: string; register: (ctx: import('../src/main/ipc-context.js').IpcCtx) => unknown }>;
-  services?: import('../src/main/services.js').OptionalServices;
+  /** The services the test watches; the others are quiet stand-ins. */
+  services?: Partial<import('../src/main/services.js').ShellServices>;
   profile?: string;
   /** Replaces the emergency-stop and tray half. */
   background?: (shell: import('../src/main/shell.js').Shell) => import('../src/main/shell.js').Background;
@@ -28,6 +29,9 @@ export async function startRig(t: Pick<TestContext, 'after'>, app: App, o: RigOp
   const { createMemoryApp } = await import('../src/platform/app-memory.js');
   const { getVault } = await import('../src/services/secret-vault.js');
   const { mcp } = await import('../src/services/mcp/mcp-manager.js');
+  const { Gateway } = await import('../src/gateway/gateway.js');
+  const { AssistantConfig } = await import('../src/gateway/assistant-config.js');
+  const { makeKit } = await import('./autonomy-kit.js');
 
   const tag = Math.random().toString(16).slice(2, 10);
   const pages = join(app.dataDir, `pages-${tag}`);
@@ -48,7 +52,19 @@ export async function startRig(t: Pick<TestContext, 'after'>, app: App, o: RigOp
     vault: getVault,
     mcp,
     paths: { getDataDir: () => app.dataDir, getBaseDataDir: () => app.dataDir, storageFileName: 'settings.json' },
-    services: o.services ?? {},
+    services: {
+      createGateway: () => new Gateway({ config: new AssistantConfig({ file: join(pages, 'assistant.json'), safe: null }), dataDir: () => pages }),
+      autonomous: makeKit().svc,
+      monitor: { attach: () => () => {}, onEvent: () => () => {} },
+      browser: { attach: () => {}, hidePanel: () => {}, windowClosed: async () => {} },
+      camera: { setSender: () => {} },
+      desktop: { stop: () => {} },
+      appManager: { stopAll: async () => 0 },
+      clipboard: { writeText: async () => {} },
+      tray: { destroy: () => {} },
+      shortcuts: { unregisterAll: async () => {} },
+      ...o.services,
+    },
     requestModules: o.modules,
     env: {},
     proc: new EventEmitter() as never,

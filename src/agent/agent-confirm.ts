@@ -33,6 +33,7 @@ export const confirmMethods: ConfirmMethods = {
     summary: string,
     preview: Record<string, unknown> | null | undefined,
     inside: boolean,
+    ruleCall: ToolCall = call,
   ): Promise<AnswerRecord> {
     this._bringForward(run);
     const requestId = genId('perm');
@@ -55,7 +56,7 @@ export const confirmMethods: ConfirmMethods = {
       category: tool.category ?? 'unknown',
       outside: !inside,
       preview: pv,
-      suggestedRule: this._suggestRule(tool, call),
+      suggestedRule: this._suggestRule(tool, ruleCall),
       plan: tool.name === 'exit_plan_mode',
       researchPlan: tool.name === 'research_plan',
     });

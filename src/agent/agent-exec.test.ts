@@ -1,9 +1,13 @@
 // Tool-call execution: the gates, the decision, questions, hooks and the vault, one call at a time.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { fakeTool, makeHarness, makeRun, ScriptedModel, type Harness } from '../../test/agent-harness.js';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { fakeTool, makeHarness, makeRun, ScriptedModel, userMsg, type Harness, type TestEvent } from '../../test/agent-harness.js';
+import { tempDir } from '../../test/tmp.js';
+import type { ScriptedToolCall } from '../../test/fake-provider.js';
+import { fileTools } from './file-tools.js';
+import { addSecret, clearSecrets, redact } from '../services/logger-service.js';
 import type { HookShell } from './hooks.js';
 import { shell } from '../services/shell-service.js';
 import type { ToolDefinition as ToolDef } from './tool-types.js';
@@ -262,7 +266,8 @@ test('vault: references expand for persona runs, every returned text is scrubbed
   const msg = await exec(h, run, 'login_tool', { password: '{{vault:bank.password}}', pin: '{{vault:pin.value}}' });
   assert.equal(msg.isError, false);
   assert.deepEqual(login.calls, [{ password: 'hunter2-long-secret', pin: '42' }]);
-  assert.equal(msg.content, 'logged in with {{vault:bank.password}} and pin {{vault:pin.value}}');
+  // a value under 4 characters is not scrubbed: it would cut into unrelated words
+  assert.equal(msg.content, 'logged in with {{vault:bank.password}} and pin 42');
   assert.deepEqual(msg.display, { diff: '+password={{vault:bank.password}}' });
   assert.equal(outputSeen, 'typing {{vault:bank.password}}');
   const logged = JSON.stringify(h.transcript) + JSON.stringify(h.logs);
@@ -375,4 +380,170 @@ test('a fault outside the tool still ends in one error message', async (t) => {
   const msg = await exec(h, makeRun(h), 'read_file', { path: 'a' });
   assert.deepEqual([msg.role, msg.isError, msg.content], ['tool', true, 'Tool error: registry broken']);
   assert.equal(h.events.filter((e) => e.type === 'message').length, 1);
+});
+
+// ---- through the real agent service and model client, against the loopback fake provider ----
+
+const FAKE_MODEL = 'custom/fake-main';
+const realTool = (name: string) => fileTools.find((d) => d.name === name)!;
+/** A command tool that records what it would run instead of running it. */
+const commandTool = () =>
+  fakeTool('run_command', {
+    category: 'exec',
+    matchString: (a) => String(a.command ?? ''),
+    parameters: { type: 'object', properties: { command: { type: 'string' } }, required: ['command'] },
+  }, async (a) => ({ content: `ran: ${a.command}` }));
+
+async function liveHarness(t: Parameters<typeof makeHarness>[0], tools: ToolDef[], opts: Parameters<typeof makeHarness>[1] = {}) {
+  const h = await makeHarness(t, { tools, ...opts, settings: { activeModel: FAKE_MODEL, ...opts.settings } });
+  h.settings.customBaseUrl = h.provider!.baseUrl;
+  return h;
+}
+
+/**
+ * One run whose model makes the given calls one turn after the other, then answers; questions
+ * get `answer`. Gives the run's tool messages and questions.
+ */
+async function runCalls(
+  h: Harness,
+  chatId: string,
+  calls: ScriptedToolCall[],
+  o: { mode?: string; answer?: Record<string, unknown>; persona?: { id: string } } = {},
+): Promise<{ tools: Array<Record<string, unknown>>; asked: TestEvent[] }> {
+  h.provider!.reply(...calls.map((c, i) => ({ toolCalls: [{ id: `${chatId}-${i}`, ...c }] })), { text: 'done' });
+  const stop = h.agent.subscribe((e) => {
+    if (e.type === 'permission' && e.chatId === chatId) queueMicrotask(() => h.agent.respondPermission(String(e.requestId), (o.answer ?? { decision: 'deny' }) as never));
+  });
+  const { runId } = h.agent.start({ chatId, project: h.project(), messages: [userMsg('go')], mode: o.mode ?? 'confirm', agentPersona: o.persona ?? null });
+  const done = await h.done(runId);
+  stop();
+  assert.equal(done.status, 'ok', `${chatId}: ${done.error ?? ''}`);
+  const tools = h.of(runId, 'message').map((e) => e.message as Record<string, unknown>).filter((m) => m.role === 'tool');
+  return { tools, asked: h.of(runId, 'permission') };
+}
+
+test('a destructive command naming .git is never waved through: its question carries the danger label', async (t) => {
+  const cases = [
+    { command: 'rm -rf ~; ls .git/refs', label: 'recursive removal of root, home or everything' },
+    { command: 'git reset --hard HEAD -- .git/index', label: 'git hard reset' },
+  ];
+  for (const c of cases) {
+    const run = commandTool();
+    const spawn = fakeTool('spawn_worker', { category: 'meta' }, async (_a, ctx) => ({
+      content: await ctx.runSwarmWorker!({ name: 'w', brief: 'clean up', writeAccess: true }),
+    }));
+    const h = await liveHarness(t, [run, spawn], { settings: { permissions: { allow: ['run_command(git *)'], deny: [], ask: [] } } });
+    // a write-capable swarm worker in turbo: its own call, then its answer, then the coordinator's answer
+    h.provider!.reply(
+      { toolCalls: [{ id: 'sw', name: 'spawn_worker', args: {} }] },
+      { toolCalls: [{ id: 'rc', name: 'run_command', args: { command: c.command } }] },
+      { text: 'worker done' },
+      { text: 'all done' },
+    );
+    const { runId } = h.agent.start({ chatId: 'swarm', project: h.project(), messages: [userMsg('go')], mode: 'turbo' });
+    assert.equal((await h.done(runId)).status, 'ok');
+    assert.deepEqual(run.calls, [], `${c.command}: the worker ran it`);
+    const decided = h.transcript.find((r) => r.record.type === 'permission-decision' && r.record.name === 'run_command')!.record;
+    assert.deepEqual([decided.decision, decided.dangerous], ['ask', c.label], c.command);
+
+    // at the top level the question names the danger, so neither a window nor a chat approval takes it for harmless
+    const top = await runCalls(h, 'top', [{ name: 'run_command', args: { command: c.command } }], { mode: 'turbo' });
+    assert.equal(top.asked.length, 1, c.command);
+    assert.equal(top.asked[0]!.dangerous, c.label, c.command);
+    assert.deepEqual(run.calls, []);
+  }
+});
+
+test('file deny rules refuse the path as written, relative, absolute and through a link', async (t) => {
+  const read = realTool('read_file');
+  const h = await liveHarness(t, [read]);
+  writeFileSync(join(h.dir, '.env'), 'TOKEN=top-secret-env\n');
+  mkdirSync(join(h.dir, 'config'));
+  writeFileSync(join(h.dir, 'config', 'db.yml'), 'password: top-secret-db\n');
+  symlinkSync(join(h.dir, '.env'), join(h.dir, 'alias.env'));
+  const cases: Array<[string, string]> = [
+    [`read_file(${h.dir}/.env)`, '.env'],
+    [`read_file(${h.dir}/.env)`, './.env'],
+    ['read_file(.env)', `${h.dir}/.env`],
+    ['read_file(.env)', 'alias.env'],
+    ['read_file(./config/*)', './config/db.yml'],
+    ['read_file(./config/*)', 'config/db.yml'],
+    ['read_file(./config/*)', `${h.dir}/config/db.yml`],
+    [`read_file(${h.dir}/config/*)`, 'config/../config/db.yml'],
+  ];
+  for (const [i, [rule, path]] of cases.entries()) {
+    h.settings.permissions = { allow: [], deny: [rule], ask: [] };
+    const { tools } = await runCalls(h, `deny-${i}`, [{ name: 'read_file', args: { path } }], { mode: 'auto' });
+    assert.equal(tools[0]!.denied, true, `${rule} against ${path}: ${tools[0]!.content}`);
+    assert.doesNotMatch(String(tools[0]!.content), /top-secret/);
+  }
+  // an ask rule in another spelling asks, even in turbo
+  h.settings.permissions = { allow: [], deny: [], ask: ['read_file(./config/*)'] };
+  const asked = await runCalls(h, 'ask-rule', [{ name: 'read_file', args: { path: 'config/db.yml' } }], { mode: 'turbo' });
+  assert.equal(asked.asked.length, 1);
+});
+
+test('vault values: a quoted password with shell characters runs, one that changes the command is refused, a short one is left alone', async (t) => {
+  const run = commandTool();
+  const echo = fakeTool('echo_text', { category: 'read', readOnly: true }, async (a) => ({ content: String(a.text) }));
+  const h = await liveHarness(t, [run, echo], {
+    overrides: { logger: { info: () => {}, warn: () => {}, error: () => {}, debug: () => {}, addSecret: (v: unknown, min?: number) => addSecret(v, min) } },
+  });
+  t.after(clearSecrets);
+  const scope = 'agent-7';
+  h.vault.save(scope, { name: 'db', kind: 'login', values: { username: 'app', password: 'S3cure$Pass(2024)' } });
+  h.vault.save(scope, { name: 'evil', kind: 'secret', values: { value: "x'; touch pwned; echo '" } });
+  h.vault.save(scope, { name: 'srv', kind: 'login', values: { username: 'pi', password: 'long-server-pass' } });
+  const cases: Array<{ command: string; runs: string | null }> = [
+    { command: "mysql -u app -p'{{vault:db.password}}' shop", runs: "mysql -u app -p'S3cure$Pass(2024)' shop" },
+    { command: 'mysql -u app -p"{{vault:db.username}}" shop', runs: 'mysql -u app -p"app" shop' },
+    { command: "mysql -p'{{vault:evil.value}}' shop", runs: null },
+    { command: 'mysql -p{{vault:db.password}} shop', runs: null },
+  ];
+  for (const [i, c] of cases.entries()) {
+    const before = run.calls.length;
+    const { tools } = await runCalls(h, `vault-${i}`, [{ name: 'run_command', args: { command: c.command } }], { mode: 'auto', persona: { id: scope } });
+    if (c.runs) {
+      assert.equal(tools[0]!.isError, false, `${c.command}: ${tools[0]!.content}`);
+      assert.deepEqual(run.calls.slice(before), [{ command: c.runs }]);
+    } else {
+      assert.equal(tools[0]!.denied, true, c.command);
+      assert.equal(run.calls.length, before, c.command);
+    }
+  }
+  // a 2-character user name is neither scrubbed from a later, unrelated result nor masked in the log
+  const { tools } = await runCalls(h, 'short', [
+    { name: 'run_command', args: { command: 'ssh {{vault:srv.username}}@host uptime' } },
+    { name: 'echo_text', args: { text: 'pip install api-client' } },
+  ], { mode: 'auto', persona: { id: scope } });
+  assert.equal(tools[1]!.content, 'pip install api-client');
+  assert.equal(redact('GET /api/pipelines'), 'GET /api/pipelines');
+  // the longer password is still masked
+  assert.equal(redact('x S3cure$Pass(2024) y'), 'x [REDACTED] y');
+});
+
+test('after a "session" answer, the suggested rule lets the identical next call through; reads in .git are not asked', async (t) => {
+  const run = commandTool();
+  const read = realTool('read_file');
+  const h = await liveHarness(t, [run, read]);
+  const outside = tempDir(t);
+  writeFileSync(join(outside, 'notes.txt'), 'outside notes\n');
+  mkdirSync(join(h.dir, '.git'));
+  writeFileSync(join(h.dir, '.git', 'HEAD'), 'ref: refs/heads/main\n');
+  const outsideRel = relative(h.dir, join(outside, 'notes.txt'));
+  const cases: Array<{ name: string; call: ScriptedToolCall; rules?: string[]; asked: number }> = [
+    { name: 'env', call: { name: 'run_command', args: { command: 'env' } }, asked: 1 },
+    { name: 'sudo -l', call: { name: 'run_command', args: { command: 'sudo -l' } }, asked: 1 },
+    { name: 'a script by its path', call: { name: 'run_command', args: { command: './scripts/build.sh' } }, asked: 1 },
+    { name: 'a one-word command', call: { name: 'run_command', args: { command: 'uptime' } }, asked: 1 },
+    { name: 'a file outside, written with ..', call: { name: 'read_file', args: { path: `./${outsideRel}` } }, asked: 1 },
+    { name: 'an allow rule naming the script folder', call: { name: 'run_command', args: { command: './scripts/build.sh' } }, rules: ['run_command(./scripts/*)'], asked: 0 },
+    { name: 'reading .git under a reader\'s rule', call: { name: 'run_command', args: { command: 'cat .git/HEAD' } }, rules: ['run_command(cat *)'], asked: 0 },
+  ];
+  for (const [i, c] of cases.entries()) {
+    h.settings.permissions = { allow: c.rules ?? [], deny: [], ask: [] };
+    const { tools, asked } = await runCalls(h, `suggest-${i}`, [c.call, c.call], { answer: { decision: 'session' } });
+    assert.equal(asked.length, c.asked, `${c.name}: asked ${asked.map((e) => e.suggestedRule).join(', ')}`);
+    assert.deepEqual(tools.map((m) => !!m.isError), [false, false], `${c.name}: ${tools.map((m) => m.content).join(' | ')}`);
+  }
 });

@@ -1,11 +1,14 @@
 // Tool-call execution: the gates of one call, its permission decision, confirmation, hooks,
 // vault expansion and scrubbing, and the one tool message it always ends in.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { MessageRecord, ToolCall } from '../services/conversation.js';
 import type { AgentCore, CallState, ExecMethods, ExecOptions, FinishExtra, RunRecord } from './agent-types.js';
 import type { PermissionDecision } from './permissions.js';
 import type { ToolContext, ToolDefinition, ToolResult, ToolState } from './tool-types.js';
 import { genId, subagentMayUse } from './run-utils.js';
 import { ORCH_EXECUTOR_PHASE, RESEARCH_PLAN_TOOLS, RESEARCH_SUB_TOOLS, truncateMiddle } from './tools.js';
+import { realPathWithMissing } from './workspace.js';
 
 const SCOPE = 'AGENT';
 export const MAX_RESULT_CHARS = 30_000;
@@ -26,23 +29,17 @@ function errMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** Replaces every used vault value, however short, by its reference. */
-export function scrubAll(
-  text: unknown,
-  used: ReadonlyArray<{ ref: string; value: string }>,
-  scrub: (t: unknown, u: Array<{ ref: string; value: string }>) => string,
-): string {
-  let out = scrub(text, [...used]);
-  for (const u of [...used].sort((a, b) => b.value.length - a.value.length)) {
-    if (u.value && out.includes(u.value)) out = out.split(u.value).join(`{{vault:${u.ref}}}`);
-  }
-  return out;
-}
+/**
+ * Vault values shorter than this are neither scrubbed nor masked in the log: a two-letter user
+ * name would otherwise be cut out of every word that holds those letters.
+ */
+export const MIN_VAULT_SCRUB = 4;
 
 /** Length of the longest tail of the text that is the start of a used value (not the whole value). */
 function pendingValueStart(text: string, used: ReadonlyArray<{ value: string }>): number {
   let best = 0;
   for (const { value } of used) {
+    if (value.length < MIN_VAULT_SCRUB) continue;
     for (let k = Math.min(value.length - 1, text.length); k > best; k--) {
       if (text.endsWith(value.slice(0, k))) {
         best = k;
@@ -142,7 +139,7 @@ export const execMethods: ExecMethods = {
   _scrubForRun(this: AgentCore, run: RunRecord, t: unknown): string {
     const text = t === undefined || t === null ? '' : String(t);
     const used = run.vaultUsed ?? [];
-    return used.length ? scrubAll(text, used, this.deps.scrub) : text;
+    return used.length ? this.deps.scrub(text, [...used]) : text;
   },
 
   /** Looks the tool up, applies the chat's gates and picks the tool state and summary. */
@@ -303,7 +300,7 @@ export const execMethods: ExecMethods = {
         }
         const used = [...(run.vaultUsed ?? []), ...known];
         if (!used.length) return null;
-        const kept = scrubAll(text, used, this.deps.scrub);
+        const kept = this.deps.scrub(text, used);
         return kept === text ? null : { text: kept, scope };
       },
       onOutput: (text: string) => {
@@ -383,7 +380,9 @@ export const execMethods: ExecMethods = {
       insideProject: c.inside,
       matchString: matchOf(tool, checkArgs),
       ignoreAllow: run.ignoreAllow,
+      otherSpellings: this._pathSpellings(c, tool),
     });
+    c.checkArgs = checkArgs;
     const decision = this._adjustDecision(c, tool, engine);
     this.deps.transcript.append(run.chatId, {
       type: 'permission-decision',
@@ -396,6 +395,38 @@ export const execMethods: ExecMethods = {
     });
     this.deps.logger.info(SCOPE, `${tool.name}: ${decision.decision} (${decision.source})`);
     return decision;
+  },
+
+  /**
+   * For a tool asked about by its path: that path as the model wrote it, absolute, relative to the
+   * root and as its real path, so that a deny rule written in any of these spellings refuses it.
+   */
+  _pathSpellings(this: AgentCore, c: CallState, tool: ToolDefinition): string[] {
+    if (!tool.pathArg || !tool.matchString) return [];
+    let p: string;
+    try {
+      p = String(tool.pathArg(c.modelArgs) ?? '');
+      if (matchOf(tool, c.modelArgs) !== p) return [];
+    } catch {
+      return [];
+    }
+    const out = new Set<string>([p]);
+    const ws = tool.local ? c.run.localWs : c.run.ws;
+    if (!ws) return [...out];
+    try {
+      const { abs } = ws.resolve(p);
+      out.add(abs);
+      out.add(ws.rel(abs));
+      if (!ws.remote) {
+        const real = realPathWithMissing(abs);
+        out.add(real);
+        const rel = path.relative(fs.realpathSync.native(ws.root), real);
+        if (!rel.startsWith('..') && !path.isAbsolute(rel)) out.add(rel || '.');
+      }
+    } catch {
+      // the spellings found so far
+    }
+    return [...out];
   },
 
   /** What the chat kind, the orchestrator and the swarm change in the engine's decision. */
@@ -445,7 +476,9 @@ export const execMethods: ExecMethods = {
     const { run, call } = c;
     if (c.subagent) return this._finishCall(c, SUBAGENT_CANNOT_ASK, true, { denied: true });
     const asked = { ...call, args: c.modelArgs };
-    const answer = await this._askUser(run, asked, tool, decision, c.summary, preview, c.inside);
+    // the rule offered and added is made from what the decision was made on, so that it matches this call
+    const checked = { ...call, args: c.checkArgs ?? c.modelArgs };
+    const answer = await this._askUser(run, asked, tool, decision, c.summary, preview, c.inside, checked);
     this.deps.transcript.append(run.chatId, {
       type: 'permission-decision',
       runId: run.runId,
@@ -476,10 +509,10 @@ export const execMethods: ExecMethods = {
       ctx.nextModeAfterPlan =
         answer.decision === 'session' ? 'accept-edits' : userMode === 'auto' || userMode === 'turbo' ? userMode : 'confirm';
     } else if (answer.decision === 'session') {
-      this.deps.permissions.addSessionRule(run.chatKey, this._suggestRule(tool, asked));
+      this.deps.permissions.addSessionRule(run.chatKey, this._suggestRule(tool, checked));
     } else if (answer.decision === 'always') {
       try {
-        this._persistAllowRule(run, this._suggestRule(tool, asked));
+        this._persistAllowRule(run, this._suggestRule(tool, checked));
       } catch (err) {
         this.deps.logger.warn('PERM', `Storing the rule failed: ${errMessage(err)}`);
       }
@@ -492,8 +525,8 @@ export const execMethods: ExecMethods = {
     if (!run.vaultUsed) run.vaultUsed = [];
     for (const u of used) {
       if (!run.vaultUsed.some((e) => e.ref === u.ref)) run.vaultUsed.push({ ref: u.ref, value: u.value });
-      // vault values are masked in the log whatever their length
-      this.deps.logger.addSecret(u.value, 1);
+      // masked in the log from the same length on as they are scrubbed from results
+      this.deps.logger.addSecret(u.value, MIN_VAULT_SCRUB);
     }
   },
 

@@ -257,6 +257,8 @@ export interface CallState {
   ctx: ToolContext | null;
   inside: boolean;
   rules: PermissionRules;
+  /** The arguments the permission decision was made on (the model's, with what `inspect` added). */
+  checkArgs?: Record<string, unknown>;
 }
 
 export type FinishExtra = Partial<Pick<MessageRecord, 'display' | 'images' | 'shots' | 'clips' | 'soft' | 'denied'>>;
@@ -390,7 +392,7 @@ export interface ConfirmMethods {
   _bringForward(run: RunRecord): void;
   _askUser(
     run: RunRecord, call: ToolCall, tool: ToolDefinition, decision: PermissionDecision, summary: string,
-    preview: Record<string, unknown> | null | undefined, inside: boolean,
+    preview: Record<string, unknown> | null | undefined, inside: boolean, ruleCall?: ToolCall,
   ): Promise<AnswerRecord>;
   _askConfirmation(run: RunRecord, req: ConfirmRequest): Promise<AnswerRecord>;
   _waitForAnswer(run: RunRecord, requestId: string): Promise<AnswerRecord>;
@@ -430,6 +432,7 @@ export interface ExecMethods {
   _insideProject(c: CallState, tool: ToolDefinition): Promise<boolean>;
   _inspectArgs(c: CallState, tool: ToolDefinition, ctx: ToolContext): Promise<Record<string, unknown>>;
   _decideCall(c: CallState, tool: ToolDefinition, checkArgs: Record<string, unknown>): PermissionDecision;
+  _pathSpellings(c: CallState, tool: ToolDefinition): string[];
   _adjustDecision(c: CallState, tool: ToolDefinition, engine: PermissionDecision): PermissionDecision;
   _previewCall(c: CallState, tool: ToolDefinition, ctx: ToolContext): Promise<Record<string, unknown> | null>;
   _confirmCall(

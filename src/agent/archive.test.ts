@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import { buildZip, type RawEntry } from '../../test/fixtures/zip/build-zip.js';
+import { startLinkFlipper } from '../../test/link-flipper.js';
 import { tempDir } from '../../test/tmp.js';
 import {
   ENCRYPTED_SUFFIX, LINK_SUFFIX, MAX_ENTRIES, create, crc32, extract, list, safeEntryName,
@@ -70,7 +71,7 @@ describe('crc32', () => {
 });
 
 describe('extract: hostile archives against real files', () => {
-  it('refuses unsafe names entry by entry and writes nothing for them', (t) => {
+  it('refuses unsafe names entry by entry and writes nothing for them', async (t) => {
     const root = tempDir(t);
     const dest = path.join(root, 'out');
     const zip = writeZip(root, [
@@ -88,7 +89,7 @@ describe('extract: hostile archives against real files', () => {
       { name: 'empty/', data: '' },
       { name: './', data: '' },
     ]);
-    const r = extract(zip, dest);
+    const r = await extract(zip, dest);
     assert.deepEqual(r.unsafe, ['../evil', '/etc/x', 'C:/x', 'a/../../b', 'a\\..\\..\\c', 'nul\0.txt', '.']);
     assert.deepEqual(r.extracted, ['ok/one.txt', 'ok/two.txt', 'win/three.txt']);
     assert.deepEqual(r.skipped, ['secret.txt' + ENCRYPTED_SUFFIX]);
@@ -99,7 +100,7 @@ describe('extract: hostile archives against real files', () => {
     assert.equal(fs.readFileSync(path.join(dest, 'win/three.txt'), 'utf8'), 'three');
   });
 
-  it('never writes through a link under the destination', (t) => {
+  it('never writes through a link under the destination', async (t) => {
     const root = tempDir(t);
     const outside = path.join(root, 'outside');
     const dest = path.join(root, 'dest');
@@ -119,7 +120,7 @@ describe('extract: hostile archives against real files', () => {
       { name: 'fine.txt', data: 'fine' },
     ]);
     const created: string[] = [];
-    const r = extract(zip, dest, { overwrite: true, onCreate: (p) => created.push(p) });
+    const r = await extract(zip, dest, { overwrite: true, onCreate: (p) => created.push(p) });
     assert.deepEqual(r.unsafe, [
       'link/new.txt' + LINK_SUFFIX,
       'link/deep/er.txt' + LINK_SUFFIX,
@@ -134,18 +135,40 @@ describe('extract: hostile archives against real files', () => {
     assert.equal(fs.lstatSync(path.join(dest, 'planted')).isFile(), true);
   });
 
-  it('a destination that is itself a link is followed once and everything stays inside it', (t) => {
+  it('a folder swapped for a link to outside while entries are written into it: nothing lands outside', { timeout: 60_000 }, async (t) => {
+    const root = tempDir(t);
+    const outside = tempDir(t);
+    fs.mkdirSync(path.join(root, 'dir'));
+    const entries: RawEntry[] = [];
+    for (let i = 0; i < 150; i++) entries.push({ name: `dir/${i % 3 ? 'sub/' : ''}f${i}.txt`, data: `${i}\n`.repeat(200) });
+    const zip = writeZip(root, entries);
+    const flipper = await startLinkFlipper(t, root, outside);
+    let written = 0;
+    for (let round = 0; round < 15; round++) {
+      try {
+        written += (await extract(zip, root, { overwrite: true })).extracted.length;
+      } catch (e) {
+        // a folder moved away in the middle of a write may fail it; it must not escape
+        assert.match((e as Error).message, /ENOENT|no such file/i);
+      }
+    }
+    await flipper.stop();
+    assert.deepEqual(fs.readdirSync(outside), [], 'an entry was written outside');
+    assert.ok(written > 0, 'nothing got through at all');
+  });
+
+  it('a destination that is itself a link is followed once and everything stays inside it', async (t) => {
     const root = tempDir(t);
     const real = path.join(root, 'real');
     fs.mkdirSync(real);
     fs.symlinkSync(real, path.join(root, 'alias'));
     const zip = writeZip(root, [{ name: 'sub/a.txt', data: 'a' }]);
-    const r = extract(zip, path.join(root, 'alias'));
+    const r = await extract(zip, path.join(root, 'alias'));
     assert.deepEqual(r.extracted, ['sub/a.txt']);
     assert.equal(fs.readFileSync(path.join(real, 'sub/a.txt'), 'utf8'), 'a');
   });
 
-  it('skips existing files without overwrite; replaces them with it and tells onCreate', (t) => {
+  it('skips existing files without overwrite; replaces them with it and tells onCreate', async (t) => {
     const root = tempDir(t);
     const dest = path.join(root, 'd');
     fs.mkdirSync(dest);
@@ -154,13 +177,13 @@ describe('extract: hostile archives against real files', () => {
       { name: 'old.txt', data: 'new' },
       { name: 'fresh.txt', data: 'fresh' },
     ]);
-    const first = extract(zip, dest);
+    const first = await extract(zip, dest);
     assert.deepEqual(first.skipped, ['old.txt']);
     assert.deepEqual(first.extracted, ['fresh.txt']);
     assert.equal(fs.readFileSync(path.join(dest, 'old.txt'), 'utf8'), 'old');
 
     const seen: Array<[string, boolean]> = [];
-    const second = extract(zip, dest, { overwrite: true, onCreate: (p, existed) => seen.push([path.basename(p), existed]) });
+    const second = await extract(zip, dest, { overwrite: true, onCreate: (p, existed) => seen.push([path.basename(p), existed]) });
     assert.deepEqual(second.extracted, ['old.txt', 'fresh.txt']);
     assert.deepEqual(seen, [['old.txt', true], ['fresh.txt', true]]);
     assert.equal(fs.readFileSync(path.join(dest, 'old.txt'), 'utf8'), 'new');
@@ -168,12 +191,12 @@ describe('extract: hostile archives against real files', () => {
     assert.deepEqual(fs.readdirSync(dest).sort(), ['fresh.txt', 'old.txt']);
   });
 
-  it('file names at the length limit of the file system are written, and so is an archive so named', (t) => {
+  it('file names at the length limit of the file system are written, and so is an archive so named', async (t) => {
     const root = tempDir(t);
     const long = `${'n'.repeat(251)}.txt`;
     const zip = writeZip(root, [{ name: `d/${long}`, data: 'long' }]);
     const dest = path.join(root, 'out');
-    assert.deepEqual(extract(zip, dest).extracted, [`d/${long}`]);
+    assert.deepEqual((await extract(zip, dest)).extracted, [`d/${long}`]);
     assert.equal(fs.readFileSync(path.join(dest, 'd', long), 'utf8'), 'long');
     const packed = path.join(root, 'packs', `${'p'.repeat(251)}.zip`);
     assert.equal(create(packed, [path.join(dest, 'd')], dest).files, 1);
@@ -181,7 +204,7 @@ describe('extract: hostile archives against real files', () => {
     assert.deepEqual(fs.readdirSync(path.join(dest, 'd')), [long], 'no temporary file is left');
   });
 
-  it('a repeated name lists once with the later values and extracts the later data', (t) => {
+  it('a repeated name lists once with the later values and extracts the later data', async (t) => {
     const root = tempDir(t);
     const zip = writeZip(root, [
       { name: 'twice.txt', data: 'first' },
@@ -190,15 +213,15 @@ describe('extract: hostile archives against real files', () => {
     ]);
     assert.deepEqual(list(zip).map((i) => [i.name, i.size]), [['twice.txt', 7], ['other.txt', 1]]);
     const dest = path.join(root, 'd');
-    extract(zip, dest);
+    await extract(zip, dest);
     assert.equal(fs.readFileSync(path.join(dest, 'twice.txt'), 'utf8'), 'second!');
   });
 
-  it('reads an archive behind a comment of 65,535 bytes', (t) => {
+  it('reads an archive behind a comment of 65,535 bytes', async (t) => {
     const root = tempDir(t);
     const zip = writeZip(root, [{ name: 'c.txt', data: 'comment test' }], { comment: 65_535 });
     assert.deepEqual(list(zip), [{ name: 'c.txt', size: 12, compressed: deflateRawSync('comment test').length, dir: false, encrypted: false }]);
-    const r = extract(zip, path.join(root, 'd'));
+    const r = await extract(zip, path.join(root, 'd'));
     assert.deepEqual(r.extracted, ['c.txt']);
   });
 
@@ -270,22 +293,22 @@ describe('extract: hostile archives against real files', () => {
       },
     ];
     for (const c of cases) {
-      it(c.title, (t) => {
+      it(c.title, async (t) => {
         const root = tempDir(t);
         const dest = path.join(root, 'out');
         const zip = writeZip(root, c.entries());
-        assert.throws(() => extract(zip, dest), c.error);
+        await assert.rejects(extract(zip, dest), c.error);
         assert.equal(fs.existsSync(dest), c.touched);
         if (c.touched) assert.deepEqual(tree(dest), c.written);
       });
     }
 
-    it('a file that is not an archive fails with the reader error', (t) => {
+    it('a file that is not an archive fails with the reader error', async (t) => {
       const root = tempDir(t);
       const file = path.join(root, 'x.zip');
       fs.writeFileSync(file, 'just text');
       assert.throws(() => list(file), /Not a ZIP archive/);
-      assert.throws(() => extract(file, path.join(root, 'd')), /Not a ZIP archive/);
+      await assert.rejects(extract(file, path.join(root, 'd')), /Not a ZIP archive/);
     });
   });
 });
@@ -319,7 +342,7 @@ describe('create', () => {
     return root;
   }
 
-  it('writes an archive that unzip and Python both accept and that reads back whole', (t) => {
+  it('writes an archive that unzip and Python both accept and that reads back whole', async (t) => {
     need('unzip', 'unzip');
     need('python3', 'python3');
     const root = project(t);
@@ -344,7 +367,7 @@ describe('create', () => {
 
     // links were left out; extraction gives back the same files
     const back = path.join(root, 'back');
-    const x = extract(zip, back);
+    const x = await extract(zip, back);
     assert.equal(x.extracted.length, 4);
     assert.deepEqual(tree(back), ['README.md', 'src/', 'src/blank.txt', 'src/empty/', 'src/main.ts', 'src/ünï cödé.txt']);
     assert.equal(fs.readFileSync(path.join(back, 'src/main.ts'), 'utf8'), fs.readFileSync(path.join(root, 'src/main.ts'), 'utf8'));

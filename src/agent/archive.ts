@@ -4,9 +4,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { deflateRawSync } from 'node:zlib';
-import { readRegularFileSync } from '../services/bounded-read.js';
-import { readZip } from '../services/documents/zip-reader.js';
-import { writeFileAtomicSync } from '../services/atomic-file.js';
+import { setImmediate as yieldTurn } from 'node:timers/promises';
+import { readRegularFile, readRegularFileSync } from '../services/bounded-read.js';
+import { readZip, type ZipEntry } from '../services/documents/zip-reader.js';
+import { tempNameFor, writeFileAtomicSync } from '../services/atomic-file.js';
 import { crc32 } from '../services/crc32.js';
 
 /** Entries in an archive that is extracted or created. */
@@ -135,10 +136,163 @@ function linkTest(dest: string, realDest: string, target: string): boolean {
   return within(real, realDest);
 }
 
-/** Extracts the archive into `destination`; unsafe, linked and encrypted entries are reported, not written. */
-export function extract(archivePath: string, destination: string, options: ExtractOptions = {}): ExtractReport {
+/** Work done between two yields to the event loop, so other chats and the pages keep going. */
+const SLICE_MS = 20;
+/** Entries packed larger than this are inflated on the thread pool. */
+const INFLATE_OFF_THREAD = 256 * 1024;
+/** Written files flushed at a time: one, so the flush never takes the whole thread pool. */
+const FLUSH_AT_ONCE = 1;
+const PROC_FD = process.platform === 'linux' && fs.existsSync('/proc/self/fd');
+const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_DIRECTORY, O_NOFOLLOW } = fs.constants;
+
+const errCode = (e: unknown): string | undefined => (e as NodeJS.ErrnoException)?.code;
+
+/**
+ * The folders of the destination, each opened once and held while its entries are written. A
+ * folder is opened through its opened parent without following a link, so a folder swapped for a
+ * link after it was opened cannot carry a write out of the destination: files are created
+ * through the descriptor of the folder they go in, not through its path.
+ */
+class OpenFolders {
+  private readonly root: number;
+  /** The opened chain below the destination: names and descriptors. */
+  private names: string[] = [];
+  private fds: number[] = [];
+
+  constructor(private readonly realDest: string) {
+    this.root = fs.openSync(realDest, O_RDONLY | O_DIRECTORY);
+  }
+
+  /**
+   * The descriptor of the folder `segs` below the destination. Missing folders are made when
+   * `make` is set, else the answer is "missing"; a link or a folder outside gives "link".
+   */
+  open(segs: readonly string[], make: boolean): number | 'missing' | 'link' {
+    let same = 0;
+    while (same < segs.length && same < this.names.length && segs[same] === this.names[same]) same++;
+    this.closeFrom(same);
+    for (let i = same; i < segs.length; i++) {
+      const parent = i === 0 ? this.root : this.fds[i - 1]!;
+      const at = `/proc/self/fd/${parent}/${segs[i]}`;
+      let fd: number;
+      try {
+        fd = fs.openSync(at, O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
+      } catch (e) {
+        // a link, a file in the way or a folder we may not open: the link test fails
+        if (errCode(e) !== 'ENOENT') return 'link';
+        if (!make) return 'missing';
+        try {
+          fs.mkdirSync(at);
+        } catch (e2) {
+          if (errCode(e2) !== 'EEXIST') throw e2;
+        }
+        try {
+          fd = fs.openSync(at, O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
+        } catch {
+          return 'link';
+        }
+      }
+      this.names.push(segs[i]!);
+      this.fds.push(fd);
+      // where the opened folder really is, checked once while it is held
+      if (!within(fs.readlinkSync(`/proc/self/fd/${fd}`), this.realDest)) return 'link';
+    }
+    return segs.length ? this.fds[segs.length - 1]! : this.root;
+  }
+
+  private closeFrom(depth: number): void {
+    while (this.fds.length > depth) {
+      fs.closeSync(this.fds.pop()!);
+      this.names.pop();
+    }
+  }
+
+  close(): void {
+    this.closeFrom(0);
+    fs.closeSync(this.root);
+  }
+}
+
+/** The entry at `p` without following a link, or null when there is none (no error is made for that). */
+function lstatOrNull(p: string): fs.Stats | null {
+  return fs.lstatSync(p, { throwIfNoEntry: false }) ?? null;
+}
+
+function writeAll(fd: number, data: Uint8Array): void {
+  let off = 0;
+  while (off < data.length) off += fs.writeSync(fd, data, off, data.length - off);
+}
+
+/**
+ * Writes an extracted file inside the opened folder `dir`. A new file is created exclusively (a
+ * link planted at its name meanwhile makes that fail, not followed); an existing one is replaced
+ * by a whole new file renamed over it. Not flushed here: the extraction flushes once at the end.
+ */
+function writeEntry(dir: number, name: string, data: Uint8Array, replace: boolean): void {
+  const at = `/proc/self/fd/${dir}/${name}`;
+  if (!replace) {
+    try {
+      const fd = fs.openSync(at, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, EXTRACTED_FILE_MODE);
+      try {
+        writeAll(fd, data);
+        fs.fchmodSync(fd, EXTRACTED_FILE_MODE);
+      } finally {
+        fs.closeSync(fd);
+      }
+      return;
+    } catch (e) {
+      if (errCode(e) !== 'EEXIST') throw e;
+      // appeared since it was looked at: replaced whole like any existing file
+    }
+  }
+  const tmp = `/proc/self/fd/${dir}/${path.basename(tempNameFor(path.join('x', name)))}`;
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(tmp, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, EXTRACTED_FILE_MODE);
+    writeAll(fd, data);
+    fs.fchmodSync(fd, EXTRACTED_FILE_MODE);
+    fs.closeSync(fd);
+    fd = null;
+    fs.renameSync(tmp, at);
+  } catch (err) {
+    if (fd !== null) fs.closeSync(fd);
+    try {
+      fs.unlinkSync(tmp);
+    } catch {
+      // never made or already gone
+    }
+    throw err;
+  }
+}
+
+/** Flushes what was written to disk in one pass, a few files at a time on the thread pool; never fails. */
+async function flushAll(files: readonly string[]): Promise<void> {
+  const one = async (file: string) => {
+    let h: fs.promises.FileHandle | null = null;
+    try {
+      h = await fs.promises.open(file, O_RDONLY | O_NOFOLLOW);
+      await h.datasync();
+    } catch {
+      // moved or removed since: nothing of ours left to flush
+    } finally {
+      await h?.close();
+    }
+  };
+  try {
+    for (let i = 0; i < files.length; i += FLUSH_AT_ONCE) await Promise.all(files.slice(i, i + FLUSH_AT_ONCE).map(one));
+  } catch {
+    // a flush that cannot be done leaves the files as the system keeps them
+  }
+}
+
+/**
+ * Extracts the archive into `destination`; unsafe, linked and encrypted entries are reported, not
+ * written. The work yields to the event loop every few milliseconds and large entries inflate off
+ * the main thread, so a big archive does not stall the rest of the application.
+ */
+export async function extract(archivePath: string, destination: string, options: ExtractOptions = {}): Promise<ExtractReport> {
   const overwrite = !!options.overwrite;
-  const entries = readZip(readRegularFileSync(archivePath, MAX_ARCHIVE_BYTES, 'an archive'));
+  const entries = readZip(await readRegularFile(archivePath, MAX_ARCHIVE_BYTES, 'an archive'));
   if (entries.size > MAX_ENTRIES) {
     throw new Error(`The archive has too many entries: ${entries.size} (limit ${MAX_ENTRIES}).`);
   }
@@ -153,57 +307,110 @@ export function extract(archivePath: string, destination: string, options: Extra
   fs.mkdirSync(dest, { recursive: true });
   const realDest = fs.realpathSync.native(dest);
   const report: ExtractReport = { extracted: [], skipped: [], unsafe: [], bytes: 0 };
-
-  for (const [name, entry] of entries) {
-    const safe = safeEntryName(name);
-    if (safe === null) {
-      report.unsafe.push(name);
-      continue;
+  const folders = PROC_FD ? new OpenFolders(realDest) : null;
+  const written: string[] = [];
+  let slice = performance.now();
+  try {
+    for (const [name, entry] of entries) {
+      if (performance.now() - slice > SLICE_MS) {
+        await yieldTurn();
+        slice = performance.now();
+      }
+      const safe = safeEntryName(name);
+      if (safe === null) {
+        report.unsafe.push(name);
+        continue;
+      }
+      if (entry.flags & 1) {
+        report.skipped.push(name + ENCRYPTED_SUFFIX);
+        continue;
+      }
+      const isDir = name.endsWith('/');
+      const target = path.resolve(dest, safe);
+      const inside = target === dest || target.startsWith(dest.endsWith(path.sep) ? dest : dest + path.sep);
+      // A file entry that names the destination itself could only fail on write.
+      if (!inside || (!isDir && target === dest)) {
+        report.unsafe.push(name);
+        continue;
+      }
+      // a folder entry for the destination itself ("./") has nothing left to do
+      if (target === dest) continue;
+      const segs = safe.split('/');
+      if (folders) {
+        if (isDir) {
+          if (folders.open(segs, true) === 'link') report.unsafe.push(name + LINK_SUFFIX);
+          continue;
+        }
+        const base = segs.pop()!;
+        const found = folders.open(segs, false);
+        if (found === 'link') {
+          report.unsafe.push(name + LINK_SUFFIX);
+          continue;
+        }
+        const before = found === 'missing' ? null : lstatOrNull(`/proc/self/fd/${found}/${base}`);
+        if (before?.isSymbolicLink()) {
+          report.unsafe.push(name + LINK_SUFFIX);
+          continue;
+        }
+        if (before && !overwrite) {
+          report.skipped.push(safe);
+          continue;
+        }
+        const data = await readChecked(entry, name, report.bytes);
+        const dir = folders.open(segs, true);
+        if (dir === 'link' || dir === 'missing') {
+          report.unsafe.push(name + LINK_SUFFIX);
+          continue;
+        }
+        // a file or link put at the name since it was looked at is replaced, never written through
+        options.onCreate?.(target, before !== null);
+        writeEntry(dir, base, data, before !== null);
+        written.push(target);
+      } else {
+        if (!linkTest(dest, realDest, target)) {
+          report.unsafe.push(name + LINK_SUFFIX);
+          continue;
+        }
+        if (isDir) {
+          fs.mkdirSync(target, { recursive: true });
+          continue;
+        }
+        if (fs.existsSync(target) && !overwrite) {
+          report.skipped.push(safe);
+          continue;
+        }
+        const data = await readChecked(entry, name, report.bytes);
+        fs.mkdirSync(path.dirname(target), { recursive: true });
+        if (!linkTest(dest, realDest, target)) {
+          report.unsafe.push(name + LINK_SUFFIX);
+          continue;
+        }
+        options.onCreate?.(target, fs.existsSync(target));
+        writeFileAtomicSync(target, data, { mode: EXTRACTED_FILE_MODE });
+      }
+      report.extracted.push(safe);
+      report.bytes += entry.size;
     }
-    if (entry.flags & 1) {
-      report.skipped.push(name + ENCRYPTED_SUFFIX);
-      continue;
-    }
-    const isDir = name.endsWith('/');
-    const target = path.resolve(dest, safe);
-    const inside = target === dest || target.startsWith(dest.endsWith(path.sep) ? dest : dest + path.sep);
-    // A file entry that names the destination itself could only fail on write.
-    if (!inside || (!isDir && target === dest)) {
-      report.unsafe.push(name);
-      continue;
-    }
-    // a folder entry for the destination itself ("./") has nothing left to do
-    if (target === dest) continue;
-    if (!linkTest(dest, realDest, target)) {
-      report.unsafe.push(name + LINK_SUFFIX);
-      continue;
-    }
-    if (isDir) {
-      fs.mkdirSync(target, { recursive: true });
-      continue;
-    }
-    if (fs.existsSync(target) && !overwrite) {
-      report.skipped.push(safe);
-      continue;
-    }
-    const data = entry.read(Math.min(MAX_TOTAL - report.bytes, entry.size));
-    if (data.length !== entry.size) {
-      throw new Error(`Archive entry ${name}: unpacked ${data.length} B, the header says ${entry.size} B`);
-    }
-    if (report.bytes + data.length > MAX_TOTAL) {
-      throw new Error(`Extraction stopped: the unpacked data goes over the limit of ${MAX_TOTAL / MB} MB`);
-    }
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    if (!linkTest(dest, realDest, target)) {
-      report.unsafe.push(name + LINK_SUFFIX);
-      continue;
-    }
-    options.onCreate?.(target, fs.existsSync(target));
-    writeFileAtomicSync(target, data, { mode: EXTRACTED_FILE_MODE });
-    report.extracted.push(safe);
-    report.bytes += data.length;
+  } finally {
+    folders?.close();
+    // One flush for the whole extraction instead of one per file; the files are complete and
+    // readable already, so it goes on after the report instead of holding the caller up.
+    void flushAll(written);
   }
   return report;
+}
+
+/** An entry's data, checked against its declared size and what the extraction may still write. */
+async function readChecked(entry: ZipEntry, name: string, bytes: number): Promise<Uint8Array> {
+  const limit = Math.min(MAX_TOTAL - bytes, entry.size);
+  const data = entry.csize > INFLATE_OFF_THREAD ? await entry.readAsync(limit) : entry.read(limit);
+  if (data.length !== entry.size) {
+    throw new Error(`Archive entry ${name}: unpacked ${data.length} B, the header says ${entry.size} B`);
+  }
+  if (bytes + data.length > MAX_TOTAL) {
+    throw new Error(`Extraction stopped: the unpacked data goes over the limit of ${MAX_TOTAL / MB} MB`);
+  }
+  return data;
 }
 
 // ---- creation ----

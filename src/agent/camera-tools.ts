@@ -1,7 +1,8 @@
 // The camera tool: one picture, a short video, a code scan or a status check, through the pages
 // that drive the camera; pictures may be described by the camera's vision model.
 import { aiService } from '../services/ai-service.js';
-import { camera as sharedCamera, config, usable, type CameraAnswer, type CameraService, type ChatLike, type LedgerLike } from '../services/devices/camera-service.js';
+import { camera as sharedCamera, config, usable, type CameraAnswer, type CameraService, type ChatLike } from '../services/devices/camera-service.js';
+import type { SpendLedger } from '../services/usage-ledger.js';
 import { usageLedger } from '../services/usage-ledger.js';
 import type { ToolArgs, ToolContext, ToolDefinition, ToolResult } from './tool-types.js';
 
@@ -30,7 +31,7 @@ const numOr = (v: unknown, d: number): number => {
 export interface CameraToolDeps {
   camera?: Pick<CameraService, 'request' | 'describe'>;
   ai?: ChatLike;
-  ledger?: LedgerLike;
+  ledger?: SpendLedger;
 }
 
 export function createCameraTool(deps: CameraToolDeps = {}): ToolDefinition {

@@ -35,6 +35,8 @@ function programName(word: string): string {
 export interface Unwrapped {
   /** The program that runs, by its bare name; empty when there is none. */
   program: string;
+  /** The program word as written, path included: "./scripts/build.sh". */
+  word: string;
   /** The command from that program on: "rm -rf x" for "sudo -u root /bin/rm -rf x". */
   command: string;
   /** Leading variable assignments (FOO=1 ...), also those given to env. */
@@ -67,12 +69,13 @@ export function unwrapCommand(text: string): Unwrapped {
     }
     if (name === 'timeout' && i < w.length) i++; // the duration
   }
-  if (i >= w.length) return { program: '', command: '', assignments, wrapped };
-  const program = programName(w[i]!);
+  if (i >= w.length) return { program: '', word: '', command: '', assignments, wrapped };
+  const word = w[i]!;
+  const program = programName(word);
   if (program !== w[i]) wrapped = true;
   // xargs adds the words it reads to the command: "xargs rm" runs "rm" with arguments
   const rest = fromInput ? [...w.slice(i + 1), '\u2026'] : w.slice(i + 1);
-  return { program, command: [program, ...rest].join(' '), assignments, wrapped };
+  return { program, word, command: [program, ...rest].join(' '), assignments, wrapped };
 }
 
 /** Variables whose value names a program the command will start, or code it will load. */
@@ -149,6 +152,91 @@ export function runsAnotherProgram(text: string): string | null {
   return null;
 }
 
+/**
+ * Programs that only read the files they name and have no option that writes one: naming a path
+ * in a .git folder (cat .git/HEAD) is then a read, not a write there.
+ */
+const READ_ONLY_PROGRAMS: ReadonlySet<string> = new Set([
+  'cat', 'head', 'tail', 'ls', 'stat', 'wc', 'grep', 'egrep', 'fgrep', 'rg', 'diff', 'cmp', 'md5sum', 'sha1sum',
+  'sha224sum', 'sha256sum', 'sha384sum', 'sha512sum', 'b2sum', 'od', 'hexdump', 'strings', 'du', 'readlink', 'realpath',
+]);
+
+/** The command only reads: its program is a plain reader, with no wrapper, path or assignment in front. */
+export function onlyReads(text: string): boolean {
+  const u = unwrapCommand(text);
+  return !u.wrapped && !u.assignments.length && READ_ONLY_PROGRAMS.has(u.program) && runsAnotherProgram(text) === null;
+}
+
+const OPERATOR_CHARS = new Set([';', '&', '|', '<', '>', '(', ')', '\n', '\r']);
+const ASSIGNMENT_START = /^[A-Za-z_][A-Za-z0-9_]*=/;
+
+/**
+ * How a POSIX shell splits a command line: one entry per operator character ("op;") and one per
+ * word ("w" followed by what the shell still expands in it: $ and ` outside single quotes,
+ * unquoted globs, braces, a leading ~ or an assignment; "'" or '"' for a quote left open).
+ * Comments drop out. Two lines with the same shape run the same commands with the same number
+ * of arguments, whatever plain text their words hold.
+ */
+export function shellShape(text: string): string[] {
+  const s = String(text ?? '');
+  const out: string[] = [];
+  let marks: string | null = null;
+  let start = 0;
+  const endWord = (at: number) => {
+    if (marks === null) return;
+    if (ASSIGNMENT_START.test(s.slice(start, at))) marks += '=';
+    out.push('w' + marks);
+    marks = null;
+  };
+  let i = 0;
+  while (i < s.length) {
+    const c = s[i]!;
+    if (c === ' ' || c === '\t') {
+      endWord(i);
+      i++;
+      continue;
+    }
+    if (OPERATOR_CHARS.has(c)) {
+      endWord(i);
+      out.push('op' + c);
+      i++;
+      continue;
+    }
+    if (marks === null) {
+      if (c === '#') {
+        // a comment runs to the end of the line
+        while (i < s.length && s[i] !== '\n' && s[i] !== '\r') i++;
+        continue;
+      }
+      marks = c === '~' ? '~' : '';
+      start = i;
+    }
+    if (c === '\\') {
+      i += 2;
+    } else if (c === "'") {
+      const close = s.indexOf("'", i + 1);
+      if (close < 0) {
+        marks += "'";
+        i = s.length;
+      } else i = close + 1;
+    } else if (c === '"') {
+      let j = i + 1;
+      while (j < s.length && s[j] !== '"') {
+        if (s[j] === '\\') j++;
+        else if (s[j] === '$' || s[j] === '`') marks += s[j];
+        j++;
+      }
+      if (j >= s.length) marks += '"';
+      i = j + 1;
+    } else {
+      if ('$`*?[{}'.includes(c)) marks += c;
+      i++;
+    }
+  }
+  endWord(s.length);
+  return out;
+}
+
 /** Programs whose suggested rule names the subcommand too (git status *, not git *). */
 const SUBCOMMAND_PROGRAMS: ReadonlySet<string> = new Set([
   'git', 'npm', 'pnpm', 'yarn', 'cargo', 'go', 'docker', 'podman', 'kubectl', 'pip', 'pip3', 'apt', 'apt-get',
@@ -174,6 +262,8 @@ export function suggestCommandPattern(text: string): string {
     return trimmed;
   }
   const all = trimmed.split(/\s+/);
+  // "uptime *" would not cover "uptime" itself
+  if (all.length === 1) return trimmed;
   const second = all[1];
   if (SUBCOMMAND_PROGRAMS.has(first) && second && /^[a-z][a-z0-9-]*$/.test(second)) {
     // "npm test *" would not cover "npm test" itself

@@ -188,7 +188,7 @@ export function createCommandTools(over: Partial<CommandToolDeps> = {}): ToolDef
     const dest = args.dest == null || args.dest === '' ? defaultDestination(abs) : ws.resolve(str(args.dest)).abs;
     if (!ws.resolve(dest).inside) return { content: DEST_OUTSIDE, isError: true };
     let recorded = 0;
-    const r = extractZip(abs, dest, {
+    const r = await extractZip(abs, dest, {
       overwrite: args.overwrite === true,
       onCreate: (target, existed) => {
         if (recorded >= MAX_EXTRACT_CHECKPOINTS) return;

@@ -15,7 +15,10 @@ import { startLinkFlipper } from '../../test/link-flipper.js';
 wireTools();
 
 
-test('a folder flipped to a link during 100 writes and reads: nothing lands or is read outside', async (t) => {
+// A containment fault must fail these tests by name, not hang the run.
+const RACE_TIME_LIMIT_MS = 60_000;
+
+test('a folder flipped to a link during 100 writes and reads: nothing lands or is read outside', { timeout: RACE_TIME_LIMIT_MS }, async (t) => {
   const root = tempDir(t);
   const outside = tempDir(t);
   fs.mkdirSync(path.join(root, 'dir'));
@@ -61,7 +64,7 @@ test('a folder flipped to a link during 100 writes and reads: nothing lands or i
   assert.ok(wrote + read > 0, 'nothing got through at all');
 });
 
-test('what held before still holds: links inside, "..", absolute and NUL names', async (t) => {
+test('what held before still holds: links inside, "..", absolute and NUL names', { timeout: RACE_TIME_LIMIT_MS }, async (t) => {
   const root = tempDir(t);
   const outside = tempDir(t);
   fs.mkdirSync(path.join(root, 'docs'));

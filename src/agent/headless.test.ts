@@ -34,7 +34,7 @@ async function setup(t: Parameters<typeof makeHarness>[0], tools: ToolDef[] = []
   const run = createHeadlessRunner({
     agent: h.agent,
     sessions: store,
-    monitor: () => ({ setLabel: (id, label) => labels.push([id, label]) }),
+    monitor: () => ({ setLabel: (id, label) => labels.push([id, String(label)]) }),
     logger: { info: () => {}, warn: (_s, m) => warnings.push(String(m)) },
   });
   return { h, run, store, dir, labels, warnings };
@@ -157,20 +157,24 @@ test('tool questions are answered by the callback, or for the user only as full 
   }
 });
 
-test('an unattended run never raises its own budget: only a real answer lets it go on', async (t) => {
+test('a budget question: full access without an answer goes on, no access or an unattended callback stops', async (t) => {
   const look = () => fakeTool('look', { readOnly: true });
-  const cases: Array<{ name: string; onPermission?: HeadlessOptions['onPermission']; status: string }> = [
-    { name: 'full access without a callback', status: 'budget' },
-    { name: 'a callback that fails', onPermission: () => { throw new Error('x'); }, status: 'budget' },
-    { name: 'a callback without a decision', onPermission: () => null, status: 'budget' },
-    { name: 'a callback that allows', onPermission: (e) => ({ decision: e.type === 'agent-confirm' ? 'allow' : 'deny' }), status: 'ok' },
+  // what the autonomous agents answer: tool questions as their access allows, never a budget or loop question
+  const unattended: HeadlessOptions['onPermission'] = (e) => ({ decision: e.type === 'permission' ? 'allow' : 'deny' });
+  const cases: Array<{ name: string; full: boolean; onPermission?: HeadlessOptions['onPermission']; status: string }> = [
+    { name: 'full access without a callback', full: true, status: 'ok' },
+    { name: 'full access, a callback that fails', full: true, onPermission: () => { throw new Error('x'); }, status: 'ok' },
+    { name: 'full access, a callback without a decision', full: true, onPermission: () => null, status: 'ok' },
+    { name: 'no access without a callback', full: false, status: 'budget' },
+    { name: 'the unattended callback with full access', full: true, onPermission: unattended, status: 'budget' },
+    { name: 'a callback that allows', full: true, onPermission: (e) => ({ decision: e.type === 'agent-confirm' ? 'allow' : 'deny' }), status: 'ok' },
   ];
   for (const c of cases) {
     const s = await setup(t, [look()], { budgetUsd: 0.0001 });
     s.h.provider!.reply({ toolCalls: [{ id: 'l1', name: 'look', args: {} }], usage: { prompt: 100, completion: 20 } }, { text: 'seen' });
     const res = await s.run({
-      sessionId: `b-${cases.indexOf(c)}`, project: { ...project, kind: 'code', path: s.h.dir }, text: 'look', mode: 'turbo',
-      allowFullAccess: true, onPermission: c.onPermission,
+      sessionId: `b-${cases.indexOf(c)}`, project: { ...project, kind: 'code', path: s.h.dir }, text: 'look', mode: c.full ? 'turbo' : 'confirm',
+      allowFullAccess: c.full, onPermission: c.onPermission,
     });
     assert.equal(s.h.events.filter((e) => e.type === 'agent-confirm' && e.kind === 'budget').length, 1, c.name);
     assert.equal(res.status, c.status, c.name);
@@ -380,4 +384,51 @@ test('session saves are batched: after a quiet time, every so many changes, at t
   assert.equal(saves - afterUser, 5, 'the end of the run saves');
   assert.equal(onDiskCount(), result.session.messages.length);
   assert.equal(timers.size, 0, 'no save timer is left behind');
+});
+
+test('a large session is saved by count only once a share of its size is new, so saving stays linear', async (t) => {
+  const dir = join(mkdtempSync(join(tmpdir(), 'velmora-headless-')), 'sessions');
+  t.after(() => rmSync(dirname(dir), { recursive: true, force: true }));
+  let saves = 0;
+  class CountingStore extends SessionStore {
+    override save(record: SessionRecord): SessionRecord {
+      saves++;
+      return super.save(record);
+    }
+  }
+  const store = new CountingStore({ dir: () => dir });
+  const old = store.create({ id: 'big', projectId: 'p' });
+  for (let i = 0; i < 2000; i++) old.messages.push({ id: `o${i}`, role: 'tool', toolCallId: 'c', content: 'x', timestamp: 0 });
+  store.save(old);
+  let listener: ((e: RunEvent) => void) | null = null;
+  let running = false;
+  const agent = {
+    isRunning: () => running,
+    start: () => ((running = true), { runId: 'r1' }),
+    subscribe: (fn: (e: RunEvent) => void) => ((listener = fn), () => void (listener = null)),
+    cancel: () => true,
+    respondPermission: () => true,
+  };
+  // timers never fire: only saves by count, at the end and on an abort happen
+  const run = createHeadlessRunner({
+    agent, sessions: store, monitor: () => null, logger: { info: () => {}, warn: () => {} },
+    now: () => 0, wait: async () => {}, later: (fn) => fn(), setTimer: () => 0, clearTimer: () => {},
+  });
+  const done = run({ sessionId: 'big', project, text: 'go' });
+  const afterUser = saves;
+  const emit = (n: number) => {
+    for (let i = 0; i < n; i++) listener!({ type: 'message', runId: 'r1', chatId: 'big', message: { id: `m${i}`, role: 'tool', toolCallId: 'c', content: 'y', timestamp: 0 } });
+  };
+  emit(SAVE_MAX_CHANGES * 2);
+  assert.equal(saves - afterUser, 0, 'a session of 2,000 messages is not rewritten every 64 changes');
+  // 667 new of 2,668 messages: a quarter
+  emit(666 - SAVE_MAX_CHANGES * 2);
+  assert.equal(saves - afterUser, 0);
+  emit(1);
+  assert.equal(saves - afterUser, 1, 'a quarter of its size in changes saves it');
+  running = false;
+  listener!({ type: 'done', runId: 'r1', chatId: 'big', status: 'ok', session: { cost: 0, costUnknown: false, tokens: 0, requests: 0 } });
+  const result = await done;
+  assert.equal(saves - afterUser, 2, 'the end of the run saves');
+  assert.equal(store.get('big')!.messages.length, result.session.messages.length);
 });

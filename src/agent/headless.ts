@@ -31,6 +31,17 @@ export const STOP_POLL_TRIES = 200;
 export const SAVE_QUIET_MS = 200;
 export const SAVE_MAX_DELAY_MS = 1000;
 export const SAVE_MAX_CHANGES = 64;
+/**
+ * A large session waits for this share of its size in new changes (1 / SAVE_SIZE_SHARE of its
+ * messages) before a save by count: every save rewrites the whole file, so spacing them by the
+ * session's size keeps the total written linear in the messages instead of quadratic.
+ */
+export const SAVE_SIZE_SHARE = 4;
+
+/** Changes that make a save by count, for a session of `messages` messages. */
+export function saveEvery(messages: number): number {
+  return Math.max(SAVE_MAX_CHANGES, Math.ceil(messages / SAVE_SIZE_SHARE));
+}
 const START_FAILED_PREFIX = 'Could not start the task: ';
 const SCOPE = 'HEADLESS';
 
@@ -216,7 +227,7 @@ export function createHeadlessRunner(over: Partial<HeadlessDeps> = {}): (opts: H
           firstAt = deps.now();
           maxTimer = deps.setTimer(saveNow, SAVE_MAX_DELAY_MS);
         }
-        if (unsaved >= SAVE_MAX_CHANGES || deps.now() - firstAt >= SAVE_MAX_DELAY_MS) return saveNow();
+        if (unsaved >= saveEvery(session.messages.length) || deps.now() - firstAt >= SAVE_MAX_DELAY_MS) return saveNow();
         if (quietTimer !== null) deps.clearTimer(quietTimer);
         quietTimer = deps.setTimer(saveNow, SAVE_QUIET_MS);
       };
@@ -244,9 +255,9 @@ export function createHeadlessRunner(over: Partial<HeadlessDeps> = {}): (opts: H
 
       const answer = (event: RunEvent<'permission' | 'agent-confirm'>) => {
         const requestId = event.requestId;
-        // Unattended, a run may be let through a tool question, never past its budget or its
-        // loop protection: those need an answer the caller really gave.
-        const fallback: AnswerRecord = { decision: full && event.type === 'permission' ? 'allow' : 'deny' };
+        // Full access answers every question yes, no access every question no. Unattended agents
+        // that must never be let past a budget or their loop protection say so in their own callback.
+        const fallback: AnswerRecord = { decision: full ? 'allow' : 'deny' };
         deps.later(() => {
           void (async () => {
             let reply: Partial<AnswerRecord> | null | undefined = fallback;

@@ -2,12 +2,11 @@
 // `setNeighbours` (autonomy and messaging) and the shape of the application
 // shell's hooks; until then the tool lists are empty. Services below the agent are imported directly.
 import type { ToolDefinition } from './tool-types.js';
+import type { AgentMonitor } from '../services/agent-monitor.js';
 
 // ---- autonomy and messaging ----
 
-export interface AgentMonitorLike {
-  setLabel(sessionId: string, label: string): void;
-}
+export type AgentMonitorLike = Pick<AgentMonitor, 'setLabel'>;
 
 export interface AutonomyNeighbour {
   agentCommTools: readonly ToolDefinition[];

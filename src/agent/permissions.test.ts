@@ -404,3 +404,158 @@ test('the destructive commands the table means', () => {
   for (const c of hits) assert.ok(detectDangerous(c), `should match: ${c}`);
   for (const c of misses) assert.equal(detectDangerous(c), null, `should not match: ${c}`);
 });
+
+test('a question carries the danger label whatever check asked it', () => {
+  const rows: Array<[string, DecideOptions, string]> = [
+    ['destructive command naming .git, compound', { tool: runCommand, args: cmd('rm -rf ~; ls .git/refs'), mode: 'turbo' }, 'recursive removal of root, home or everything'],
+    ['destructive command naming .git', { tool: runCommand, args: cmd('git reset --hard HEAD -- .git/index'), mode: 'turbo', rules: { allow: ['run_command(git *)'] } }, 'git hard reset'],
+    ['destructive Python naming .git', { tool: { name: 'run_python', category: 'exec', matchString: (a: A) => str(a.code), multiLineMatch: true, dangerCheck: () => null }, args: { code: 'open(".git/x","w")\n# rm -rf /' }, mode: 'turbo' }, 'recursive removal of root, home or everything'],
+    ['destructive command with an option that runs a program', { tool: runCommand, args: cmd('git -c x=y push --force origin'), mode: 'turbo', rules: { allow: ['run_command(git *)'] } }, 'git force push'],
+  ];
+  for (const [name, opts, label] of rows) {
+    const d = permissionEngine.decide(opts);
+    assert.equal(d.decision, 'ask', `${name}: ${d.source}`);
+    assert.equal(d.dangerous, label, name);
+  }
+  // a harmless .git question stays unlabelled
+  assert.equal(permissionEngine.decide({ tool: runCommand, args: cmd('cp a .git/config'), mode: 'turbo' }).dangerous ?? null, null);
+});
+
+test('deny and ask rules refuse a path in any of its spellings; allow rules only the checked one', () => {
+  const root = '/work/proj';
+  const spell = (p: string) => [p, `${root}/${p.replace(/^\.\//, '')}`, p.replace(/^\.\//, '')];
+  const rows: Array<[string, DecideOptions, 'allow' | 'ask' | 'deny']> = [
+    ['an absolute deny rule, a relative path', { tool: readFile, args: { path: '.env' }, otherSpellings: spell('./.env'), mode: 'auto', rules: { deny: [`read_file(${root}/.env)`] } }, 'deny'],
+    ['a "./" deny rule, the path as written', { tool: readFile, args: { path: 'config/db.yml' }, otherSpellings: spell('./config/db.yml'), mode: 'auto', rules: { deny: ['read_file(./config/*)'] } }, 'deny'],
+    ['a "./" deny rule, a plain relative path', { tool: readFile, args: { path: 'config/db.yml' }, otherSpellings: spell('config/db.yml'), mode: 'auto', rules: { deny: ['read_file(./config/*)'] } }, 'deny'],
+    ['a real-path deny rule, a link', { tool: readFile, args: { path: '.env' }, otherSpellings: ['alias', `${root}/alias`], mode: 'auto', rules: { deny: ['read_file(alias)'] } }, 'deny'],
+    ['an ask rule in another spelling', { tool: readFile, args: { path: 'keys/a' }, otherSpellings: spell('./keys/a'), mode: 'turbo', rules: { ask: [`read_file(${root}/keys/*)`] } }, 'ask'],
+    ['no rule matches any spelling', { tool: readFile, args: { path: 'src/a.ts' }, otherSpellings: spell('./src/a.ts'), mode: 'auto', rules: { deny: ['read_file(./config/*)'] } }, 'allow'],
+    // allowing goes by the file really touched only: a spelling through a link is not enough
+    ['an allow rule on the spelling alone', { tool: writeFile, args: { path: '../outside/x' }, otherSpellings: ['src/link/x'], insideProject: false, rules: { allow: ['write_file(src/*)'] } }, 'ask'],
+  ];
+  for (const [name, opts, want] of rows) {
+    const d = new PermissionEngine().decide(opts);
+    assert.equal(d.decision, want, `${name}: ${d.source}`);
+  }
+});
+
+test('reading in .git runs under an allow rule; writing there and code naming it are asked', () => {
+  const python: PermissionTool = { name: 'run_python', category: 'exec', matchString: (a: A) => str(a.code), multiLineMatch: true };
+  const rows: Array<[string, DecideOptions, 'allow' | 'ask']> = [
+    ['cat .git/HEAD under cat *', { tool: runCommand, args: cmd('cat .git/HEAD'), rules: { allow: ['run_command(cat *)'] } }, 'allow'],
+    ['ls .git/refs/heads in turbo', { tool: runCommand, args: cmd('ls .git/refs/heads'), mode: 'turbo' }, 'allow'],
+    ['grep in .git/config', { tool: runCommand, args: cmd('grep -n url .git/config'), rules: { allow: ['run_command(grep *)'] } }, 'allow'],
+    ['cp into .git', { tool: runCommand, args: cmd('cp a .git/config'), rules: { allow: ['run_command(cp *)'] } }, 'ask'],
+    ['sed -i on a hook', { tool: runCommand, args: cmd('sed -i s/a/b/ .git/hooks/pre-commit'), mode: 'turbo' }, 'ask'],
+    ['tee into .git', { tool: runCommand, args: cmd('tee .git/hooks/post-checkout'), mode: 'turbo' }, 'ask'],
+    ['a reader behind a wrapper', { tool: runCommand, args: cmd('sudo cat .git/config'), mode: 'turbo' }, 'ask'],
+    ['a reader that redirects into .git', { tool: runCommand, args: cmd('cat x > .git/config'), mode: 'turbo', rules: { allow: ['run_command(cat *)'] } }, 'ask'],
+    ['Python naming .git', { tool: python, args: { code: 'print(open(".git/HEAD").read())' }, mode: 'turbo' }, 'ask'],
+  ];
+  for (const [name, opts, want] of rows) {
+    const d = permissionEngine.decide(opts);
+    assert.equal(d.decision, want, `${name}: ${d.source}`);
+  }
+});
+
+test('programs run through an allowed program or wrapper are asked, with harmless payloads', () => {
+  const rows: Array<[string, string, string[]]> = [
+    ['git bisect run ./check.sh', 'run_command(git *)', ['confirm', 'turbo']],
+    ['git filter-branch --tree-filter ./tidy.sh HEAD', 'run_command(git *)', ['confirm', 'turbo']],
+    ['git filter-branch --msg-filter cat HEAD', 'run_command(git *)', ['confirm', 'turbo']],
+    ['git filter-repo --path src', 'run_command(git *)', ['confirm', 'turbo']],
+    ['git submodule foreach ./check.sh', 'run_command(git *)', ['confirm', 'turbo']],
+    // turbo runs any harmless command; the wrapper's rule just does not cover the program behind it
+    ['time ./check.sh', 'run_command(time *)', ['confirm', 'accept-edits']],
+    ['nice -n 5 ./check.sh', 'run_command(nice *)', ['confirm']],
+    ['timeout 5 ./check.sh', 'run_command(timeout *)', ['confirm']],
+    ['env ./check.sh', 'run_command(env *)', ['confirm']],
+    ['xargs ./check.sh', 'run_command(xargs *)', ['confirm']],
+    ['sudo ./check.sh', 'run_command(sudo *)', ['confirm']],
+  ];
+  for (const [command, rule, modes] of rows) {
+    for (const mode of modes) {
+      const d = permissionEngine.decide({ tool: runCommand, args: cmd(command), mode, rules: { allow: [rule] } });
+      assert.equal(d.decision, 'ask', `${command} under ${rule} in ${mode}: ${d.source}`);
+    }
+  }
+  // the same programs without the escape are allowed, so the rows above fail on the escape alone
+  for (const [command, rule] of [['git bisect start', 'run_command(git *)'], ['git log --oneline', 'run_command(git *)'], ['time make all', 'run_command(time make *)']]) {
+    assert.equal(permissionEngine.decide({ tool: runCommand, args: cmd(command), rules: { allow: [rule] } }).decision, 'allow', command);
+  }
+});
+
+test('every part of a compound command meets the deny rules, one character long too', () => {
+  const rows: Array<[string, string]> = [
+    ['ls; w', 'run_command(w)'],
+    ['ls && w', 'run_command(w*)'],
+    ['echo x|w', 'run_command(w)'],
+    ['(w)', 'run_command(w)'],
+  ];
+  for (const [command, rule] of rows) {
+    const d = permissionEngine.decide({ tool: runCommand, args: cmd(command), mode: 'auto', rules: { deny: [rule] } });
+    assert.equal(d.decision, 'deny', `${command} against ${rule}`);
+  }
+});
+
+test('allow rules that name a program by its path or a whole wrapped command', () => {
+  const rows: Array<[string, string, 'allow' | 'ask']> = [
+    ['./scripts/build.sh', 'run_command(./scripts/*)', 'allow'],
+    ['./scripts/build.sh --fast', 'run_command(./scripts/*)', 'allow'],
+    ['./scripts/../evil.sh', 'run_command(./scripts/*)', 'ask'],
+    ['/usr/bin/make test', 'run_command(/usr/bin/make *)', 'allow'],
+    ['/usr/bin/make test', 'run_command(*/make *)', 'allow'],
+    ['sudo -l', 'run_command(sudo -l)', 'allow'],
+    ['env', 'run_command(env)', 'allow'],
+    ['sudo -l -U bob', 'run_command(sudo -l)', 'ask'],
+    ['time rm -rf build', 'run_command(time *)', 'ask'],
+  ];
+  for (const [command, rule, want] of rows) {
+    const d = new PermissionEngine().decide({ tool: runCommand, args: cmd(command), rules: { allow: [rule] } });
+    assert.equal(d.decision, want, `${command} under ${rule}: ${d.source}`);
+  }
+});
+
+test('a suggested rule, added for the chat, allows the very call it was suggested for', () => {
+  const python: PermissionTool = { name: 'run_python', category: 'exec', matchString: (a: A) => str(a.code) };
+  const calls: Array<[PermissionTool, string]> = [
+    [runCommand, 'env'], [runCommand, 'sudo -l'], [runCommand, './scripts/build.sh'], [runCommand, './scripts/build.sh --fast'],
+    [runCommand, 'FOO=1 make'], [runCommand, 'npm test'], [runCommand, 'git status --short'], [runCommand, 'ls *.txt'],
+    [runCommand, 'rm -rf build'], [runCommand, '/usr/bin/env'], [runCommand, 'xargs echo'], [sshExec, 'uptime'],
+    [python, 'print(1)'], [python, 'import os\nprint(os.getcwd())'], [writeFile, 'a(1).txt'], [fetchUrl, 'https://x.org/?q=a*b'],
+  ];
+  for (const [tool, ms] of calls) {
+    const engine = new PermissionEngine();
+    const opts: DecideOptions = { tool, matchString: ms, chatKey: 'c' };
+    assert.equal(engine.decide(opts).decision, 'ask', `${ms} is asked first`);
+    const rule = engine.suggestRule(tool, ms);
+    engine.addSessionRule('c', rule);
+    const d = engine.decide(opts);
+    assert.equal(d.decision, 'allow', `${tool.name} ${ms}: ${rule} → ${d.source}`);
+  }
+});
+
+test('a vault value is refused only when it changes how the command line parses', () => {
+  const engine = new PermissionEngine();
+  const ref = '{{vault:db.password}}';
+  const rows: Array<[string, string, string, boolean]> = [
+    ['single-quoted, shell characters', `mysql -u app -p'${ref}' shop`, `mysql -u app -p'S3cure$Pass(2024)' shop`, false],
+    ['single-quoted, a semicolon and a pipe', `login '${ref}'`, `login 'a;b|c&d>e'`, false],
+    ['double-quoted, no expansion', `login "${ref}"`, `login "p(a)ss;word"`, false],
+    ['escaped characters', `login ${ref}`, 'login p\\$ss\\;x', false],
+    ['unquoted, a command after it', `mysql -p${ref} shop`, 'mysql -px; rm -rf build shop', true],
+    ['double-quoted, a substitution', `login "${ref}"`, 'login "$(id)"', true],
+    ['double-quoted, a variable', `login "${ref}"`, 'login "pa$HOME"', true],
+    ['closes its quote', `login '${ref}'`, `login 'x'; touch p; echo ''`, true],
+    ['closes its quote and opens one', `login '${ref}' now`, `login 'x'y' now`, true],
+    ['splits into two words', `login ${ref}`, 'login two words', true],
+    ['comments out the rest', `login ${ref} --safe`, 'login #x --safe', true],
+    ['an unquoted glob', `login ${ref}`, 'login pa*', true],
+    ['a line break', `login '${ref}'`, "login 'a'\n'b'", true],
+  ];
+  for (const [what, before, after, refused] of rows) {
+    const d = engine.recheckExpanded({ tool: runCommand, args: cmd(before), expandedArgs: cmd(after), mode: 'confirm' });
+    assert.equal(d?.decision ?? null, refused ? 'deny' : null, what);
+  }
+});

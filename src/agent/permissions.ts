@@ -2,7 +2,7 @@
 // from the permission mode, the user's rules, the tool's own flags, whether
 // the call stays in the project, and a table of destructive commands.
 import path from 'node:path';
-import { runsAnotherProgram, suggestCommandPattern, unwrapCommand } from './command-analysis.js';
+import { onlyReads, runsAnotherProgram, shellShape, suggestCommandPattern, unwrapCommand } from './command-analysis.js';
 
 export type PermissionMode = 'plan' | 'confirm' | 'accept-edits' | 'turbo' | 'auto';
 export const MODES: readonly PermissionMode[] = ['plan', 'confirm', 'accept-edits', 'turbo', 'auto'];
@@ -46,6 +46,11 @@ export interface DecideOptions {
   insideProject?: boolean;
   matchString?: string;
   ignoreAllow?: boolean;
+  /**
+   * Other spellings of what the match string names (the path as the model wrote it, absolute,
+   * real): deny and ask rules refuse when they match any of them. Allow rules are not tried on them.
+   */
+  otherSpellings?: readonly string[];
 }
 
 export interface ParsedRule {
@@ -59,12 +64,7 @@ export const COMMAND_TOOLS: ReadonlySet<string> = new Set(['run_command', 'local
 // Characters that chain, redirect or substitute in a shell command line.
 const COMPOUND_RE = /[;&|<>$(){}`\n\r]/;
 const COMPOUND_SPLIT_RE = /[;&|<>$(){}`\n\r]+/;
-const COMPOUND_G = /[;&|<>$(){}`\n\r]/g;
 const VAULT_REF_G = /\{\{vault:[A-Za-z0-9_-]{1,40}\.[A-Za-z0-9_]{1,30}\}\}/g;
-
-function shellOperators(text: string): string {
-  return (text.match(COMPOUND_G) ?? []).join('');
-}
 
 /** Categories whose suggested rule carries the whole match string. */
 const FULL_MATCH_CATEGORIES: ReadonlySet<string> = new Set(['read', 'edit', 'network']);
@@ -190,13 +190,15 @@ function matchForms(tool: PermissionTool, ms: string): string[] {
 }
 
 /** What deny and ask rules are tried on: every spelling of what the call touches or runs. */
-function refusalForms(tool: PermissionTool, ms: string, parts: string[]): string[] {
+function refusalForms(tool: PermissionTool, ms: string, parts: string[], others: readonly string[] = []): string[] {
   if (COMMAND_TOOLS.has(tool.name)) return [ms, ...parts].flatMap(commandForms);
   if (tool.multiLineMatch) {
     const lines = ms.split(/\r?\n|\r/).map((l) => l.trim()).filter(Boolean);
     return [...new Set([ms, ...lines, ...lines.flatMap(commandForms)])];
   }
-  return [...new Set([...matchForms(tool, ms), normalPath(ms)])];
+  // "./config/db.yml" and "config/db.yml" are one file, whichever way the rule writes it
+  const dotted = (n: string) => (n && n !== '.' && !n.startsWith('/') && !n.startsWith('../') && !/^[A-Za-z]:/.test(n) ? [`./${n}`] : []);
+  return [...new Set([ms, ...others].flatMap((f) => [...matchForms(tool, f), normalPath(f), ...dotted(normalPath(f))]))];
 }
 
 /** A path into a .git folder inside a command line or code: ".git/config", "sub/.git/hooks/x". */
@@ -267,9 +269,14 @@ export function dangerLabel(tool: PermissionTool, args: unknown, matchString: st
 
 const GLOB_CHARS = /[*?]/;
 
+const PARENT_IN_PATH = /(^|[\/\\])\.\.([\/\\]|$)/;
+
 /**
  * For a command run through a wrapper or a path (sudo rm, env rm, /bin/rm), an allow rule covers
  * it only when the rule itself names the program that runs: "time *" does not allow "time rm -rf x".
+ * A rule without wildcards names its one command exactly ("sudo -l", "env"); a rule whose program
+ * is a path ("./scripts/*") covers the programs that path matches, as long as the command's path
+ * does not climb out of it with "..".
  */
 function coversProgram(tool: PermissionTool, rule: string, ms: string): boolean {
   if (!COMMAND_TOOLS.has(tool.name)) return true;
@@ -277,8 +284,12 @@ function coversProgram(tool: PermissionTool, rule: string, ms: string): boolean 
   if (!cmd.wrapped) return true;
   const pattern = parseRule(rule)?.pattern?.trim() ?? '';
   if (pattern === '' || pattern === '*') return true;
-  const named = unwrapCommand(pattern).program;
-  return !!named && !GLOB_CHARS.test(named) && named.toLowerCase() === cmd.program.toLowerCase();
+  if (!GLOB_CHARS.test(pattern)) return true;
+  const named = unwrapCommand(pattern);
+  if (/[\/\\]/.test(named.word)) {
+    return !PARENT_IN_PATH.test(cmd.word) && globToRegex(named.word).test(cmd.word);
+  }
+  return !!named.program && !GLOB_CHARS.test(named.program) && named.program.toLowerCase() === cmd.program.toLowerCase();
 }
 
 export class PermissionEngine {
@@ -306,14 +317,30 @@ export class PermissionEngine {
     const category = tool.category ?? '';
     if (FULL_MATCH_CATEGORIES.has(category)) return ms ? `${tool.name}(${ms})` : tool.name;
     if (category === 'exec' || category === 'remote') {
-      const pattern = COMMAND_TOOLS.has(tool.name) ? suggestCommandPattern(ms) : ms.trim().split(/\s+/)[0];
-      if (!pattern) return tool.name;
-      return COMMAND_TOOLS.has(tool.name) ? `${tool.name}(${pattern})` : `${tool.name}(${pattern} *)`;
+      if (COMMAND_TOOLS.has(tool.name)) {
+        const pattern = suggestCommandPattern(ms);
+        return pattern ? `${tool.name}(${pattern})` : tool.name;
+      }
+      const words = ms.trim().split(/\s+/).filter(Boolean);
+      if (!words.length) return tool.name;
+      // "x *" would not match a call that is the one word x
+      return words.length === 1 ? `${tool.name}(${words[0]})` : `${tool.name}(${words[0]} *)`;
     }
     return tool.name;
   }
 
   decide(options: DecideOptions): PermissionDecision {
+    const d = this._decide(options);
+    if (d.decision !== 'ask' || d.dangerous) return d;
+    // Whatever check asks, the question names the danger: a window, a chat approval or a swarm
+    // worker must never take a destructive command for a harmless one.
+    const args = options.args ?? {};
+    const ms = options.matchString !== undefined ? String(options.matchString) : matchStringOf(options.tool, args);
+    const danger = dangerLabel(options.tool, args, ms);
+    return danger ? { ...d, dangerous: danger } : d;
+  }
+
+  private _decide(options: DecideOptions): PermissionDecision {
     const tool = options.tool;
     const args = options.args ?? {};
     const mode = options.mode ?? 'confirm';
@@ -331,7 +358,8 @@ export class PermissionEngine {
 
     // A deny rule also holds for the command spelled with quotes, escapes, assignments or wrappers
     // in front, for each line of code, and for the path spelled another way.
-    const denyForms = refusalForms(tool, ms, parts);
+    const others = options.otherSpellings ?? [];
+    const denyForms = refusalForms(tool, ms, parts, others);
     for (const rule of ruleList(rules.deny)) {
       const hit = names.some((n) => denyForms.some((f) => ruleMatches(rule, n, f)));
       if (hit) return { decision: 'deny', source: `deny rule: ${rule}`, reason: `Denied by rule ${rule}.` };
@@ -349,8 +377,12 @@ export class PermissionEngine {
     }
     if (mode === 'auto') return { decision: 'allow', source: 'mode: auto (no confirmations)' };
 
-    // a command or code that names a path in .git (cp x .git/config, sed -i on a hook) is asked like a write there
-    const gitPathInCommand = (COMMAND_TOOLS.has(tool.name) || !!tool.multiLineMatch) && GIT_FOLDER_PATH.test(ms);
+    // a command or code that names a path in .git (cp x .git/config, sed -i on a hook) is asked like a write
+    // there; a plain reader (cat .git/HEAD) only looks
+    const gitPathInCommand =
+      (COMMAND_TOOLS.has(tool.name) || !!tool.multiLineMatch) &&
+      GIT_FOLDER_PATH.test(ms) &&
+      !(COMMAND_TOOLS.has(tool.name) && !compound && onlyReads(ms));
     if ((gitFolderWrite(args) && tool.category === 'edit') || gitPathInCommand) {
       return {
         decision: 'ask',
@@ -381,7 +413,7 @@ export class PermissionEngine {
     if (allowHit) return { decision: 'allow', source: `allow rule: ${allowHit}` };
 
     if (flagOf(tool.askEvenInAuto, args)) return { decision: 'ask', source: 'the tool asks for confirmation' };
-    const askForms = refusalForms(tool, ms, []);
+    const askForms = refusalForms(tool, ms, [], others);
     for (const rule of ruleList(rules.ask)) {
       if (names.some((n) => askForms.some((f) => ruleMatches(rule, n, f)))) return { decision: 'ask', source: `ask rule: ${rule}` };
     }
@@ -397,18 +429,20 @@ export class PermissionEngine {
 
   /**
    * Checks a call again on the arguments that will actually run (after vault
-   * references were filled in). A filled-in value may not add shell operators
-   * to a command, raise a danger label, or make a deny rule match; if it does,
-   * the call is refused. Gives null when the earlier decision still holds.
+   * references were filled in). A filled-in value may not change how a command
+   * line splits into words and operators, raise a danger label, or make a deny
+   * rule match; if it does, the call is refused. Gives null when the earlier
+   * decision still holds.
    */
   recheckExpanded(options: DecideOptions & { expandedArgs: unknown }): PermissionDecision | null {
     const tool = options.tool;
     const before = matchStringOf(tool, options.args ?? {});
     const after = matchStringOf(tool, options.expandedArgs ?? {});
     const reason = 'Refused: the filled-in vault values change what this call does.';
-    // A reference itself is written with braces; it stands for one plain word.
+    // A reference itself is written with braces; it stands for one plain word. A value that only
+    // fills in words (a quoted password with $ or parentheses) leaves the line's shape as it was.
     const plainBefore = before.replace(VAULT_REF_G, 'v');
-    if (COMMAND_TOOLS.has(tool.name) && shellOperators(after) !== shellOperators(plainBefore)) {
+    if (COMMAND_TOOLS.has(tool.name) && shellShape(after).join(' ') !== shellShape(plainBefore).join(' ')) {
       return { decision: 'deny', source: 'vault expansion: command structure changed', reason };
     }
     const dBefore = dangerLabel(tool, options.args ?? {}, plainBefore);

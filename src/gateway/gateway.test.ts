@@ -218,3 +218,43 @@ test('the assistant project lives in a workspace with an instructions file', asy
   assert.equal(gw.workspaceDir(), own);
   assert.ok(existsSync(join(own, 'AGENTS.md')));
 });
+
+test('a peer that replays what was handled does not run the owner\'s task again', async (t) => {
+  // A sleep that hands the turn back at once: the channels poll as fast as the peers answer.
+  const quick = { sleep: () => new Promise<void>((r) => setImmediate(r)), pollIntervalMs: 1 };
+  const cases: Array<[string, () => Promise<{ data: Partial<AssistantSettings>; over: Partial<GatewayOptions>; send(): void; replay(): void; polls(): number }>]> = [
+    ['WhatsApp bridge', async () => {
+      const wa = await startFakeBridge(t);
+      return {
+        data: { channelType: 'whatsapp', whatsappBridgeUrl: wa.url, ownerId: 5511999990000 },
+        over: {},
+        send: () => void wa.incoming({ senderId: '5511999990000', chatId: '5511999990000@c.us', text: 'run the report' }),
+        replay: () => wa.replay(),
+        polls: () => wa.requests.filter((r) => r.path === '/messages').length,
+      };
+    }],
+    ['Bot API', async () => {
+      const tg = await startFakeTelegram(t);
+      return {
+        data: { token: tg.token, ownerId: 7 },
+        over: { apiBase: tg.base },
+        send: () => void tg.message({ id: 7, first_name: 'Ann' }, 'run the report'),
+        replay: () => tg.replay(),
+        polls: () => tg.calls.filter((c) => c.method === 'getUpdates').length,
+      };
+    }],
+  ];
+  for (const [what, peer] of cases) {
+    const p = await peer();
+    const g = make(t, p.data, { ...p.over, channelTuning: quick });
+    await g.gw.start();
+    p.replay();
+    p.send();
+    await until(() => g.runs.length > 0, `${what}: the task`);
+    g.runs[0]!.resolve({ status: 'ok', text: 'done', session: { cost: 0 } });
+    const seen = p.polls();
+    await until(() => p.polls() >= seen + 5, `${what}: polls after the task`);
+    await g.gw.stop();
+    assert.equal(g.runs.length, 1, `${what}: the task ran once`);
+  }
+});

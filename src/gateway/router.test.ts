@@ -5,7 +5,7 @@ import { tempDir } from '../../test/tmp.js';
 import { AssistantConfig, type AssistantSettings } from './assistant-config.js';
 import { Pairing } from './pairing.js';
 import { Approvals } from './approvals.js';
-import { MAX_QUEUE, RATE_PER_MIN, Router, describe, oneLine, type HeadlessRunOptions, type HeadlessResultLike } from './router.js';
+import { MAX_QUEUE, Router, describe, oneLine, type HeadlessRunOptions, type HeadlessResultLike } from './router.js';
 import { T, t } from './texts.js';
 import type { ChannelOutput } from './channel.js';
 
@@ -173,7 +173,8 @@ const scenarios: Array<{ name: string; data?: Partial<AssistantSettings>; steps:
     name: 'the rate limit counts tasks, not commands or refused messages',
     data: { ownerId: 7, model: '' },
     steps: [
-      ...Array.from({ length: RATE_PER_MIN }, (): Step => ({ say: [OWNER, 'task'], expect: ['noModel'] })),
+      // Twenty a minute: the number itself, so that a change of the constant shows here.
+      ...Array.from({ length: 20 }, (): Step => ({ say: [OWNER, 'task'], expect: ['noModel'] })),
       { say: [OWNER, '/help'], expect: ['help'] },
       { say: [OWNER, 'one more'], expect: ['rate'] },
       { run: (h) => void (h.clock.ms += 59_999) },
@@ -209,6 +210,48 @@ const scenarios: Array<{ name: string; data?: Partial<AssistantSettings>; steps:
       { say: [OWNER, 'a new day'], expect: [] },
       { run: (h) => assert.equal(h.held[0]!.opts.sessionId, 'assistant-7') },
       { finish: { status: 'error', error: '' }, expect: [t('failed', 'en', { error: 'the task ended with an error' })] },
+    ],
+  },
+  {
+    name: 'spending is booked at what a task really cost',
+    data: { ownerId: 7, dailyLimitUsd: 0.5 },
+    steps: [
+      { say: [OWNER, 'cheap'], expect: [] },
+      { finish: { text: 'one', cost: 0.123456 }, expect: ['one'] },
+      { run: (h) => assert.equal(h.router.status().spendToday, 0.1235) },
+      { say: [OWNER, 'cheap again'], expect: [] },
+      { finish: { text: 'two', cost: 0.5 }, expect: ['two'] },
+      { run: (h) => assert.equal(h.router.status().spendToday, 0.5) },
+      { say: [OWNER, 'one too many'], expect: ['budget'] },
+    ],
+  },
+  {
+    name: 'a task over the length limit is refused with a reply naming the limit',
+    data: { ownerId: 7 },
+    steps: [
+      { say: [OWNER, 'x'.repeat(5_000_000)], expect: [t('tooLong', 'en', { max: 20000 })] },
+      { say: [OWNER, 'y'.repeat(20_001)], expect: [t('tooLong', 'en', { max: 20000 })] },
+      { run: (h) => { assert.equal(h.held.length, 0); assert.equal(h.router.stamps.length, 0, 'not counted by the rate limit'); } },
+      { say: [OWNER, 'z'.repeat(20_000)], expect: [] },
+      { run: (h) => assert.equal(h.held[0]!.opts.text.length, 20_000) },
+      { finish: { text: 'read it all' }, expect: ['read it all'] },
+    ],
+  },
+  {
+    name: '/stop denies a pending approval at once',
+    data: { ownerId: 7 },
+    steps: [
+      { say: [OWNER, 'fix the file'], expect: [] },
+      { ask: { type: 'permission', name: 'edit_file', category: 'edit', summary: 'notes.md', args: { path: 'notes.md' } }, expect: (h) => void h.out.splice(0) },
+      { say: [OWNER, '/stop'], expect: ['stopped'] },
+      { run: async (h) => {
+        let got: unknown = 'still waiting';
+        void (h as H & { decision?: Promise<unknown> }).decision!.then((d) => (got = d));
+        await h.settle();
+        assert.deepEqual(got, { decision: 'deny' });
+        assert.equal(h.router.approvals.pending.size, 0);
+      } },
+      { finish: { status: 'cancelled' }, expect: [] },
     ],
   },
   {

@@ -14,6 +14,8 @@ export const MAX_QUEUE = 5;
 export const RATE_PER_MIN = 20;
 export const RATE_WINDOW_MS = 60_000;
 export const TYPING_EVERY_MS = 4000;
+/** Longest task text (UTF-16 units) handed to the agent; a longer one is refused with a reply. */
+export const MAX_TASK_CHARS = 20_000;
 export const SESSION_PREFIX = 'assistant-';
 const SPEND_DECIMALS = 1e4;
 
@@ -229,6 +231,7 @@ export class Router {
       return reply('statusLine', { session: id, messages, running: t(this.running ? 'running' : 'idle', l) });
     }
 
+    if (text.length > MAX_TASK_CHARS) return reply('tooLong', { max: MAX_TASK_CHARS });
     const now = this.now();
     this.stamps = this.stamps.filter((s) => now - s < RATE_WINDOW_MS);
     if (this.stamps.length >= RATE_PER_MIN) return reply('rate');

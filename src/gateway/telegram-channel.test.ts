@@ -177,3 +177,57 @@ test('an approval of 9000 characters arrives as three messages with the buttons 
   await s.ch.answerCallback('', '');
   assert.deepEqual(s.logs.map(([l, m]) => [l, m.replace(/:.*/, '')]), [['error', 'Sending a message failed'], ['error', 'Sending an approval failed']]);
 });
+
+test('fatal codes and retry-after are read from any error object', async () => {
+  // A client whose failures are plain errors with a code, not the Bot API client's own class.
+  const plain = (message: string, extra: Record<string, unknown>) => Object.assign(new Error(message), extra);
+  const run = async (backlog: unknown[], polls: unknown[]) => {
+    const waits: number[] = [];
+    const fatal: string[] = [];
+    let gets = 0;
+    const next = (list: unknown[]) => {
+      const step = list.shift();
+      return step instanceof Error ? Promise.reject(step) : Promise.resolve((step as unknown[]) ?? []);
+    };
+    const ch = new TelegramChannel({
+      api: {
+        getMe: async () => ({ id: 1, username: 'b' }),
+        getUpdates: (offset: number) => {
+          gets++;
+          if (offset === -1) return next(backlog);
+          if (!polls.length) void ch.stop();
+          return next(polls);
+        },
+        sendText: async () => [],
+        sendChatAction: async () => true,
+        answerCallbackQuery: async () => true,
+      } as never,
+      sleep: async (ms) => void waits.push(ms),
+      onFatal: (text) => void fatal.push(text),
+    });
+    const started = await ch.start().then(() => 'started', (e: Error & { code?: number }) => `rejected ${e.code}`);
+    await ch.loop;
+    return { started, waits, fatal, gets };
+  };
+  const a = await run([plain('Unauthorized', { code: 401 }), []], []);
+  assert.deepEqual([a.started, a.waits, a.gets], ['rejected 401', [], 1], 'a 401 while skipping the backlog is not tried again');
+  const b = await run([[]], [plain('Too Many Requests', { code: 429, retryAfter: 7 }), plain('Bad Gateway', { code: 502 })]);
+  assert.deepEqual(b.waits, [7000, 2000], 'the 429 is waited out as asked, and the back-off still doubles');
+  const c = await run([[]], [plain('Conflict', { code: 409 }), plain('never asked', { code: 500 })]);
+  assert.equal(c.fatal.length, 1, 'a 409 stops polling');
+  assert.match(c.fatal[0]!, /Another program is receiving/);
+  assert.deepEqual(c.waits, []);
+});
+
+test('an update at or below the last one handled is skipped', async (t) => {
+  const s = await setup(t);
+  await s.ch.start();
+  const first = s.tg.message(ann, 'once');
+  await s.seen(1);
+  s.tg.replay();
+  s.tg.message(ann, 'twice?');
+  await s.seen(2);
+  await s.tg.count('getUpdates', s.tg.calls.filter((c) => c.method === 'getUpdates').length + 3);
+  assert.deepEqual(s.messages.map((m) => m.text), ['once', 'twice?']);
+  assert.ok(s.ch.offset > first.update_id);
+});

@@ -1,9 +1,10 @@
 // The gateway's Telegram channel: long-polls one bot's updates, hands messages and button presses
 // to the gateway, and carries texts, the typing indicator, approval prompts with two buttons and
 // the answers to button presses. It stops by itself when Telegram refuses the bot for good.
-import { TelegramError, type TelegramApi } from './telegram-api.js';
+import type { TelegramApi } from './telegram-api.js';
 import type { CallbackRecord, Channel, ChannelLog, IncomingMessage, Identity, Sleep } from './channel.js';
 import { abortableSleep } from './channel.js';
+import { errorCode, PollingChannel, type PollingOptions } from './polling.js';
 
 export const FATAL_CODES: ReadonlySet<number> = new Set([401, 403, 404, 409]);
 export const DEFAULT_POLL_SECONDS = 25;
@@ -33,26 +34,27 @@ type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const errText = (err: unknown): string => String((err as Error)?.message ?? err);
+/** The wait in seconds that a 429 asks for, from any error object that carries one. */
+const retryAfterSeconds = (err: unknown): number => {
+  const v = (err as { retryAfter?: unknown } | null)?.retryAfter;
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0;
+};
 
-export class TelegramChannel implements Channel {
+export class TelegramChannel extends PollingChannel implements Channel {
   offset = 0;
-  running = false;
-  abort: AbortController | null = null;
-  loop: Promise<void> | null = null;
   bot: Identity | null = null;
   private readonly api: Api;
   private readonly onMessage: (m: IncomingMessage) => unknown;
   private readonly onCallback: (c: CallbackRecord) => unknown;
-  private readonly log: ChannelLog;
   private readonly onFatal: (text: string) => void;
   private readonly sleep: Sleep;
   private readonly pollSeconds: number;
 
   constructor(opts: TelegramChannelOptions) {
+    super(opts.log ?? (() => {}));
     this.api = opts.api;
     this.onMessage = opts.onMessage ?? (() => undefined);
     this.onCallback = opts.onCallback ?? (() => undefined);
-    this.log = opts.log ?? (() => {});
     this.onFatal = opts.onFatal ?? (() => {});
     this.sleep = opts.sleep ?? abortableSleep;
     this.pollSeconds = opts.pollSeconds ?? DEFAULT_POLL_SECONDS;
@@ -67,67 +69,42 @@ export class TelegramChannel implements Channel {
       try {
         backlog = await this.api.getUpdates(-1, 0);
       } catch (err) {
-        if (err instanceof TelegramError && FATAL_CODES.has(err.code)) throw err;
+        if (FATAL_CODES.has(errorCode(err))) throw err;
         await this.sleep(BACKLOG_WAIT_MS * attempt);
       }
     }
     if (backlog === null) throw new Error(UNREACHABLE_TEXT);
     const last = backlog[backlog.length - 1];
     if (isRecord(last) && Number.isInteger(last.update_id)) this.offset = (last.update_id as number) + 1;
-    this.running = true;
-    this.abort = new AbortController();
-    this.loop = this._poll(this.abort.signal);
+    this._startPolling(this._polling());
     return this.bot;
   }
 
-  async stop(): Promise<void> {
-    this.running = false;
-    this.abort?.abort();
-    try {
-      await this.loop;
-    } catch {
-      // the loop's end is all that matters
-    }
-  }
-
-  private async _poll(signal: AbortSignal): Promise<void> {
-    let backoff = BACKOFF_START_MS;
-    while (this.running) {
-      let updates: unknown[];
-      try {
-        updates = await this.api.getUpdates(this.offset, this.pollSeconds, signal);
-      } catch (err) {
-        if (!this.running) return;
-        const code = err instanceof TelegramError ? err.code : 0;
-        if (FATAL_CODES.has(code)) {
-          this.running = false;
-          const text = code === 409 ? CONFLICT_TEXT : `${FATAL_PREFIX}${errText(err)}).`;
-          this.log('error', text);
-          this.onFatal(text);
-          return;
+  /** What this channel's polling loop asks for, and what it does with the answers. */
+  private _polling(): Omit<PollingOptions<unknown[]>, 'running' | 'halt' | 'log'> {
+    return {
+      poll: (sig) => this.api.getUpdates(this.offset, this.pollSeconds, sig),
+      take: (updates) => {
+        for (const u of updates) {
+          // An update at or below the last one handled was handled already (or skipped with the
+          // backlog); one without an id cannot be confirmed and would come back at every poll.
+          if (!isRecord(u) || !Number.isSafeInteger(u.update_id) || (u.update_id as number) < this.offset) continue;
+          this.offset = (u.update_id as number) + 1;
+          this._handle(u);
         }
-        const retryAfter = err instanceof TelegramError ? err.retryAfter : 0;
-        const wait = retryAfter > 0 ? retryAfter * 1000 : backoff;
-        this.log('warn', `Polling error (${errText(err)}${POLL_ERROR_MIDDLE}${Math.round(wait / 1000)} s`);
-        await this.sleep(wait, signal);
-        backoff = Math.min(backoff * 2, BACKOFF_MAX_MS);
-        continue;
-      }
-      backoff = BACKOFF_START_MS;
-      for (const u of updates) {
-        if (!isRecord(u)) continue;
-        if (Number.isInteger(u.update_id)) this.offset = Math.max(this.offset, (u.update_id as number) + 1);
-        this._handle(u);
-      }
-    }
-  }
-
-  private _dispatch(fn: () => unknown): void {
-    try {
-      Promise.resolve(fn()).catch((err) => this.log('error', `Message handler failed: ${errText(err)}`));
-    } catch (err) {
-      this.log('error', `Message handler failed: ${errText(err)}`);
-    }
+      },
+      fatalText: (err) => {
+        const code = errorCode(err);
+        if (!FATAL_CODES.has(code)) return null;
+        return code === 409 ? CONFLICT_TEXT : `${FATAL_PREFIX}${errText(err)}).`;
+      },
+      waitHint: (err) => retryAfterSeconds(err) * 1000,
+      failureLine: (err, wait) => `Polling error (${errText(err)}${POLL_ERROR_MIDDLE}${Math.round(wait / 1000)} s`,
+      backoffStartMs: BACKOFF_START_MS,
+      backoffMaxMs: BACKOFF_MAX_MS,
+      sleep: this.sleep,
+      onFatal: this.onFatal,
+    };
   }
 
   private _handle(u: Rec): void {

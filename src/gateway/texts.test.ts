@@ -4,7 +4,7 @@ import { T, lang, t } from './texts.js';
 
 test('every reply text exists in the three languages and keeps its placeholders', () => {
   const keys = Object.keys(T);
-  assert.equal(keys.length, 26);
+  assert.equal(keys.length, 27);
   for (const key of keys) {
     const rec = T[key]!;
     const holes = (s: string) => (s.match(/\{\w+\}/g) ?? []).sort().join(',');

@@ -65,6 +65,11 @@ export const T: Readonly<Record<string, Readonly<TextRecord>>> = Object.freeze({
     ru: 'Слишком много сообщений в минуту. Помедленнее.',
     pt: 'Mensagens demais por minuto. Mais devagar.',
   },
+  tooLong: {
+    en: 'This task is too long: I take at most {max} characters. Send a shorter one.',
+    ru: 'Задача слишком длинная: я принимаю не больше {max} символов. Отправьте покороче.',
+    pt: 'Esta tarefa é longa demais: aceito no máximo {max} caracteres. Envie uma mais curta.',
+  },
   budget: {
     en: 'The daily spending limit for chat tasks has been reached.',
     ru: 'Дневной лимит расходов на задачи из чата исчерпан.',

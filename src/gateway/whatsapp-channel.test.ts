@@ -80,16 +80,18 @@ test('message records: skipped, grouped, and sender ids as exact numbers only', 
   s.wa.incoming({ senderId: '42', chatId: 'family@g.us', isGroup: true, body: ' hi all ', name: 'Bob' });
   s.wa.incoming({ from: '99999999999999999999', text: 'huge id' });
   s.wa.incoming({ chatId: 77, text: 'chat only' });
-  await s.seen(3);
+  s.wa.incoming({ senderId: '43', chatId: '120363025@g.us', text: 'no group flag' });
+  await s.seen(4);
   assert.deepEqual(s.messages, [
     { userId: 42, chatId: 'family@g.us', chatType: 'group', text: 'hi all', name: 'Bob', langCode: '' },
     { userId: '99999999999999999999', chatId: '99999999999999999999', chatType: 'private', text: 'huge id', name: '99999999999999999999', langCode: '' },
     { userId: 77, chatId: 77, chatType: 'private', text: 'chat only', name: '77', langCode: '' },
+    { userId: 43, chatId: '120363025@g.us', chatType: 'group', text: 'no group flag', name: '43', langCode: '' },
   ]);
   assert.deepEqual([senderId('007'), senderId('12a'), senderId(5)], [7, '12a', 5]);
 });
 
-test('the cursor only moves forward and odd answers change nothing', async (t) => {
+test('the cursor only moves forward, older records are skipped and odd answers change nothing', async (t) => {
   const s = await setup(t);
   await s.ch.start();
   s.state.free = 10;
@@ -103,7 +105,7 @@ test('the cursor only moves forward and odd answers change nothing', async (t) =
   await polled(s.wa, 6);
   assert.equal(s.ch.since, 10);
   assert.deepEqual(s.polls().slice(0, 3).map((r) => r.query.since), ['0', '10', '10']);
-  assert.deepEqual(s.messages.map((m) => m.text), ['a', 'b', 'late']);
+  assert.deepEqual(s.messages.map((m) => m.text), ['a', 'b'], 'a record below the cursor was handled already');
   assert.equal(s.logs.length, 0);
 });
 

@@ -5,6 +5,7 @@
 import { DEFAULT_BRIDGE_URL } from './assistant-config.js';
 import type { CallbackRecord, Channel, ChannelLog, IncomingMessage, Identity, Sleep } from './channel.js';
 import { abortableSleep } from './channel.js';
+import { errorCode, PollingChannel, type PollingOptions } from './polling.js';
 
 export const DEFAULT_POLL_INTERVAL_MS = 2000;
 export const BACKOFF_MAX_MS = 30_000;
@@ -74,30 +75,26 @@ function isLoopback(url: URL): boolean {
   return LOOPBACK_HOSTS.has(host) || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
-export class WhatsAppChannel implements Channel {
+export class WhatsAppChannel extends PollingChannel implements Channel {
   readonly bridgeUrl: string;
   since = 0;
-  running = false;
-  abort: AbortController | null = null;
-  loop: Promise<void> | null = null;
   bot: Identity | null = null;
   private readonly token: string;
   private readonly fetchImpl: BridgeFetch | undefined;
   private readonly onMessage: (m: IncomingMessage) => unknown;
   private readonly onCallback: (c: CallbackRecord) => unknown;
-  private readonly log: ChannelLog;
   private readonly onFatal: (text: string) => void;
   private readonly sleep: Sleep;
   private readonly pollIntervalMs: number;
   private readonly now: () => number;
 
   constructor(opts: WhatsAppChannelOptions = {}) {
+    super(opts.log ?? (() => {}));
     this.bridgeUrl = (opts.bridgeUrl || DEFAULT_BRIDGE_URL).trim().replace(/\/+$/, '');
     this.token = opts.token ?? '';
     this.fetchImpl = opts.fetchImpl ?? (globalThis.fetch as unknown as BridgeFetch | undefined);
     this.onMessage = opts.onMessage ?? (() => undefined);
     this.onCallback = opts.onCallback ?? (() => undefined);
-    this.log = opts.log ?? (() => {});
     this.onFatal = opts.onFatal ?? (() => {});
     this.sleep = opts.sleep ?? abortableSleep;
     this.pollIntervalMs = opts.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS;
@@ -140,60 +137,40 @@ export class WhatsAppChannel implements Channel {
       username: str(s.username) || str(s.name) || DEFAULT_NAME,
       first_name: str(s.name) || DEFAULT_NAME,
     };
-    this.running = true;
-    this.abort = new AbortController();
-    this.loop = this._poll(this.abort.signal);
+    this._startPolling(this._polling());
     return this.bot;
   }
 
-  async stop(): Promise<void> {
-    this.running = false;
-    this.abort?.abort();
-    try {
-      await this.loop;
-    } catch {
-      // only its end matters
-    }
-  }
-
-  private async _poll(signal: AbortSignal): Promise<void> {
-    let backoff = this.pollIntervalMs;
-    while (this.running) {
-      try {
-        const res = await this.bridgeRequest(`${MESSAGES_PATH}?since=${encodeURIComponent(String(this.since))}`, 'GET', undefined, signal);
-        backoff = this.pollIntervalMs;
+  /** What this channel's polling loop asks for, and what it does with the answers. */
+  private _polling(): Omit<PollingOptions<unknown>, 'running' | 'halt' | 'log'> {
+    return {
+      poll: (sig) => this.bridgeRequest(`${MESSAGES_PATH}?since=${encodeURIComponent(String(this.since))}`, 'GET', undefined, sig),
+      take: (res) => {
         const list = isRecord(res) && Array.isArray(res.messages) ? res.messages : [];
         for (const m of list) {
           if (isRecord(m)) {
             const seq = Number(present(m.seq) ? m.seq : m.id);
-            if (Number.isFinite(seq)) this.since = Math.max(this.since, Math.floor(seq) + 1);
+            if (Number.isFinite(seq)) {
+              // A record at or below the last one handled was handled already: a bridge that
+              // answers with older records must not run the owner's task again.
+              if (Math.floor(seq) < this.since) continue;
+              this.since = Math.floor(seq) + 1;
+            }
           }
           this._handle(m);
         }
-      } catch (err) {
-        if (!this.running) return;
-        const code = (err as { code?: unknown })?.code;
-        if (code === 401 || code === 403) {
-          this.running = false;
-          const text = `${FATAL_PREFIX}${errText(err)}).`;
-          this.log('error', text);
-          this.onFatal(text);
-          return;
-        }
-        this.log('warn', `WhatsApp poll error (${errText(err)}); trying again in ${Math.round(backoff / 1000)}s`);
-        await this.sleep(backoff, signal);
-        backoff = Math.min(backoff * 2, BACKOFF_MAX_MS);
-      }
-      if (this.running) await this.sleep(this.pollIntervalMs, signal);
-    }
-  }
-
-  private _dispatch(fn: () => unknown): void {
-    try {
-      Promise.resolve(fn()).catch((err) => this.log('error', `Message handler failed: ${errText(err)}`));
-    } catch (err) {
-      this.log('error', `Message handler failed: ${errText(err)}`);
-    }
+      },
+      fatalText: (err) => {
+        const code = errorCode(err);
+        return code === 401 || code === 403 ? `${FATAL_PREFIX}${errText(err)}).` : null;
+      },
+      failureLine: (err, wait) => `WhatsApp poll error (${errText(err)}); trying again in ${Math.round(wait / 1000)}s`,
+      backoffStartMs: this.pollIntervalMs,
+      backoffMaxMs: BACKOFF_MAX_MS,
+      pauseMs: this.pollIntervalMs,
+      sleep: this.sleep,
+      onFatal: this.onFatal,
+    };
   }
 
   private _handle(m: unknown): void {
@@ -219,7 +196,8 @@ export class WhatsAppChannel implements Channel {
     const record: IncomingMessage = {
       userId: sender,
       chatId: chat,
-      chatType: m.isGroup === true ? 'group' : 'private',
+      // WhatsApp's group chats are the ids on g.us, whether or not the bridge says so.
+      chatType: m.isGroup === true || /@g\.us$/i.test(str(chat)) ? 'group' : 'private',
       text,
       name: str(m.name) || str(m.pushName) || String(rawSender),
       langCode,

@@ -3,7 +3,7 @@
 import type { ShellWindow } from '../platform/windows.js';
 import type { Workspace } from '../agent/workspace.js';
 import type { Handler, ProjectRef } from './ipc-layer.js';
-import type { GatewayLike } from './services.js';
+import type { Gateway } from '../gateway/gateway.js';
 
 /** The last registration of the emergency hotkey: what was asked, what holds, and why not. */
 export interface HotkeyState {
@@ -26,7 +26,7 @@ export interface IpcCtx {
   registerEmergencyHotkey(): unknown;
   readonly hotkeyState: HotkeyState;
   readonly mainWindow: ShellWindow | null;
-  readonly gateway: GatewayLike | null;
+  readonly gateway: Gateway | null;
   applyAssistantBackground(): unknown;
   syncTray(): unknown;
   openAgentWorkWindow(agentId?: string): void;

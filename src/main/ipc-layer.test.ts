@@ -7,7 +7,7 @@ import { tempDir } from '../../test/tmp.js';
 import { openBoot, openEvents, pageRequest, rawRequest, type PageSession } from '../../test/page-client.js';
 import { BridgeServer } from '../platform/bridge-server.js';
 import { WindowHostCore, type ShellWindow } from '../platform/windows.js';
-import { createRequestLayer, notAvailable, UNTRUSTED_SENDER } from './ipc-layer.js';
+import { createRequestLayer, notAvailable, UNTRUSTED_SENDER, type ProjectRef } from './ipc-layer.js';
 
 const WIN = { width: 100, height: 100, title: 't' };
 
@@ -206,7 +206,7 @@ test('request layer: errors, safeCall, names and folders', async (t) => {
   assert.equal(await post('/__shell/ipc/app%3AgetVersion', JSON.stringify({ value: 'x'.repeat(60 * 1024) })), 200, 'one under it');
   assert.equal((await rawRequest(`${s.origin}/__shell/ipc/app%3AgetVersion`, { headers: { Cookie: s.cookie } })).status, 405, 'requests are POST only');
 
-  const kinds: Array<[unknown, boolean, string]> = [
+  const kinds: Array<[ProjectRef, boolean, string]> = [
     [{ kind: 'chat', path: '/srv/x' }, false, 'own'],
     [{ kind: 'notebook' }, false, 'own'],
     [{ kind: 'research' }, false, 'own'],
@@ -214,8 +214,8 @@ test('request layer: errors, safeCall, names and folders', async (t) => {
     [{ path: '/srv/x' }, true, 'folder'],
   ];
   for (const [p, has, ws] of kinds) {
-    assert.equal(layer.hasFolder(p as never), has, JSON.stringify(p));
-    assert.deepEqual(Object.keys(layer.workspaceFor(p as never) as object), [ws], JSON.stringify(p));
+    assert.equal(layer.hasFolder(p), has, JSON.stringify(p));
+    assert.deepEqual(Object.keys(layer.workspaceFor(p) as object), [ws], JSON.stringify(p));
   }
   assert.equal(layer.hasFolder(null), false);
 });

@@ -1,12 +1,13 @@
 // The request layer of the main process: registration of page requests (refusing every page that
 // is not one of the application's own windows), the failure-record wrapper, the one event sender
 // to every window, and the project-folder rule of the request modules.
+import { REFUSED_REQUEST } from '../platform/bridge-server.js';
 import type { PageSender, ShellWindow, WindowHostCore } from '../platform/windows.js';
 import type { Logger } from '../services/logger-service.js';
 import { requestEntries } from './page-api.js';
 
 export const IPC_SCOPE = 'IPC';
-export const UNTRUSTED_SENDER = 'This request is not allowed from this page.';
+export const UNTRUSTED_SENDER = REFUSED_REQUEST;
 export const NO_FOLDER = 'This project has no folder.';
 export const NO_FOLDER_KINDS: ReadonlySet<string> = new Set(['notebook', 'chat', 'research']);
 

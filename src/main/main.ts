@@ -2,10 +2,13 @@
 // The platform app is put in place first: services register their exit hooks with it as they load.
 import { createNodeApp } from '../platform/app-node.js';
 import { usePlatform } from '../platform/index.js';
+import { guardStandardStreams, writeQuietly } from '../platform/std-streams.js';
 import type { HotkeyState } from './ipc-context.js';
 import { seedProfileData as seedFrom, windowTitle as titleOf, type SeedResult } from './profile-args.js';
 import type { Shell } from './shell.js';
 
+// Output piped to a reader that may end (`npm start | head`) must never fail the application.
+guardStandardStreams();
 const app = createNodeApp({ signalExitCode: 0 });
 usePlatform({ app });
 
@@ -56,6 +59,6 @@ try {
   shell = await run(app);
   if (shell) followHotkeyState(shell);
 } catch (err) {
-  process.stderr.write(`Velmora could not start: ${err instanceof Error ? err.stack ?? err.message : String(err)}\n`);
+  writeQuietly(process.stderr, `Velmora could not start: ${err instanceof Error ? err.stack ?? err.message : String(err)}\n`);
   app.exit(1);
 }

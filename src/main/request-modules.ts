@@ -1,60 +1,40 @@
-// The request modules of the page API. Each exports one registration function that start-up
-// calls once with the request context; a module not in this build is skipped, and its requests
-// answer that they are not available.
-import type { Logger } from '../services/logger-service.js';
+// The thirteen request modules of the page API. Each exports one registration function that
+// start-up calls once with the request context.
 import type { RequestModuleName } from './page-api.js';
 import type { IpcCtx } from './ipc-context.js';
-import { isMissingModule } from './services.js';
+import { register as agent } from './ipc/agent.js';
+import { register as app } from './ipc/app.js';
+import { register as assistant } from './ipc/assistant.js';
+import { registerAutonomousIpc as autonomous } from './ipc/autonomous.js';
+import { register as browser } from './ipc/browser.js';
+import { register as capture } from './ipc/capture.js';
+import { register as clipboard } from './ipc/clipboard.js';
+import { register as files } from './ipc/files.js';
+import { register as monitor } from './ipc/monitor.js';
+import { register as notebook } from './ipc/notebook.js';
+import { register as project } from './ipc/project.js';
+import { register as services } from './ipc/services.js';
+import { register as vault } from './ipc/vault.js';
 
 export type RegisterFn = (ctx: IpcCtx) => unknown;
 
-export interface RequestModuleEntry {
+export interface RequestModule {
   name: RequestModuleName;
-  path: string;
-  /** Name of the exported registration function. */
-  exportName: string;
+  register: RegisterFn;
 }
 
-export const REQUEST_MODULE_ENTRIES: readonly RequestModuleEntry[] = [
-  { name: 'agent', path: './ipc/agent.js', exportName: 'register' },
-  { name: 'app', path: './ipc/app.js', exportName: 'register' },
-  { name: 'assistant', path: './ipc/assistant.js', exportName: 'register' },
-  { name: 'autonomous', path: './ipc/autonomous.js', exportName: 'registerAutonomousIpc' },
-  { name: 'browser', path: './ipc/browser.js', exportName: 'register' },
-  { name: 'capture', path: './ipc/capture.js', exportName: 'register' },
-  { name: 'clipboard', path: './ipc/clipboard.js', exportName: 'register' },
-  { name: 'files', path: './ipc/files.js', exportName: 'register' },
-  { name: 'monitor', path: './ipc/monitor.js', exportName: 'register' },
-  { name: 'notebook', path: './ipc/notebook.js', exportName: 'register' },
-  { name: 'project', path: './ipc/project.js', exportName: 'register' },
-  { name: 'services', path: './ipc/services.js', exportName: 'register' },
-  { name: 'vault', path: './ipc/vault.js', exportName: 'register' },
+export const REQUEST_MODULE_LIST: readonly RequestModule[] = [
+  { name: 'agent', register: (ctx) => agent(ctx) },
+  { name: 'app', register: (ctx) => app(ctx) },
+  { name: 'assistant', register: (ctx) => assistant(ctx) },
+  { name: 'autonomous', register: (ctx) => autonomous(ctx) },
+  { name: 'browser', register: (ctx) => browser(ctx) },
+  { name: 'capture', register: (ctx) => capture(ctx) },
+  { name: 'clipboard', register: (ctx) => clipboard(ctx) },
+  { name: 'files', register: (ctx) => files(ctx) },
+  { name: 'monitor', register: (ctx) => monitor(ctx) },
+  { name: 'notebook', register: (ctx) => notebook(ctx) },
+  { name: 'project', register: (ctx) => project(ctx) },
+  { name: 'services', register: (ctx) => services(ctx) },
+  { name: 'vault', register: (ctx) => vault(ctx) },
 ];
-
-export type ModuleLogger = Pick<Logger, 'error' | 'debug'>;
-
-/** The registration functions of the modules present, in table order. */
-export async function loadRequestModules(
-  entries: readonly RequestModuleEntry[],
-  log: ModuleLogger,
-  base: string = import.meta.url,
-): Promise<Array<{ name: string; register: RegisterFn }>> {
-  const out: Array<{ name: string; register: RegisterFn }> = [];
-  for (const e of entries) {
-    let mod: Record<string, unknown>;
-    try {
-      mod = (await import(new URL(e.path, base).href)) as Record<string, unknown>;
-    } catch (err) {
-      if (isMissingModule(err, e.path)) {
-        log.debug('MAIN', `Request module not in this build: ${e.name}`);
-      } else {
-        log.error('MAIN', `Could not load the request module ${e.name}`, err);
-      }
-      continue;
-    }
-    const fn = mod[e.exportName];
-    if (typeof fn === 'function') out.push({ name: e.name, register: fn as RegisterFn });
-    else log.error('MAIN', `The request module ${e.name} has no ${e.exportName}`);
-  }
-  return out;
-}

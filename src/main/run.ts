@@ -6,6 +6,8 @@ import type { AppPlatform } from '../platform/app.js';
 import { BridgeServer } from '../platform/bridge-server.js';
 import { WindowHostCore, type ShellWindow } from '../platform/windows.js';
 import { presentWindows } from '../platform/window-presenter.js';
+import { loadKit, shellServices, wireStartup } from './services.js';
+import { REQUEST_MODULE_LIST } from './request-modules.js';
 import { logger } from '../services/logger-service.js';
 import { storage } from '../services/storage-service.js';
 import { transcript } from '../services/transcript-service.js';
@@ -14,13 +16,11 @@ import { getVault } from '../services/secret-vault.js';
 import { mcp } from '../services/mcp/mcp-manager.js';
 import { agent } from '../agent/agent-service.js';
 import { buildPageBridgeScript } from './page-bridge.js';
-import { loadServices, SERVICE_ENTRIES } from './services.js';
-import { loadRequestModules, REQUEST_MODULE_ENTRIES } from './request-modules.js';
 import { startApplication, type Shell } from './shell.js';
 import { createShortcuts } from '../platform/shortcuts.js';
 import { createShellBackground, trayViews } from './shell-background.js';
-import * as tray from './tray.js';
 import { isWebAddress } from './windows.js';
+import { writeQuietly } from '../platform/std-streams.js';
 import { kitMode } from './velmora/kit-mode.js';
 
 export const OPEN_SWITCH = '--open';
@@ -46,25 +46,18 @@ export async function run(app: AppPlatform, out: NodeJS.WritableStream = process
   const open = app.argv.includes(OPEN_SWITCH) && display;
   if (app.argv.includes(OPEN_SWITCH) && !display) logger.warn('MAIN', 'No display to open windows on: open the address below in a browser');
   let shell: Shell | null = null;
-  const [services, requestModules] = await Promise.all([
-    loadServices(SERVICE_ENTRIES, logger),
-    loadRequestModules(REQUEST_MODULE_ENTRIES, logger),
-  ]);
-  // Only a packaged run with the kit's resources has the kit; otherwise no page gets its API or bar.
-  if (!kitMode(app)) delete services.kit;
-  // The kit's page API runs first: the page bridge takes the boot record away.
-  const kit = services.kit;
-  kit?.connect?.({ host, origin: () => host.origin, openExternal });
+  // The kit runs only in a packaged build that carries its resources; otherwise no page gets its
+  // page API or bar. Its page API runs first: the page bridge takes the boot record away.
+  const kit = kitMode(app) ? await loadKit() : undefined;
+  kit?.connect({ host, origin: () => host.origin, openExternal });
   const bridge = new BridgeServer({
     host,
-    preloadScript: (kit?.bridgeScript?.() ?? '') + buildPageBridgeScript(),
+    preloadScript: (kit?.bridgeScript() ?? '') + buildPageBridgeScript(),
     onSecret: (s) => logger.addSecret(s),
     views: trayViews,
-    ...(kit?.serveTarget ? { servePage: (t: string) => kit.serveTarget!(t) } : {}),
+    ...(kit ? { servePage: (t: string) => kit.serveTarget(t) } : {}),
   });
   const shortcuts = createShortcuts();
-  services.tray ??= { destroy: () => tray.destroy() };
-  services.shortcuts ??= shortcuts;
   const started = await startApplication({
     app,
     host,
@@ -75,8 +68,9 @@ export async function run(app: AppPlatform, out: NodeJS.WritableStream = process
     vault: getVault,
     mcp,
     paths: { getDataDir, getBaseDataDir, storageFileName: path.basename(getStorageFile()) },
-    services,
-    requestModules,
+    services: shellServices(shortcuts, kit),
+    requestModules: REQUEST_MODULE_LIST,
+    wire: wireStartup,
     env: process.env,
     proc: process,
     openExternal,
@@ -92,14 +86,14 @@ export async function run(app: AppPlatform, out: NodeJS.WritableStream = process
         chromiumPath: process.env.VELMORA_CHROMIUM || 'chromium',
         onAddress: (win: ShellWindow, url: string) => {
           const what = win === shell?.state.mainWindow ? 'Main window' : `Window "${win.title}"`;
-          out.write(`${what}: ${url}\n`);
+          writeQuietly(out, `${what}: ${url}\n`);
         },
         onError: (msg) => logger.warn('MAIN', msg),
       });
       app.addExitHook(() => void bridge.stop());
     },
     onSecondCopy: () => {
-      out.write('Velmora is already running with this profile; its main window is brought to the front.\n');
+      writeQuietly(out, 'Velmora is already running with this profile; its main window is brought to the front.\n');
     },
   });
   if (started.ended) return null;

@@ -1,171 +1,91 @@
-// The services of other subsystems as the shell uses them, and the start-up list that loads the
-// ones present in this build. A subsystem that is not there yet is left out; it joins by its line.
-import type { RequestHandler, ShellWindow } from '../platform/windows.js';
-import type { Logger } from '../services/logger-service.js';
+// The services start-up wires, imported first and in the order the application loads them:
+// loading a module creates its one shared instance. The shell sees each through the few members
+// it calls, so its tests can hand in small fakes.
+import '../services/logger-service.js';
+import '../services/ssh-service.js';
+import '../services/storage-service.js';
+import '../services/transcript-service.js';
+import '../services/paths.js';
+import '../agent/agent-service.js';
+import '../services/mcp/mcp-manager.js';
+import '../agent/workspace.js';
+import '../services/desktop/desktop.js';
+import '../services/desktop/app-manager.js';
+import '../services/devices/clipboard-service.js';
+import '../services/profile.js';
+import '../gateway/gateway.js';
+import './tray.js';
+import '../services/browser/browser-service.js';
+import '../services/autonomous-service.js';
+import '../services/agent-monitor.js';
+import '../services/secret-vault.js';
+import '../services/devices/camera-service.js';
 
-export interface GatewayLike {
-  start(): unknown;
-  stop(): unknown;
-  status(): unknown;
-  onChange(fn: () => void): unknown;
-  /** Whether its settings switch it on. */
-  isEnabled?(): boolean;
+import { desktop, type Desktop } from '../services/desktop/desktop.js';
+import { appManager, type AppManager } from '../services/desktop/app-manager.js';
+import { clipboard, type ClipboardService } from '../services/devices/clipboard-service.js';
+import { createGateway, type Gateway } from '../gateway/gateway.js';
+import * as tray from './tray.js';
+import { browserService, type BrowserService } from '../services/browser/browser-service.js';
+import { autonomousService, type AutonomousService } from '../services/autonomous-service.js';
+import { getMonitor, type AgentMonitor } from '../services/agent-monitor.js';
+import { camera, type CameraService } from '../services/devices/camera-service.js';
+import { toolRegistry } from '../agent/tools.js';
+import { wireTools } from '../agent/tool-modules.js';
+import { setNeighbours } from '../agent/neighbours.js';
+import { agentCommTools, useAgentCommPeer } from '../agent/agent-comm-tools.js';
+import type { GlobalShortcuts } from '../platform/shortcuts.js';
+import type { Kit } from './velmora/kit.js';
+
+/** Besides the scheduler, the emergency stop and the tray reach the agents through it. */
+export type AutonomousPart = Pick<
+  AutonomousService,
+  'start' | 'stop' | 'onEvent' | 'status' | 'defaultWorkspace' | 'listActiveAgents' | 'runAgentNow' | 'stopAgent' | 'closeAgent' | 'noteExternalRun'
+>;
+
+export type KitPart = Pick<Kit, 'attach' | 'start' | 'connect' | 'bridgeScript' | 'serveTarget'>;
+
+/** What the shell wires of the other subsystems. */
+export interface ShellServices {
+  createGateway(): Gateway;
+  autonomous: AutonomousPart;
+  monitor: Pick<AgentMonitor, 'attach' | 'onEvent'>;
+  browser: Pick<BrowserService, 'attach' | 'hidePanel' | 'windowClosed'>;
+  camera: Pick<CameraService, 'setSender'>;
+  desktop: Pick<Desktop, 'stop'>;
+  appManager: Pick<AppManager, 'stopAll'>;
+  clipboard: Pick<ClipboardService, 'writeText'>;
+  tray: Pick<typeof tray, 'destroy'>;
+  shortcuts: Pick<GlobalShortcuts, 'unregisterAll'>;
+  /** Only in kit mode (a packaged build). */
+  kit?: KitPart;
 }
 
-export interface AutonomousAgentRef {
-  id?: unknown;
-  name?: unknown;
+/** The application's own services; the kit joins in kit mode. */
+export function shellServices(shortcuts: ShellServices['shortcuts'], kit?: KitPart): ShellServices {
+  return {
+    createGateway: () => createGateway(),
+    autonomous: autonomousService,
+    monitor: getMonitor(),
+    browser: browserService,
+    camera,
+    desktop,
+    appManager,
+    clipboard,
+    tray,
+    shortcuts,
+    ...(kit ? { kit } : {}),
+  };
 }
 
-export interface AutonomousLike {
-  start(): unknown;
-  stop(): unknown;
-  onEvent(fn: (event: unknown) => void): unknown;
-  status(): { agents?: readonly AutonomousAgentRef[] } | null | undefined;
-  defaultWorkspace?: () => string;
+/** The kit is loaded only in kit mode: its module reads the packaged resources. */
+export async function loadKit(): Promise<KitPart> {
+  return (await import('./velmora/kit.js')).kit;
 }
 
-export interface MonitorLike {
-  attach(agent: unknown): unknown;
-  onEvent(fn: (update: unknown) => void): unknown;
-}
-
-export interface BrowserWiring {
-  getWindow(): ShellWindow | null;
-  send(event: string, payload: unknown): void;
-  getConfig(): unknown;
-  getLang(): unknown;
-  copyText?(text: string): void;
-  openExternal?(url: string): void;
-  isPackaged?(): boolean;
-}
-
-export interface BrowserLike {
-  attach(wiring: BrowserWiring): unknown;
-  hidePanel(): unknown;
-  windowClosed(): unknown;
-}
-
-export interface CameraLike {
-  setSender(fn: ((event: string, payload: unknown) => void) | null): unknown;
-}
-
-export interface StoppableLike {
-  stop(): unknown;
-}
-
-export interface AppManagerLike {
-  stopAll(): unknown;
-}
-
-export interface ClipboardLike {
-  writeText(text: string): unknown;
-}
-
-export interface TrayLike {
-  destroy(): unknown;
-}
-
-export interface ShortcutsLike {
-  unregisterAll(): unknown;
-}
-
-export interface KitLike {
-  attach(win: ShellWindow): unknown;
-  start(): unknown;
-  /** Start-up hands the kit where requests go, the bridge origin and the browser opener. */
-  connect?(wiring: { host: { handle(name: string, handler: RequestHandler): void }; origin?: () => string; openExternal: (url: string) => void }): unknown;
-  /** The kit page API script, put into every page beside the page bridge. */
-  bridgeScript?(): string;
-  /** The app page scheme at the bridge's origin root. */
-  serveTarget?(target: string): { status: number; headers: Record<string, string>; body: Buffer };
-}
-
-/** What the shell wires when it is there. */
-export interface OptionalServices {
-  createGateway?: () => GatewayLike;
-  autonomous?: AutonomousLike;
-  monitor?: MonitorLike;
-  browser?: BrowserLike;
-  camera?: CameraLike;
-  desktop?: StoppableLike;
-  appManager?: AppManagerLike;
-  clipboard?: ClipboardLike;
-  tray?: TrayLike;
-  shortcuts?: ShortcutsLike;
-  kit?: KitLike;
-  /** Start-up wirings run once, before the first run (the tool registry, the agent's neighbours). */
-  wire?: Array<{ name: string; run: () => unknown }>;
-}
-
-type Mod = Record<string, unknown>;
-
-function has<K extends string>(v: unknown, ...keys: K[]): v is Record<K, (...a: unknown[]) => unknown> {
-  return typeof v === 'object' && v !== null && keys.every((k) => typeof (v as Mod)[k] === 'function');
-}
-
-export interface ServiceEntry {
-  /** What the log calls it. */
-  name: string;
-  /** Module path, relative to this file. */
-  path: string;
-  pick(mod: Mod): Partial<OptionalServices>;
-}
-
-/**
- * The start-up list. Each line names a module and takes what the shell needs from it; a module
- * that does not exist yet is skipped without a word.
- */
-export const SERVICE_ENTRIES: readonly ServiceEntry[] = [
-  { name: 'tool registry', path: '../agent/tool-modules.js', pick: (m) => (has(m, 'wireTools') ? { wire: [{ name: 'tool registry', run: () => m.wireTools() }] } : {}) },
-  {
-    name: 'autonomous agents',
-    path: '../services/autonomous-service.js',
-    pick: (m) => ({
-      ...(has(m.autonomousService, 'start', 'stop', 'onEvent', 'status') ? { autonomous: m.autonomousService as unknown as AutonomousLike } : {}),
-      ...(has(m, 'wireAutonomy') ? { wire: [{ name: 'agent-to-agent tools', run: () => m.wireAutonomy() }] } : {}),
-    }),
-  },
-  { name: 'run monitor', path: '../services/agent-monitor.js', pick: (m) => (has(m, 'getMonitor') ? { monitor: m.getMonitor() as MonitorLike } : {}) },
-  { name: 'gateway', path: '../gateway/gateway.js', pick: (m) => (has(m, 'createGateway') ? { createGateway: () => m.createGateway() as GatewayLike } : {}) },
-  { name: 'browser', path: '../services/browser/browser-service.js', pick: (m) => (has(m.browserService, 'attach', 'hidePanel', 'windowClosed') ? { browser: m.browserService as unknown as BrowserLike } : {}) },
-  { name: 'camera', path: '../services/devices/camera-service.js', pick: (m) => (has(m.camera, 'setSender') ? { camera: m.camera as unknown as CameraLike } : {}) },
-  { name: 'desktop worker', path: '../services/desktop/desktop.js', pick: (m) => (has(m.desktop, 'stop') ? { desktop: m.desktop as unknown as StoppableLike } : {}) },
-  { name: 'application manager', path: '../services/desktop/app-manager.js', pick: (m) => (has(m.appManager, 'stopAll') ? { appManager: m.appManager as unknown as AppManagerLike } : {}) },
-  { name: 'update and notices kit', path: './velmora/kit.js', pick: (m) => (has(m.kit, 'attach', 'start') ? { kit: m.kit as unknown as KitLike } : {}) },
-  { name: 'clipboard', path: '../services/devices/clipboard-service.js', pick: (m) => (has(m.clipboard, 'writeText') ? { clipboard: m.clipboard as unknown as ClipboardLike } : {}) },
-];
-
-export type LoadLogger = Pick<Logger, 'error' | 'debug'>;
-
-/** True when the import failed because the module itself is not there (not one it imports). */
-export function isMissingModule(err: unknown, path: string): boolean {
-  const e = err as NodeJS.ErrnoException;
-  if (e?.code !== 'ERR_MODULE_NOT_FOUND') return false;
-  const m = /Cannot find (?:module|package) '([^']+)'/.exec(String(e.message));
-  const stem = (p: string): string => (p.split(/[\\/]/).pop() ?? '').replace(/\.[cm]?[jt]s$/, '');
-  return !!m && stem(m[1]!) === stem(path);
-}
-
-/** Loads every entry present; a broken module is logged and left out, the start goes on. */
-export async function loadServices(entries: readonly ServiceEntry[], log: LoadLogger, base: string = import.meta.url): Promise<OptionalServices> {
-  const out: OptionalServices = {};
-  for (const e of entries) {
-    let mod: Mod;
-    try {
-      mod = (await import(new URL(e.path, base).href)) as Mod;
-    } catch (err) {
-      if (isMissingModule(err, e.path)) log.debug('MAIN', `Not in this build: ${e.name}`);
-      else log.error('MAIN', `Could not load ${e.name}`, err);
-      continue;
-    }
-    try {
-      const picked = e.pick(mod);
-      const wire = [...(out.wire ?? []), ...(picked.wire ?? [])];
-      Object.assign(out, picked, wire.length ? { wire } : {});
-    } catch (err) {
-      log.error('MAIN', `Could not wire ${e.name}`, err);
-    }
-  }
-  return out;
+/** Fills the tool registry and the agent's neighbours, once, before the first run. */
+export function wireStartup(): void {
+  wireTools(toolRegistry);
+  useAgentCommPeer(autonomousService);
+  setNeighbours({ autonomy: { agentCommTools, getMonitor } });
 }

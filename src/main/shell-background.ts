@@ -3,18 +3,9 @@
 import path from 'node:path';
 import { getTrayPlatform, MemoryTray } from '../platform/tray.js';
 import type { GlobalShortcuts } from '../platform/shortcuts.js';
-import { createBackground, XdgLoginItem, type AgentControl, type AutonomyControl, type GatewayControl, type LoginItem } from './background.js';
+import { createBackground, XdgLoginItem, type AgentControl, type LoginItem } from './background.js';
 import { HIDDEN_SWITCH } from './profile-args.js';
 import type { Background, Shell } from './shell-types.js';
-
-function isGateway(g: unknown): g is GatewayControl {
-  return !!g && typeof g === 'object' && typeof (g as GatewayControl).start === 'function' && typeof (g as GatewayControl).state === 'string';
-}
-
-function isAutonomy(a: unknown): a is AutonomyControl {
-  const x = a as AutonomyControl | null;
-  return !!x && typeof x.listActiveAgents === 'function' && typeof x.runAgentNow === 'function' && typeof x.closeAgent === 'function';
-}
 
 export interface ShellBackgroundOptions {
   agent: AgentControl;
@@ -24,13 +15,12 @@ export interface ShellBackgroundOptions {
 
 export function createShellBackground(shell: Shell, opts: ShellBackgroundOptions): Background {
   const { deps, state } = shell;
-  const auto = deps.services.autonomous;
   const bg = createBackground({
     log: deps.logger,
     shortcuts: opts.shortcuts,
     agent: opts.agent,
-    gateway: () => (isGateway(state.gateway) ? state.gateway : null),
-    autonomous: isAutonomy(auto) ? auto : undefined,
+    gateway: () => state.gateway,
+    autonomous: deps.services.autonomous,
     windows: {
       showApp: () => shell.windows.showApp(),
       openMainWindow: () => shell.windows.openMainWindow(),

@@ -5,8 +5,9 @@ import type { ShellWindow, WindowHostCore } from '../platform/windows.js';
 import type { Workspace } from '../agent/workspace.js';
 import type { ProjectRef, RequestLayer } from './ipc-layer.js';
 import type { HotkeyState, IpcCtx } from './ipc-context.js';
-import type { RegisterFn } from './request-modules.js';
-import type { GatewayLike, OptionalServices } from './services.js';
+import type { RequestModule } from './request-modules.js';
+import type { Gateway } from '../gateway/gateway.js';
+import type { ShellServices } from './services.js';
 
 export interface UiCommand {
   action: string;
@@ -78,8 +79,10 @@ export interface ShellDeps {
   vault: () => { cleanupAll(): void };
   mcp: { stopAll(): void };
   paths: { getDataDir(): string; getBaseDataDir(): string; storageFileName: string };
-  services: OptionalServices;
-  requestModules: ReadonlyArray<{ name: string; register: RegisterFn }>;
+  services: ShellServices;
+  requestModules: ReadonlyArray<Pick<RequestModule, 'register'> & { name: string }>;
+  /** Fills the tool registry and the agent's neighbours, once, before the first run. */
+  wire?: () => void;
   env: Readonly<Record<string, string | undefined>>;
   proc: ProcessEvents;
   openExternal(url: string): void;
@@ -101,7 +104,7 @@ export interface ShellState {
   FRESH: boolean;
   START_HIDDEN: boolean;
   mainWindow: ShellWindow | null;
-  gateway: GatewayLike | null;
+  gateway: Gateway | null;
   isQuitting: boolean;
   agentWorkWindows: Map<string, ShellWindow>;
   activeChatAgentRuns: Map<string, { agentId: string; chatId: string }>;

@@ -7,7 +7,11 @@ import { pathToFileURL } from 'node:url';
 import { tempDir } from '../../test/tmp.js';
 import { createMemoryApp } from '../platform/app-memory.js';
 import { MemoryWindowHost, type ContextMenuParams, type ShellWindow } from '../platform/windows.js';
-import { startApplication, type Shell, type ShellDeps } from './shell.js';
+import { startApplication, type SettingsLike, type Shell, type ShellDeps } from './shell.js';
+import { Gateway } from '../gateway/gateway.js';
+import { AssistantConfig } from '../gateway/assistant-config.js';
+import type { MonitorUpdate } from '../services/agent-monitor.js';
+import { makeKit } from '../../test/autonomy-kit.js';
 import { UNTRUSTED_SENDER } from './ipc-layer.js';
 import {
   CRASH_REASON, OPEN_CHAT, OPEN_SETTINGS, RELOAD_REASON, UI_COMMAND_DELAY_MS, WORK_TITLE_FALLBACK, contextMenuEntries,
@@ -25,6 +29,7 @@ interface Rig {
   agentSink: { sender: ((e: { type: string }) => void) | null };
   fire: Record<string, (v?: unknown) => void>;
   deps: ShellDeps;
+  proc: EventEmitter;
   main(): ShellWindow;
   received(win: ShellWindow): Array<{ channel: string; payload: unknown }>;
 }
@@ -53,15 +58,22 @@ async function rig(t: TestContext, o: { argv?: string[]; packaged?: boolean; fai
   const agentSink: Rig['agentSink'] = { sender: null };
   const host = new MemoryWindowHost({ pageFolder: pages });
   const settingsDoc = { projects: [{ id: 'p1', path: join(dir, 'proj') }, { id: 'p2', path: '/remote', isRemote: true }], settings: { activeProjectId: 'p1', language: '', browser: { home: 'x' } } };
-  const gateway = {
-    start: step('gateway start'), stop: step('gateway'), status: () => ({ running: true }),
-    onChange: (fn: () => void) => { fire.gateway = fn; }, isEnabled: () => true,
+  const gateway = new Gateway({ config: new AssistantConfig({ file: join(dir, 'assistant.json'), safe: null }), dataDir: () => dir });
+  gateway.start = async () => (step('gateway start')(), gateway.status());
+  gateway.stop = async () => (step('gateway')(), gateway.status());
+  gateway.isEnabled = () => true;
+  gateway.onChange = (fn) => {
+    fire.gateway = () => fn(gateway.status());
+    return () => {};
   };
-  const autonomous: NonNullable<ShellDeps['services']['autonomous']> = {
-    start: step('scheduler start'), stop: step('scheduler'),
-    onEvent: (fn) => { fire.autonomous = fn; },
-    status: () => ({ agents: o.agents ?? [{ id: 'a1', name: 'Scout' }] }),
+  const autonomous = makeKit({ settings: { autonomous: { agents: o.agents ?? [{ id: 'a1', name: 'Scout' }] } } }).svc;
+  autonomous.start = step('scheduler start');
+  autonomous.stop = step('scheduler');
+  autonomous.onEvent = (fn) => {
+    fire.autonomous = (v) => (fn as (e: unknown) => void)(v);
+    return () => {};
   };
+  const proc = new EventEmitter();
   const deps: ShellDeps = {
     app,
     host,
@@ -70,7 +82,7 @@ async function rig(t: TestContext, o: { argv?: string[]; packaged?: boolean; fai
       current: null,
       load() { order.push('settings load'); this.current = settingsDoc; return settingsDoc; },
       flush: step('settings'),
-      getSettings() { return (this.current?.settings ?? {}) as never; },
+      getSettings() { return (this.current?.settings ?? {}) as SettingsLike; },
     },
     transcript: { flush: step('transcripts') },
     agent: {
@@ -86,18 +98,18 @@ async function rig(t: TestContext, o: { argv?: string[]; packaged?: boolean; fai
     services: {
       createGateway: () => { order.push('gateway created'); return gateway; },
       autonomous,
-      monitor: { attach: () => order.push('monitor attached'), onEvent: (fn) => { fire.monitor = fn; } },
-      browser: { attach: (w) => { fire.browser = (v) => w.send('state', v); }, hidePanel: () => order.push('hide panel'), windowClosed: step('browser windowClosed') },
-      camera: { setSender: (fn) => { fire.camera = (v) => fn?.('request', v); } },
+      monitor: { attach: () => { order.push('monitor attached'); return () => {}; }, onEvent: (fn) => { fire.monitor = (v) => fn(v as MonitorUpdate); return () => {}; } },
+      browser: { attach: (w) => { fire.browser = (v) => w.send('state', v); }, hidePanel: () => void order.push('hide panel'), windowClosed: async () => step('browser windowClosed')() },
+      camera: { setSender: (fn) => { fire.camera = (v) => fn?.('request', v as Record<string, unknown>); } },
       desktop: { stop: step('desktop worker') },
-      appManager: { stopAll: step('launched applications') },
-      clipboard: { writeText: (s) => order.push(`clipboard ${s}`) },
+      appManager: { stopAll: async () => (step('launched applications')(), 0) },
+      clipboard: { writeText: async (s) => void order.push(`clipboard ${s}`) },
       tray: { destroy: step('tray') },
-      shortcuts: { unregisterAll: step('global shortcuts') },
+      shortcuts: { unregisterAll: async () => step('global shortcuts')() },
     },
     requestModules: [{ name: 'app', register: (ctx) => ctx.handle('app:getVersion', () => '3.1.4') }],
     env: {},
-    proc: new EventEmitter() as unknown as ShellDeps['proc'],
+    proc,
     openExternal: (u) => opened.push(u),
     pageFolder: pages,
     runtimeVersion: 'test',
@@ -117,7 +129,7 @@ async function rig(t: TestContext, o: { argv?: string[]; packaged?: boolean; fai
   if (r.ended) throw new Error('ended');
   const shell = r.shell;
   return {
-    shell, order, logs, host, app, denied, opened, timers, agentSink, fire, deps,
+    shell, order, logs, host, app, denied, opened, timers, agentSink, fire, deps, proc,
     main: () => shell.state.mainWindow!,
     received: (w) => host.received.get(w.id) ?? [],
   };
@@ -143,7 +155,7 @@ test('start-up: services wired in order, settings loaded before the gateway, eve
   const want = [
     { channel: 'agent:event', payload: { type: 'done' } },
     { channel: 'monitor:event', payload: { runs: 1 } },
-    { channel: 'assistant:status', payload: { running: true } },
+    { channel: 'assistant:status', payload: r.shell.state.gateway!.status() },
     { channel: 'autonomous:event', payload: { type: 'status' } },
     { channel: 'camera:request', payload: { id: 'c1' } },
     { channel: 'browser:state', payload: { tabs: [] } },
@@ -182,7 +194,7 @@ test('quit: the fixed order, every step on its own, the log written last', async
 
 test('uncaught errors and unhandled rejections are logged and the process goes on', async (t) => {
   const r = await rig(t);
-  const proc = r.deps.proc as unknown as EventEmitter;
+  const proc = r.proc;
   proc.emit('uncaughtException', new Error('kaput'));
   proc.emit('unhandledRejection', 'plain reason');
   assert.deepEqual(r.logs.filter((l) => l.startsWith('error')), [
@@ -390,7 +402,10 @@ test('the update and notices kit takes the main window only in a packaged build'
     const r = await startApplication({
       ...base,
       app,
-      services: { ...base.services, kit: { attach: (w) => calls.push(`attach ${w.title}`), start: () => calls.push('start') } },
+      services: { ...base.services, kit: {
+        attach: (w) => void calls.push(`attach ${w.title}`), start: async () => void calls.push('start'),
+        connect: () => {}, bridgeScript: () => '', serveTarget: () => ({ status: 404, headers: {}, body: Buffer.alloc(0) }),
+      } },
     });
     assert.equal(r.ended, false);
     const main = !r.ended ? r.shell.state.mainWindow! : null;

@@ -141,22 +141,18 @@ export async function startApplication(given: ShellDeps): Promise<StartResult> {
   const send = layer.send;
   const bg = (): Background => shell.background;
 
-  for (const w of services.wire ?? []) {
-    try {
-      w.run();
-    } catch (err) {
-      logger.error(SCOPE, `Start-up wiring of the ${w.name} failed`, err);
-    }
+  try {
+    deps.wire?.();
+  } catch (err) {
+    logger.error(SCOPE, 'Start-up wiring failed', err);
   }
 
   // Every agent event goes to every window.
   agent.setSender((event) => send(AGENT_EVENT, event));
   bg().subscribeChatRuns();
 
-  if (services.monitor) {
-    services.monitor.attach(agent);
-    services.monitor.onEvent((update) => send(MONITOR_EVENT, update));
-  }
+  services.monitor.attach(agent);
+  services.monitor.onEvent((update) => send(MONITOR_EVENT, update));
 
   // Temporary vault files of an earlier run go now; those of a run go when it is done (agent service).
   try {
@@ -165,7 +161,7 @@ export async function startApplication(given: ShellDeps): Promise<StartResult> {
     logger.warn(SCOPE, `Vault clean-up failed: ${message(err)}`);
   }
 
-  services.camera?.setSender((_event, payload) => send(CAMERA_REQUEST, payload));
+  services.camera.setSender((_event, payload) => send(CAMERA_REQUEST, payload));
 
   agent.hooks.hideApp = () => shell.windows.hideApp();
   agent.hooks.showApp = () => shell.windows.showApp();
@@ -246,42 +242,38 @@ function ready(shell: Shell): void {
     logger.error(SCOPE, 'The settings could not be loaded', err);
   }
 
-  if (services.createGateway) {
-    try {
-      const gw = services.createGateway();
-      state.gateway = gw;
-      gw.onChange(() => {
-        send(ASSISTANT_STATUS, gw.status());
-        try {
-          bg.applyAssistantBackground();
-        } catch {
-          // a failing tray rebuild never stops the status stream
-        }
-      });
-    } catch (err) {
-      logger.error(SCOPE, 'The messaging gateway could not be created', err);
-    }
-  }
-
-  const auto = services.autonomous;
-  if (auto) {
-    auto.defaultWorkspace = () => activeProjectFolder(deps.storage.current, app.userDir);
-    auto.onEvent((event) => {
-      send(AUTONOMOUS_EVENT, event);
+  try {
+    const gw = services.createGateway();
+    state.gateway = gw;
+    gw.onChange(() => {
+      send(ASSISTANT_STATUS, gw.status());
       try {
         bg.applyAssistantBackground();
       } catch {
-        // as above
+        // a failing tray rebuild never stops the status stream
       }
     });
+  } catch (err) {
+    logger.error(SCOPE, 'The messaging gateway could not be created', err);
   }
+
+  const auto = services.autonomous;
+  auto.defaultWorkspace = () => activeProjectFolder(deps.storage.current, app.userDir);
+  auto.onEvent((event: unknown) => {
+    send(AUTONOMOUS_EVENT, event);
+    try {
+      bg.applyAssistantBackground();
+    } catch {
+      // as above
+    }
+  });
 
   shell.windows.createWindow();
   const steps: Array<[string, () => unknown]> = [
     ['emergency hotkey', () => bg.registerEmergencyHotkey()],
     ['tray', () => bg.applyAssistantBackground()],
     ['gateway start', () => bg.startGatewayWhenAllowed()],
-    ['scheduler start', () => auto?.start()],
+    ['scheduler start', () => auto.start()],
     ['kit start', () => services.kit?.start()],
   ];
   for (const [what, run] of steps) {
@@ -330,14 +322,14 @@ export function quitSteps(shell: Shell): void {
       if (errors.length) throw errors[0];
     }],
     ['gateway', () => state.gateway?.stop()],
-    ['tray', () => services.tray?.destroy()],
-    ['scheduler', () => services.autonomous?.stop()],
+    ['tray', () => services.tray.destroy()],
+    ['scheduler', () => services.autonomous.stop()],
     ['settings', () => deps.storage.flush()],
     ['transcripts', () => deps.transcript.flush()],
     ['MCP servers', () => deps.mcp.stopAll()],
-    ['global shortcuts', () => services.shortcuts?.unregisterAll()],
-    ['launched applications', () => services.appManager?.stopAll()],
-    ['desktop worker', () => services.desktop?.stop()],
+    ['global shortcuts', () => services.shortcuts.unregisterAll()],
+    ['launched applications', () => services.appManager.stopAll()],
+    ['desktop worker', () => services.desktop.stop()],
   ];
   for (const [what, run] of steps) {
     try {

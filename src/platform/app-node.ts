@@ -1,4 +1,5 @@
-// The real app on Linux: the Node process itself. SIGINT and SIGTERM run the normal quit.
+// The real app on Linux: the Node process itself. SIGINT and SIGTERM run the normal quit, and so
+// does the end of the npm that started it.
 import { spawn } from 'node:child_process';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -8,12 +9,16 @@ import { LifecycleCore } from './lifecycle.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
 
 const SIGNAL_CODES = { SIGINT: 130, SIGTERM: 143 } as const;
+/** How often a run started by npm looks whether the shell npm started it through is still there. */
+export const PARENT_CHECK_MS = 500;
 
 /** The part of `process` the app uses; a test may hand in its own. */
 export interface ProcessLike {
   readonly execPath: string;
   readonly env: NodeJS.ProcessEnv;
   readonly argv?: readonly string[];
+  /** The parent's process id, read anew each time. */
+  readonly ppid?: number;
   cwd?(): string;
   on(event: 'exit', fn: () => void): unknown;
   on(event: 'SIGINT' | 'SIGTERM', fn: () => void): unknown;
@@ -28,11 +33,36 @@ export interface NodeAppOptions {
   /** Exit code of a quit begun by SIGINT or SIGTERM; by default 130 and 143. */
   signalExitCode?: number;
   userDataDir?: string;
+  /**
+   * Quit when the parent process ends. By default on when npm started the run: a signal to npm
+   * ends npm and its shell but does not reach this process, which would keep running, lock held.
+   */
+  followParent?: boolean;
+}
+
+/** True when `npm start` started this process (npm names the script it runs). */
+export function startedByNpm(env: NodeJS.ProcessEnv): boolean {
+  return env.npm_lifecycle_event === 'start';
 }
 
 /** A packaged build runs from its own executable, a development run from the node binary. */
 export function isNodeBinary(execPath: string): boolean {
   return /^node(\.exe)?$/i.test(execPath.split(/[\\/]/).pop() ?? '');
+}
+
+/**
+ * Calls `onGone` once the process's parent has ended (the process is then handed to another
+ * parent, so its parent id changes). The check does not keep the process alive.
+ */
+export function followParent(proc: Pick<ProcessLike, 'ppid'>, onGone: () => void, everyMs: number = PARENT_CHECK_MS): void {
+  const first = proc.ppid;
+  if (first === undefined) return;
+  const timer = setInterval(() => {
+    if (proc.ppid === first) return;
+    clearInterval(timer);
+    onGone();
+  }, everyMs);
+  timer.unref?.();
 }
 
 export function createNodeApp(opts: NodeAppOptions = {}): AppPlatform {
@@ -58,6 +88,9 @@ export function createNodeApp(opts: NodeAppOptions = {}): AppPlatform {
           else void core.quit(exitCode);
         });
       }
+      if (opts.followParent ?? startedByNpm(proc.env)) followParent(proc, () => {
+        if (!core.isQuitting()) void core.quit(opts.signalExitCode ?? SIGNAL_CODES.SIGTERM);
+      });
     },
   });
   // A plain process has nothing to wait for before it is ready.

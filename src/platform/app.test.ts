@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { tempDir } from '../../test/tmp.js';
 import { detectLocale, findAppRoot, readVersion } from './app.js';
 import { createMemoryApp } from './app-memory.js';
-import { createNodeApp, isNodeBinary, type ProcessLike } from './app-node.js';
+import { createNodeApp, isNodeBinary, PARENT_CHECK_MS, type ProcessLike } from './app-node.js';
 
 /** A process stand-in: records exits, lets the test raise signals. */
 class FakeProcess extends EventEmitter implements ProcessLike {
@@ -71,6 +71,34 @@ test('SIGINT and SIGTERM run the normal quit; a second signal ends at once', asy
     release();
     await app.quit();
     assert.deepEqual(order, ['before', 'exit'], 'exit hooks run once');
+  }
+});
+
+test('a run started by npm quits once its parent has gone; other runs do not follow their parent', async (t) => {
+  t.mock.timers.enable({ apis: ['setInterval'] });
+  const cases: Array<[string, Record<string, string>, boolean | undefined, number[]]> = [
+    ['npm start', { npm_lifecycle_event: 'start' }, undefined, [143]],
+    ['npm test', { npm_lifecycle_event: 'test' }, undefined, []],
+    ['started by hand', {}, undefined, []],
+    ['asked for', {}, true, [143]],
+  ];
+  for (const [name, env, follow, exits] of cases) {
+    const proc = new (class extends FakeProcess {
+      ppid = 4000;
+      override readonly env = { LANG: 'C', ...env };
+    })();
+    const app = createNodeApp({ proc, appRoot: '/nowhere', followParent: follow });
+    const order: string[] = [];
+    app.onBeforeQuit(() => { order.push('before'); });
+    t.mock.timers.tick(PARENT_CHECK_MS * 3);
+    assert.deepEqual(proc.exits, [], `${name}: the parent is still there`);
+    proc.ppid = 1;
+    t.mock.timers.tick(PARENT_CHECK_MS);
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    t.mock.timers.tick(PARENT_CHECK_MS * 3);
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    assert.deepEqual(proc.exits, exits, name);
+    assert.deepEqual(order, exits.length ? ['before'] : [], `${name}: the normal quit, once`);
   }
 });
 

@@ -19,6 +19,10 @@ export const COOKIE_PREFIX = 'vw';
 /** Largest request body: a camera clip of 60 MiB travels as base64 inside JSON. */
 export const MAX_BODY_BYTES = 96 * 1024 * 1024;
 export const MAX_REQUEST_NAME = 100;
+/** Request bodies read at the same time; further requests wait, unread, for a free turn. */
+export const MAX_BODY_READS = 4;
+/** The one answer to a request whose sender the bridge cannot vouch for, whatever its name. */
+export const REFUSED_REQUEST = 'This request is not allowed from this page.';
 const REQUEST_NAME_RE = /^[A-Za-z0-9_.:-]{1,100}$/;
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -115,6 +119,8 @@ export class BridgeServer {
   private readonly bootCodes = new Map<string, number>();
   private readonly maxBody: number;
   private hostHeader = '';
+  private bodyReads_ = 0;
+  private readonly bodyWaiters: Array<() => void> = [];
 
   constructor(private readonly opts: BridgeServerOptions) {
     this.maxBody = opts.maxBodyBytes ?? MAX_BODY_BYTES;
@@ -133,8 +139,12 @@ export class BridgeServer {
 
   async start(): Promise<string> {
     await new Promise<void>((resolve, reject) => {
-      this.server.once('error', reject);
-      this.server.listen(this.opts.port ?? 0, '127.0.0.1', () => resolve());
+      const failed = (err: Error): void => reject(err);
+      this.server.once('error', failed);
+      this.server.listen(this.opts.port ?? 0, '127.0.0.1', () => {
+        this.server.off('error', failed);
+        resolve();
+      });
     });
     const { port } = this.server.address() as AddressInfo;
     this.hostHeader = `127.0.0.1:${port}`;
@@ -319,7 +329,7 @@ export class BridgeServer {
 
   private async ipc(req: http.IncomingMessage, res: http.ServerResponse, u: URL): Promise<void> {
     if (req.method !== 'POST') {
-      this.reply(res, 405, { error: 'Method not allowed' });
+      this.refuse(res, 405, 'Method not allowed');
       return;
     }
     let name = '';
@@ -328,14 +338,22 @@ export class BridgeServer {
     } catch {
       // a broken escape names no request
     }
-    if (!REQUEST_NAME_RE.test(name) || !this.opts.host.handlers.has(name)) {
-      req.resume();
-      this.reply(res, 404, { error: `Unknown request: ${name.slice(0, MAX_REQUEST_NAME)}` });
+    const known = REQUEST_NAME_RE.test(name) && this.opts.host.handlers.has(name);
+    // Who sends is decided from the headers alone: an untrusted sender is refused before a byte of
+    // its body is read, with one answer whatever the name, so that names cannot be probed.
+    const sender = this.sender(req);
+    if (!sender) {
+      if (known) await this.opts.host.dispatch(name, null, undefined).catch(() => undefined);
+      this.refuse(res, 403, REFUSED_REQUEST);
+      return;
+    }
+    if (!known) {
+      this.refuse(res, 404, `Unknown request: ${name.slice(0, MAX_REQUEST_NAME)}`);
       return;
     }
     const body = await this.readBody(req);
     if (body === null) {
-      this.reply(res, 413, { error: 'The request is too large.' });
+      this.refuse(res, 413, 'The request is too large.');
       return;
     }
     let value: unknown;
@@ -345,7 +363,6 @@ export class BridgeServer {
       this.reply(res, 400, { error: 'The request is not valid JSON.' });
       return;
     }
-    const sender = this.sender(req);
     let result: unknown;
     try {
       ({ result } = await this.opts.host.dispatch(name, sender, value));
@@ -366,6 +383,11 @@ export class BridgeServer {
     res.end(text);
   }
 
+  /** An answer before (or instead of) reading the body: the connection closes with it. */
+  private refuse(res: http.ServerResponse, status: number, error: string): void {
+    this.reply(res, status, { error }, { Connection: 'close' });
+  }
+
   /** The sender record the bridge vouches for, or null: the request layer then refuses it. */
   private sender(req: http.IncomingMessage): PageSender | null {
     if (req.headers.host !== this.hostHeader || !this.originOk(req)) return null;
@@ -376,23 +398,59 @@ export class BridgeServer {
     return { window: win, url: win.webContents.getURL() };
   }
 
-  private readBody(req: http.IncomingMessage): Promise<string | null> {
-    return new Promise((resolve, reject) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      let over = false;
-      req.on('data', (c: Buffer) => {
-        size += c.length;
-        if (size > this.maxBody) {
-          over = true;
+  /**
+   * The body of a trusted sender, or null when it is over the limit: a declared length over it is
+   * refused unread, and the reading stops as soon as the bytes that came pass it. Only
+   * MAX_BODY_READS bodies are read at once; the others wait unread, held back by the socket.
+   */
+  private async readBody(req: http.IncomingMessage): Promise<string | null> {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > this.maxBody) return null;
+    await this.bodySlot();
+    try {
+      return await new Promise<string | null>((resolve, reject) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        const onData = (c: Buffer): void => {
+          size += c.length;
+          if (size <= this.maxBody) {
+            chunks.push(c);
+            return;
+          }
           chunks.length = 0;
-          return;
-        }
-        if (!over) chunks.push(c);
+          req.off('data', onData);
+          req.pause();
+          resolve(null);
+        };
+        req.on('data', onData);
+        req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+        req.on('error', reject);
+        req.on('close', () => resolve(null));
+        // A sender that went away while its body waited for a turn gives the turn straight back.
+        if (req.destroyed) resolve(null);
       });
-      req.on('end', () => resolve(over ? null : Buffer.concat(chunks).toString('utf8')));
-      req.on('error', reject);
-    });
+    } finally {
+      this.releaseBodySlot();
+    }
+  }
+
+  /** How many bodies are being read and how many wait for a turn. */
+  bodyReads(): { reading: number; waiting: number } {
+    return { reading: this.bodyReads_, waiting: this.bodyWaiters.length };
+  }
+
+  private bodySlot(): Promise<void> {
+    if (this.bodyReads_ < MAX_BODY_READS) {
+      this.bodyReads_++;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.bodyWaiters.push(resolve));
+  }
+
+  private releaseBodySlot(): void {
+    const next = this.bodyWaiters.shift();
+    if (next) next();
+    else this.bodyReads_--;
   }
 
   private view(req: http.IncomingMessage, res: http.ServerResponse, u: URL): void {

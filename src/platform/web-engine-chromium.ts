@@ -30,6 +30,12 @@ export const HELPER_GRACE_MS = 1_000;
 export const WINDOW_OPEN_WAIT_MS = 500;
 /** Requests remembered per page for the network log (method and address). */
 export const MAX_TRACKED_REQUESTS = 2_000;
+/** The browser's private folder in the temp folder: this prefix, the owner's process id and "-". */
+export const TEMP_PREFIX = 'velmora-browser-';
+/** How long the process's end waits for the browser's processes before removing their folder. */
+export const EXIT_WAIT_MS = 1_500;
+/** A folder of an older build names no owner: it is taken for stale only once it is this old. */
+export const OWNERLESS_AGE_MS = 10 * 60_000;
 
 const BASE_FLAGS = [
   '--disable-gpu', '--no-first-run', '--no-default-browser-check', '--disable-background-networking',
@@ -165,8 +171,20 @@ class ChromiumView implements WebView {
       steps.push(this.send('Network.setUserAgentOverride', { userAgent: ua, acceptLanguage: setup.acceptLanguage }));
     }
     await Promise.all(steps);
+    // a popup runs before its page events are on: what it committed meanwhile is read once
+    if (this.popup && !this.curUrl) await this.readCommittedUrl();
     await this.applyMetrics();
     await this.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+  }
+
+  private async readCommittedUrl(): Promise<void> {
+    try {
+      const tree = (await this.send('Page.getFrameTree')) as { frameTree?: { frame?: { url?: string; urlFragment?: string } } };
+      const f = tree.frameTree?.frame;
+      if (f?.url && !this.curUrl && !/^chrome-error:/i.test(f.url)) this.curUrl = f.url + (f.urlFragment ?? '');
+    } catch {
+      // the next navigation tells
+    }
   }
 
   emit<E extends ViewEventName>(event: E, payload?: ViewEvents[E]): void {
@@ -376,14 +394,13 @@ class ChromiumView implements WebView {
     const redirect = !!p.redirectedRequestId;
     const mainFrame = p.frameId === this.targetId;
     let allow = true;
-    if (mainFrame || redirect) {
-      if (!redirect && this.ownLoad !== null && sameDocument(this.ownLoad, url)) this.ownLoad = null;
-      else {
-        try {
-          allow = this.guard(url, { redirect });
-        } catch {
-          allow = false;
-        }
+    if (mainFrame && !redirect && this.ownLoad !== null && sameDocument(this.ownLoad, url)) this.ownLoad = null;
+    else {
+      // frames too: a page must not reach through a frame where it may not navigate
+      try {
+        allow = this.guard(url, { redirect, frame: !mainFrame });
+      } catch {
+        allow = false;
       }
     }
     const done = allow
@@ -897,6 +914,9 @@ export class ChromiumEngine implements WebEngine {
   private readonly earlyAttach = new Map<string, string>();
   private readonly downloads = new Map<string, DownloadRecord>();
   private closing = false;
+  private dropHook: (() => void) | null = null;
+  /** The removal of an ended browser's folder, once its processes are gone. */
+  private tidying: Promise<void> = Promise.resolve();
 
   constructor(private readonly opts: ChromiumOptions = {}) {}
 
@@ -950,8 +970,10 @@ export class ChromiumEngine implements WebEngine {
   private async start(): Promise<void> {
     const exe = findChromium(this.opts.executable);
     if (!exe) throw new WebEngineError(chromiumMissingText(this.opts.executable));
-    this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-browser-'));
+    // the owner's id in the name tells a later start whether the folder is still in use
+    this.dir = fs.mkdtempSync(path.join(os.tmpdir(), `${TEMP_PREFIX}${process.pid}-`));
     fs.chmodSync(this.dir, 0o700);
+    const dir = this.dir;
     let profile = path.join(this.dir, 'profile');
     if (this.opts.profileDir) {
       profile = this.opts.profileDir();
@@ -959,16 +981,22 @@ export class ChromiumEngine implements WebEngine {
       fs.chmodSync(profile, 0o700);
     } else fs.mkdirSync(profile, { mode: 0o700 });
     fs.mkdirSync(path.join(this.dir, 'downloads'), { mode: 0o700 });
+    // the browser's own temporary files (its singleton socket) stay inside the folder too
+    const tmp = path.join(this.dir, 'tmp');
+    fs.mkdirSync(tmp, { mode: 0o700 });
     const args = chromiumArgs({ userDataDir: profile, headed: this.opts.headed, uid: process.getuid?.(), extra: this.opts.extraArgs });
     const child = spawn(exe, args, {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
       detached: true,
-      env: this.opts.env ?? process.env,
+      env: { ...(this.opts.env ?? process.env), TMPDIR: tmp },
     });
     this.child = child;
-    // an application that ends without closing the browser takes it along
-    const dropHook = safeExitHook(() => this.killChild(child));
-    child.once('exit', dropHook);
+    // an application that ends without closing the browser takes it along, and its folder
+    this.dropHook = safeExitHook(() => {
+      this.killChild(child);
+      if (child.pid) waitGroupGoneSync(child.pid, EXIT_WAIT_MS);
+      removeDir(dir);
+    });
     const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     this.pipe = pipe;
     pipe.on((ev) => this.onEvent(ev));
@@ -1196,8 +1224,17 @@ export class ChromiumEngine implements WebEngine {
         // the group is gone
       }
     }
-    if (this.dir) fs.rmSync(this.dir, { recursive: true, force: true });
+    // helpers still ending could write into the folder again: it goes once they are gone
+    const dir = this.dir;
+    const drop = this.dropHook;
     this.dir = '';
+    this.dropHook = null;
+    const pid = child.pid;
+    this.tidying = (async () => {
+      if (pid) await waitGroupGone(pid, CLOSE_GRACE_MS);
+      if (dir) removeDir(dir);
+      drop?.();
+    })();
   }
 
   private killChild(child: ChildProcess): void {
@@ -1244,8 +1281,87 @@ export class ChromiumEngine implements WebEngine {
       // none left
     }
     this.onGone(child);
-    if (child.pid) await waitGroupGone(child.pid, CLOSE_GRACE_MS);
+    await this.tidying;
   }
+}
+
+function removeDir(dir: string): void {
+  try {
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+  } catch {
+    // what is left goes with the next start's sweep
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Command lines of the running processes, read from /proc; empty where there is none. */
+function commandLines(): string[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  const out: string[] = [];
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      out.push(fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').replace(/\0/g, ' '));
+    } catch {
+      // gone while reading
+    }
+  }
+  return out;
+}
+
+/**
+ * Removes the browser folders that earlier runs left in the temp folder (a crash, a kill) and
+ * returns their names. A folder stays while the process named in it lives; one of an older build,
+ * which names none, stays while it is recent or a running program names it.
+ */
+export function removeStaleBrowserDirs(opts: { tmp?: string; now?: number } = {}): string[] {
+  const tmp = opts.tmp ?? os.tmpdir();
+  const now = opts.now ?? Date.now();
+  let names: string[];
+  try {
+    names = fs.readdirSync(tmp);
+  } catch {
+    return [];
+  }
+  const uid = process.getuid?.();
+  let running: string[] | null = null;
+  const removed: string[] = [];
+  const pattern = new RegExp(`^${TEMP_PREFIX}(?:(\\d+)-)?[A-Za-z0-9]{6}$`);
+  for (const name of names) {
+    const m = pattern.exec(name);
+    if (!m) continue;
+    const dir = path.join(tmp, name);
+    let st: fs.Stats;
+    try {
+      st = fs.lstatSync(dir);
+    } catch {
+      continue;
+    }
+    if (!st.isDirectory() || (uid !== undefined && st.uid !== uid)) continue;
+    if (m[1] !== undefined) {
+      if (processAlive(Number(m[1]))) continue;
+    } else {
+      if (now - st.mtimeMs < OWNERLESS_AGE_MS) continue;
+      running ??= commandLines();
+      if (running.some((c) => c.includes(dir))) continue;
+    }
+    removeDir(dir);
+    if (!fs.existsSync(dir)) removed.push(name);
+  }
+  return removed;
 }
 
 function safeExitHook(hook: () => void): () => void {
@@ -1281,6 +1397,13 @@ export function groupMembers(pgid: number): number[] {
 async function waitGroupGone(pgid: number, limitMs: number): Promise<void> {
   const end = Date.now() + limitMs;
   while (groupMembers(pgid).length && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+}
+
+/** The same at the process's end, where nothing asynchronous runs any more. */
+function waitGroupGoneSync(pgid: number, limitMs: number): void {
+  const end = Date.now() + limitMs;
+  const cell = new Int32Array(new SharedArrayBuffer(4));
+  while (groupMembers(pgid).length && Date.now() < end) Atomics.wait(cell, 0, 0, 10);
 }
 
 export function chromiumMissingText(executable?: string): string {

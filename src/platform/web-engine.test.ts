@@ -1,9 +1,13 @@
-// The DevTools pipe's framing and the Chromium start flags.
+// The DevTools pipe's framing, the Chromium start flags and the sweep of stale browser folders.
 import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, test } from 'node:test';
+import { tempDir } from '../../test/tmp.js';
 import { DevToolsPipe, ProtocolClosedError } from './devtools-pipe.js';
-import { chromiumArgs, findChromium } from './web-engine-chromium.js';
+import { chromiumArgs, findChromium, OWNERLESS_AGE_MS, removeStaleBrowserDirs } from './web-engine-chromium.js';
 import { netErrorCode } from './web-engine.js';
 
 function pair() {
@@ -64,5 +68,39 @@ describe('Chromium start', () => {
       ['net::ERR_CONNECTION_REFUSED', -102], ['net::ERR_NAME_NOT_RESOLVED', -105], ['net::ERR_CERT_SYMANTEC_LEGACY', -299], ['net::ERR_WHATEVER', -2],
     ];
     for (const [name, code] of rows) assert.equal(netErrorCode(name), code, name);
+  });
+});
+
+describe('stale browser folders', () => {
+  test('a start removes the folders of ended runs and keeps those in use', (t) => {
+    const tmp = tempDir(t);
+    const dead = spawnSync(process.execPath, ['-e', '0']).pid!;
+    // a program that names a folder in its command line, as the browser names its profile
+    const user = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)', path.join(tmp, 'velmora-browser-InUse1', 'profile')], { stdio: 'ignore' });
+    t.after(() => user.kill('SIGKILL'));
+    const now = Date.now();
+    const old = (now - OWNERLESS_AGE_MS - 60_000) / 1000;
+    const rows: Array<{ name: string; gone: boolean; age?: 'old'; file?: boolean }> = [
+      { name: `velmora-browser-${dead}-aB3xYz`, gone: true },
+      { name: `velmora-browser-${process.pid}-aB3xYz`, gone: false },
+      { name: 'velmora-browser-Old123', gone: true, age: 'old' },
+      { name: 'velmora-browser-New123', gone: false },
+      { name: 'velmora-browser-InUse1', gone: false, age: 'old' },
+      { name: 'velmora-browser-test-Old123', gone: false, age: 'old' },
+      { name: 'velmora-browser-private', gone: false, age: 'old' },
+      { name: `velmora-browser-${dead}-File12`, gone: false, file: true },
+    ];
+    for (const r of rows) {
+      const p = path.join(tmp, r.name);
+      if (r.file) fs.writeFileSync(p, 'not a folder');
+      else {
+        fs.mkdirSync(path.join(p, 'profile', 'Default'), { recursive: true });
+        fs.writeFileSync(path.join(p, 'profile', 'Default', 'Cookies'), 'cookies');
+      }
+      if (r.age) fs.utimesSync(p, old, old);
+    }
+    const removed = removeStaleBrowserDirs({ tmp, now });
+    assert.deepEqual(removed.sort(), rows.filter((r) => r.gone).map((r) => r.name).sort());
+    for (const r of rows) assert.equal(fs.existsSync(path.join(tmp, r.name)), !r.gone, r.name);
   });
 });

@@ -86,8 +86,11 @@ export interface ViewEvents {
 
 export type ViewEventName = keyof ViewEvents;
 
-/** Answers whether a navigation the page started itself (or a redirect) may go on. */
-export type NavigationGuard = (url: string, info: { redirect: boolean }) => boolean;
+/**
+ * Answers whether a navigation the page started itself (or a redirect) may go on; `frame` marks
+ * the document of a frame inside the page.
+ */
+export type NavigationGuard = (url: string, info: { redirect: boolean; frame?: boolean }) => boolean;
 
 export interface WebView {
   /** Process-unique id of the page, for log lines. */

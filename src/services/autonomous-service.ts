@@ -8,7 +8,7 @@ import { agent as sharedAgent } from '../agent/agent-service.js';
 import { agentCommTools, useAgentCommPeer } from '../agent/agent-comm-tools.js';
 import { runHeadless, type HeadlessOptions } from '../agent/headless.js';
 import { setNeighbours } from '../agent/neighbours.js';
-import { getMonitor, type RunDetail, type RunSummary } from './agent-monitor.js';
+import { getMonitor, type AgentMonitor, type RunDetail, type RunSummary } from './agent-monitor.js';
 import {
   AGENT_ID_PREFIX, AVATAR_IDS, COLOR_PALETTE, COORDINATOR_PROJECT_SUFFIX, COORDINATOR_SESSION_PREFIX,
   GROUP_ID_PREFIX, GROUP_LOG_ID_PREFIX, GROUP_SESSION_PREFIX, LOG_ID_PREFIX, MAX_LOGS, MAX_MESSAGES,
@@ -66,11 +66,7 @@ export interface RunnerResult {
 }
 export type Runner = (opts: HeadlessOptions) => Promise<RunnerResult>;
 
-export interface MonitorLike {
-  setLabel(id: string, label: string): void;
-  list(): RunSummary[];
-  get(id: string, opts?: { after?: number; limit?: number }): RunDetail;
-}
+export type MonitorLike = Pick<AgentMonitor, 'setLabel' | 'list' | 'get'>;
 
 export type AutonomyLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
 

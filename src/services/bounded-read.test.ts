@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { tempDir } from '../../test/tmp.js';
-import { FileReadError, readRegularFileSync } from './bounded-read.js';
+import { FileReadError, readRegularFile, readRegularFileSync } from './bounded-read.js';
 
 test('only regular files within the limit are read', (t) => {
   const dir = tempDir(t);
@@ -25,4 +25,18 @@ test('only regular files within the limit are read', (t) => {
     assert.throws(() => readRegularFileSync(path.join(dir, name), 100, 'a document'), (e: unknown) => e instanceof FileReadError && e[flag] && msg.test(e.message), name);
   }
   assert.throws(() => readRegularFileSync(path.join(dir, 'missing.pdf'), 100), /ENOENT/);
+});
+
+test('the form that reads on the thread pool refuses the same files', async (t) => {
+  const dir = tempDir(t);
+  writeFileSync(path.join(dir, 'ok.zip'), 'x'.repeat(100));
+  writeFileSync(path.join(dir, 'big.zip'), 'x'.repeat(101));
+  execFileSync('mkfifo', [path.join(dir, 'fifo.zip')]);
+  symlinkSync('/dev/zero', path.join(dir, 'zero.zip'));
+  assert.equal((await readRegularFile(path.join(dir, 'ok.zip'), 100)).toString(), 'x'.repeat(100));
+  const refused: Array<[string, 'tooLarge' | 'notRegular']> = [['big.zip', 'tooLarge'], ['fifo.zip', 'notRegular'], ['zero.zip', 'notRegular']];
+  for (const [name, flag] of refused) {
+    await assert.rejects(readRegularFile(path.join(dir, name), 100, 'an archive'), (e: unknown) => e instanceof FileReadError && e[flag], name);
+  }
+  await assert.rejects(readRegularFile(path.join(dir, 'missing.zip'), 100), /ENOENT/);
 });

@@ -42,3 +42,26 @@ export function readRegularFileSync(file: string, maxBytes: number, what = 'a fi
     fs.closeSync(fd);
   }
 }
+
+/** As `readRegularFileSync`, reading on the thread pool so a large file does not hold up the event loop. */
+export async function readRegularFile(file: string, maxBytes: number, what = 'a file', shown = file): Promise<Buffer> {
+  const h = await fs.promises.open(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  try {
+    const st = await h.stat();
+    if (!st.isFile()) throw new FileReadError(`Not a regular file, not read as ${what}: ${shown}`, { notRegular: true });
+    const tooLarge = (size: number) =>
+      new FileReadError(`Too large to read as ${what} (${mib(size)}); the limit is ${mib(maxBytes)}: ${shown}`, { tooLarge: true });
+    if (st.size > maxBytes) throw tooLarge(st.size);
+    const buf = Buffer.alloc(Math.min(st.size, maxBytes) + 1);
+    let off = 0;
+    for (;;) {
+      if (off === buf.length) throw tooLarge(off);
+      const { bytesRead } = await h.read(buf, off, buf.length - off, null);
+      if (bytesRead <= 0) break;
+      off += bytesRead;
+    }
+    return buf.subarray(0, off);
+  } finally {
+    await h.close();
+  }
+}

@@ -67,9 +67,13 @@ test('registered secrets are masked everywhere, short ones never registered', (t
   log.addSecret(123456789);
   assert.equal(log.redact('a s3cr3t!! b s3cr3t!! c'), 'a [REDACTED] b [REDACTED] c');
   assert.equal(log.redact('seven77 123456789'), 'seven77 123456789');
-  // a vault value is registered with a smaller minimum and then masked however short it is
+  // a vault value is registered with a smaller minimum, down to 4 characters and no further:
+  // a 2-letter user name would cut into every word that holds those letters
   log.addSecret('pin4', 1);
   assert.equal(log.redact('code pin4'), 'code [REDACTED]');
+  log.addSecret('pi', 1);
+  log.addSecret('abc', 3);
+  assert.equal(log.redact('pip install api-client /api/pipelines abc'), 'pip install api-client /api/pipelines abc');
   // A shorter secret inside a longer one must not leave the longer one's tail in clear.
   log.addSecret('abcdefgh');
   log.addSecret('abcdefgh-tail-of-it');
@@ -99,7 +103,7 @@ test('secrets that overlap, touch or repeat are all masked, however many are reg
     ['overlapping, neither inside the other', ['abcdefgh', 'efghijkl'], 'x abcdefghijkl y', 'x [REDACTED] y'],
     ['touching', ['abcdefgh', 'ijklmnop'], 'abcdefghijklmnop', '[REDACTED][REDACTED]'],
     ['at both ends of the text', ['abcdefgh'], 'abcdefgh mid abcdefgh', '[REDACTED] mid [REDACTED]'],
-    ['a one-character vault value', ['#'], 'a#b##', 'a[REDACTED]b[REDACTED][REDACTED]'],
+    ['vault values at the 4-character floor', ['#a#b', 'pin4'], 'x#a#b#a#bpin4 pin', 'x[REDACTED][REDACTED][REDACTED] pin'],
     ['two secrets with the same first two characters', ['abXXXXXXXX', 'abYYYYYYYY'], 'abYYYYYYYY abXXXXXXXX ab', '[REDACTED] [REDACTED] ab'],
   ];
   for (const [name, list, input, want] of cases) {

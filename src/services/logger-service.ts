@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { addExitHook } from '../platform/index.js';
+import { guardStandardStreams, writeQuietly } from '../platform/std-streams.js';
 import { moveFileSync } from './atomic-file.js';
 import { getLogFile } from './paths.js';
 
@@ -13,6 +14,8 @@ export const MAX_LOG_BYTES = 5 * 1024 * 1024;
 export const MAX_ROTATED = 3;
 export const FLUSH_DELAY_MS = 40;
 export const MIN_SECRET_LENGTH = 8;
+/** No secret shorter than this is masked, whatever minimum its caller asks for (vault values ask for less than 8). */
+export const MIN_MASK_LENGTH = 4;
 export const DEFAULT_TAIL_LINES = 500;
 
 const MASK = '[REDACTED]';
@@ -40,15 +43,14 @@ export const secrets = new Set<string>();
 
 /**
  * Finds every registered secret in one pass over the text, whatever their number: secrets are
- * filed by their first two characters (one-character vault values by their only one), and at
- * each position only the secrets filed under the two characters there are compared. Matches
+ * filed by their first two characters, and at each position only the secrets filed under the
+ * two characters there are compared. Matches
  * that overlap become one mask, so a secret inside a longer one never leaves the rest in clear.
  */
 interface SecretMatcher {
   /** Bit per bucket of two-character starts; a zero means no secret begins there. */
   bits: Uint8Array;
   buckets: Map<number, string[]>;
-  singles: Set<number>;
 }
 
 let matcher: SecretMatcher | null = null;
@@ -59,12 +61,7 @@ function secretMatcher(): SecretMatcher {
   if (matcher) return matcher;
   const bits = new Uint8Array(0x10000);
   const buckets = new Map<number, string[]>();
-  const singles = new Set<number>();
   for (const s of secrets) {
-    if (s.length === 1) {
-      singles.add(s.charCodeAt(0));
-      continue;
-    }
     const h = bucketOf(s.charCodeAt(0), s.charCodeAt(1));
     bits[h] = 1;
     const list = buckets.get(h);
@@ -73,11 +70,11 @@ function secretMatcher(): SecretMatcher {
   }
   // longest first, so the first hit at a position is the widest
   for (const list of buckets.values()) list.sort((x, y) => y.length - x.length);
-  return (matcher = { bits, buckets, singles });
+  return (matcher = { bits, buckets });
 }
 
 function maskSecrets(text: string): string {
-  const { bits, buckets, singles } = secretMatcher();
+  const { bits, buckets } = secretMatcher();
   const n = text.length;
   let out = '';
   let copied = 0;
@@ -101,7 +98,6 @@ function maskSecrets(text: string): string {
         }
       }
     }
-    if (end < 0 && singles.size && singles.has(c0)) end = i + 1;
     if (end < 0) continue;
     if (from < 0) {
       from = i;
@@ -115,9 +111,9 @@ function maskSecrets(text: string): string {
   return copied ? out + text.slice(copied) : text;
 }
 
-/** Registers a secret for masking; vault values pass a smaller minimum, since they are masked whatever their length. */
+/** Registers a secret for masking; vault values pass a smaller minimum, never below `MIN_MASK_LENGTH`. */
 export function addSecret(value: unknown, minLength: number = MIN_SECRET_LENGTH): void {
-  if (typeof value !== 'string' || value.length < Math.max(1, minLength) || secrets.has(value)) return;
+  if (typeof value !== 'string' || value.length < Math.max(MIN_MASK_LENGTH, minLength) || secrets.has(value)) return;
   secrets.add(value);
   matcher = null;
 }
@@ -196,6 +192,19 @@ export interface LoggerOptions {
 const SILENT = { log: () => {}, warn: () => {}, error: () => {} };
 
 /**
+ * The console as the log echoes to it: a standard stream that cannot be written (a pipe whose
+ * reader has gone) is dropped quietly, since reporting that failure would write to it again.
+ */
+function standardStreams(): { log: Echo; warn: Echo; error: Echo } {
+  guardStandardStreams();
+  return {
+    log: (l) => void writeQuietly(process.stdout, l + '\n'),
+    warn: (l) => void writeQuietly(process.stderr, l + '\n'),
+    error: (l) => void writeQuietly(process.stderr, l + '\n'),
+  };
+}
+
+/**
  * Lines are echoed to the console unless VELMORA_LOG_ECHO is "0" or the process is a test file
  * run by node's test runner: test output stays readable, and the lines are still in the log file
  * of the test's data folder.
@@ -219,7 +228,7 @@ export class LoggerService implements Logger {
   constructor(opts: LoggerOptions = {}) {
     this.logFile = opts.logFile ?? getLogFile();
     this.now = opts.now ?? (() => new Date());
-    this.out = opts.console ?? (consoleEchoWanted() ? console : SILENT);
+    this.out = opts.console ?? (consoleEchoWanted() ? standardStreams() : SILENT);
     try {
       this.size = fs.statSync(this.logFile).size;
     } catch {

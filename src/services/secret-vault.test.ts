@@ -272,6 +272,8 @@ describe('scrubbing', () => {
   const cases: Array<[string, string, Array<{ ref: string; value: string }>, string]> = [
     ['a value of 3 characters stays', 'pin abc here', [{ ref: 'p.value', value: 'abc' }], 'pin abc here'],
     ['a value of 4 characters goes', 'pin abcd here abcd', [{ ref: 'p.value', value: 'abcd' }], 'pin {{vault:p.value}} here {{vault:p.value}}'],
+    // a value under the floor is left alone in its escaped spellings too, though they are longer
+    ['a short value stays in its encoded spellings too', 'q=a%20b j=\\u00e9x a b', [{ ref: 'p.value', value: 'a b' }, { ref: 'e.value', value: 'éx' }], 'q=a%20b j=\\u00e9x a b'],
     ['the longest value first', 'secret-long', [{ ref: 's.value', value: 'secret' }, { ref: 'l.value', value: 'secret-long' }], '{{vault:l.value}}'],
     ['a key printed line by line is masked by line', 'out:\n  MIIEvQIBADANBgkqhkiG9w0BAQEFAASC\nBKcwggSjAgEAAoIBAQC7VJTUt9Us8cKj\n-----END PRIVATE KEY-----\nshort', [{ ref: 'c.key', value: pem }], 'out:\n  [vault]\n[vault]\n-----END PRIVATE KEY-----\nshort'],
     ['the whole key at once', `k=${pem}`, [{ ref: 'c.key', value: pem }], 'k={{vault:c.key}}'],

@@ -437,7 +437,10 @@ export class SecretVault {
   static scrub(input: unknown, used: readonly VaultUse[]): string {
     let out = input === undefined || input === null ? '' : String(input);
     // a value also shows JSON-escaped, percent-encoded or in Base64 (an Authorization header, a URL, a JSON body)
-    const withForms = used.flatMap((u) => (typeof u.value === 'string' ? encodedForms(u.value).map((value) => ({ ref: u.ref, value })) : [u]));
+    // a value shorter than the floor is left alone in every spelling (its escaped forms are longer)
+    const withForms = used.flatMap((u) =>
+      typeof u.value === 'string' && u.value.length >= MIN_SCRUB ? encodedForms(u.value).map((value) => ({ ref: u.ref, value })) : [],
+    );
     const byLength = [...withForms].sort((a, b) => b.value.length - a.value.length);
     // Values become placeholders first, so a shorter value is never found inside a reference put in before it.
     const refs: string[] = [];

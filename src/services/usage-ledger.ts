@@ -135,5 +135,8 @@ export class UsageLedger {
   }
 }
 
+/** What a paid call needs of the ledger: today's spending, and adding its cost. */
+export type SpendLedger = Pick<UsageLedger, 'todaySpend' | 'add'> & Partial<Pick<UsageLedger, 'health'>>;
+
 export const usageLedger = new UsageLedger();
 export const ledger = usageLedger;

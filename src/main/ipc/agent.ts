@@ -10,7 +10,9 @@ import { storage } from '../../services/storage-service.js';
 import { detectProvider } from '../../services/ai/providers.js';
 import { getContextWindow } from '../../services/model-catalog.js';
 import { reasoningSupport } from '../../services/reasoning.js';
-import { BadInput, MAX_ID, MAX_TEXT, id, isRecord, list, on, optText, project, record, text, type Rec } from './check.js';
+import type { AnswerRecord, StartOptions } from '../../agent/agent-types.js';
+import type { MessageRecord } from '../../services/conversation.js';
+import { BadInput, MAX_ID, MAX_TEXT, bool, id, isRecord, list, num, on, optText, project, record, text, type Rec } from './check.js';
 
 export const MAX_MESSAGES = 20_000;
 export const MAX_MODEL = 300;
@@ -50,30 +52,66 @@ function defaults(): AgentRequestDeps {
     desktop: sharedDesktop,
     apps: sharedApps,
     budget: usageLedger,
-    settings: () => storage.getSettings() as unknown as Rec,
+    settings: () => storage.getSettings(),
   };
 }
 
 const chatId = (v: unknown): string => id(v, 'The chat id');
 const model = (v: unknown): string => optText(v, 'The model', MAX_MODEL);
 
-function messages(v: unknown): unknown[] | undefined {
+/** A chat message as the pages keep it: id, role and time are there; the rest travels as it is. */
+function message(m: unknown, i: number): MessageRecord {
+  if (!isRecord(m)) throw new BadInput(`Message ${i + 1} must be a record.`);
+  const what = `Message ${i + 1}'s`;
+  const content = m.content === undefined || m.content === null ? {} : { content: text(m.content, `${what} text`) };
+  return { ...m, id: text(m.id, `${what} id`, MAX_ID), role: text(m.role, `${what} role`, 40), timestamp: num(m.timestamp, `${what} time`), ...content };
+}
+
+function messages(v: unknown): MessageRecord[] | undefined {
   if (v === undefined || v === null) return undefined;
-  return list(v, 'The messages', MAX_MESSAGES, (m, i) => {
-    if (!isRecord(m)) throw new BadInput(`Message ${i + 1} must be a record.`);
-    return m;
-  });
+  return list(v, 'The messages', MAX_MESSAGES, message);
+}
+
+function optBool(v: unknown, what: string): boolean | undefined {
+  return v === undefined || v === null ? undefined : bool(v, what);
 }
 
 /** What a run request from a page may carry; its fields are checked and passed on as they are. */
-function runRequest(v: unknown): Rec {
+function runRequest(v: unknown): StartOptions {
   const r = record(v, 'The run request');
-  chatId(r.chatId);
-  project(r.project ?? {});
-  messages(r.messages);
-  model(r.model);
-  for (const k of ['mode', 'execMode'] as const) optText(r[k], `The ${k}`, 40);
-  return { ...r, project: r.project ?? {} };
+  const persona = r.agentPersona === undefined || r.agentPersona === null ? r.agentPersona : record(r.agentPersona, 'The agent');
+  const flags: Partial<Record<'ignoreAllow' | 'orchestrator' | 'disableOrchestrator' | 'nested', boolean>> = {};
+  for (const k of ['ignoreAllow', 'orchestrator', 'disableOrchestrator', 'nested'] as const) {
+    const b = optBool(r[k], `The ${k} switch`);
+    if (b !== undefined) flags[k] = b;
+  }
+  const msgs = messages(r.messages);
+  const opt = (k: 'model' | 'mode' | 'execMode', max: number): { [key: string]: string } =>
+    r[k] === undefined || r[k] === null ? {} : { [k]: text(r[k], `The ${k}`, max) };
+  return {
+    ...r,
+    chatId: chatId(r.chatId),
+    project: project(r.project ?? {}),
+    ...(msgs ? { messages: msgs } : {}),
+    ...opt('model', MAX_MODEL),
+    ...opt('mode', 40),
+    ...opt('execMode', 40),
+    ...flags,
+    ...(persona !== undefined ? { agentPersona: persona } : {}),
+  };
+}
+
+/** A page's answer to a confirmation; none stands for a refusal. */
+function answerRecord(v: unknown): Partial<AnswerRecord> | null {
+  if (v === undefined || v === null) return null;
+  const a = record(v, 'The answer');
+  const revise = optBool(a.revise, 'The revise switch');
+  return {
+    ...a,
+    ...(a.decision === undefined || a.decision === null ? {} : { decision: text(a.decision, 'The decision', 40) }),
+    ...(a.feedback === undefined || a.feedback === null ? {} : { feedback: text(a.feedback, 'The feedback', MAX_TEXT) }),
+    ...(revise === undefined ? {} : { revise }),
+  };
 }
 
 export function preflight(modelId: string, settings: Rec): Rec {
@@ -101,7 +139,7 @@ export function register(ctx: IpcCtx, over: Partial<AgentRequestDeps> = {}): voi
   const d = { ...defaults(), ...over };
   const a = d.agent;
 
-  on(ctx, 'agent:start', (_s, v) => a.start(runRequest(v) as unknown as Parameters<AgentService['start']>[0]));
+  on(ctx, 'agent:start', (_s, v) => a.start(runRequest(v)));
   on(ctx, 'agent:cancel', (_s, v) => a.cancel(chatId(v)));
   on(ctx, 'agent:inject', (_s, v) => {
     const r = record(v);
@@ -115,9 +153,7 @@ export function register(ctx: IpcCtx, over: Partial<AgentRequestDeps> = {}): voi
   });
   on(ctx, 'agent:respondPermission', (_s, v) => {
     const r = record(v);
-    const answer = r.answer === undefined || r.answer === null ? null : record(r.answer, 'The answer');
-    if (answer) optText(answer.feedback, 'The feedback', MAX_TEXT);
-    return a.respondPermission(id(r.requestId, 'The request id'), answer as never);
+    return a.respondPermission(id(r.requestId, 'The request id'), answerRecord(r.answer));
   });
   on(ctx, 'agent:setMode', (_s, v) => {
     const r = record(v);
@@ -132,8 +168,8 @@ export function register(ctx: IpcCtx, over: Partial<AgentRequestDeps> = {}): voi
     const r = record(v);
     return a.compactChat({
       chatId: chatId(r.chatId),
-      project: project(r.project ?? {}) as never,
-      messages: messages(r.messages) as never,
+      project: project(r.project ?? {}),
+      messages: messages(r.messages),
       model: model(r.model),
     });
   });
@@ -143,7 +179,7 @@ export function register(ctx: IpcCtx, over: Partial<AgentRequestDeps> = {}): voi
   });
   on(ctx, 'agent:undo', (_s, v) => {
     const r = record(v);
-    return a.undo({ chatId: chatId(r.chatId), project: project(r.project ?? {}) as never });
+    return a.undo({ chatId: chatId(r.chatId), project: project(r.project ?? {}) });
   });
   on(ctx, 'agent:checkpoints', (_s, v) => a.listCheckpoints(chatId(v)));
   on(ctx, 'agent:clearState', (_s, v) => {

@@ -181,7 +181,7 @@ test('the log: line limits, page lines, levels; transcripts export', async (t) =
   assert.equal(await rig.ask('logs:clear'), true);
   assert.match(String(await rig.ask('logs:get', 10)), /Log cleared/);
 
-  app.transcript.append('chat/one:two', { type: 'user', content: 'hello transcript' } as never);
+  app.transcript.append('chat/one:two', { type: 'user', content: 'hello transcript' });
   const file = String(await rig.ask('logs:exportTranscript', 'chat/one:two'));
   assert.equal(basename(file), 'chat_one_two.md');
   assert.match(readFileSync(file, 'utf8'), /hello transcript/);
@@ -216,6 +216,10 @@ test('malformed application requests answer a clear error and store nothing', as
     ['storage:save', 'doc', /must be a record/],
     ['storage:save', { settings: 'x' }, /must be a record/],
     ['storage:save', { settings: {}, projects: 'p' }, /list of projects/],
+    ['storage:save', { settings: {} }, /list of projects/],
+    ['storage:save', { settings: {}, projects: [{ name: 'no id' }] }, /list of projects/],
+    ['storage:save', { settings: { budgetUsd: '5' }, projects: [] }, /list of projects/],
+    ['storage:save', { settings: { computerUse: 'off' }, projects: [] }, /list of projects/],
     ['profile:launch', { name: 12 }, /must be a text/],
     ['profile:launch', { name: 'n'.repeat(2000) }, /too long/],
     ['logs:write', { msg: { a: 1 } }, /must be a text/],

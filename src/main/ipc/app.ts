@@ -15,6 +15,7 @@ import { transcript as sharedTranscript, type TranscriptService } from '../../se
 import { paths as sharedPaths, type Paths } from '../../services/paths.js';
 import { listProfiles, sanitize } from '../../services/profile.js';
 import { buildExport, mergeImport, mergeProjects, parseImport } from '../../services/settings-io.js';
+import { getDefaultData, type SettingsDocument } from '../../services/settings-defaults.js';
 import { recommendedList } from '../../services/model-presets.js';
 import { agent as sharedAgent } from '../../agent/agent-service.js';
 import { FRESH_SWITCH } from '../profile-args.js';
@@ -67,6 +68,24 @@ function defaults(): AppRequestDeps {
     now: () => Date.now(),
     recommended: recommendedList,
   };
+}
+
+const kindOf = (v: unknown): string => (Array.isArray(v) ? 'list' : v === null ? 'null' : typeof v);
+
+/**
+ * A settings document as a page saves it whole: settings whose known entries keep the kind of
+ * their defaults (entries left out are filled from the defaults when the store loads), and a
+ * list of projects that each carry an id.
+ */
+export function isSettingsDocument(v: unknown): v is SettingsDocument {
+  if (!isRecord(v) || !isRecord(v.settings) || !Array.isArray(v.projects)) return false;
+  if (!v.projects.every((p) => isRecord(p) && typeof p.id === 'string')) return false;
+  const defaults: Rec = getDefaultData({ projectPath: '' }).settings;
+  for (const [k, dflt] of Object.entries(defaults)) {
+    const given = v.settings[k];
+    if (given !== undefined && given !== null && kindOf(given) !== kindOf(dflt)) return false;
+  }
+  return true;
 }
 
 function hotkeyOf(settings: unknown): string {
@@ -203,11 +222,11 @@ export function register(ctx: IpcCtx, over: Partial<AppRequestDeps> = {}): void 
     writeFileAtomicSync(backupFile, JSON.stringify(backup, null, 2), { mode: 0o600 });
     const hotkeyBefore = hotkeyOf(doc.settings);
     const merged = mergeImport(doc.settings, parsed);
-    const incoming = (parsed as unknown as Rec).projects ?? parsed.settings.projects;
+    const incoming = ('projects' in parsed ? parsed.projects : undefined) ?? parsed.settings.projects;
+    // The imported projects and chats are merged into the document's own list, in place.
     const pm = mergeProjects(doc.projects, incoming);
     delete merged.settings.projects;
-    (doc as unknown as Rec).settings = merged.settings;
-    (doc as unknown as Rec).projects = pm.projects;
+    doc.settings = { ...doc.settings, ...merged.settings };
     d.storage.save(doc);
     d.agent.drain();
     if (hotkeyOf(doc.settings) !== hotkeyBefore) ctx.registerEmergencyHotkey();
@@ -234,11 +253,9 @@ export function register(ctx: IpcCtx, over: Partial<AppRequestDeps> = {}): void 
     return doc;
   });
   on(ctx, 'storage:save', (_s, v) => {
-    if (!isRecord(v) || !isRecord(v.settings) || (v.projects !== undefined && !Array.isArray(v.projects))) {
-      return { ok: false, error: 'The settings document must be a record with settings and a list of projects.' };
-    }
+    if (!isSettingsDocument(v)) return { ok: false, error: 'The settings document must be a record with settings and a list of projects.' };
     const before = hotkeyOf(d.storage.current?.settings);
-    const answer = d.storage.save(v as never);
+    const answer = d.storage.save(v);
     d.agent.drain();
     if (hotkeyOf(v.settings) !== before) ctx.registerEmergencyHotkey();
     try {

@@ -3,17 +3,15 @@
 import type { IpcCtx } from '../ipc-context.js';
 import type { Gateway } from '../../gateway/gateway.js';
 import { storage } from '../../services/storage-service.js';
-import { isRecord, on, unavailable, type Rec } from './check.js';
+import { isRecord, on, type Rec } from './check.js';
+
+export const NOT_STARTED = 'The messaging assistant has not started yet.';
 
 /**
  * The gateway settings a page may set. The rest (owner, bot name, session, workspace, daily
  * limit, the switch) change only through the gateway's own operations or the pairing.
  */
 export const PAGE_FIELDS = ['token', 'channelType', 'whatsappBridgeUrl', 'model', 'mode', 'keepInTray', 'autostart'] as const;
-
-type GatewayPart = Pick<Gateway, 'status' | 'start' | 'stop' | 'emergencyStop' | 'newPairingCode' | 'unpairOwner'> & {
-  config: Pick<Gateway['config'], 'update'>;
-};
 
 export interface AssistantRequestDeps {
   settings(): Rec;
@@ -41,9 +39,10 @@ export function enabledModels(settings: Rec): Array<{ id: string; name: string }
 }
 
 export function register(ctx: IpcCtx, over: Partial<AssistantRequestDeps> = {}): void {
-  const d: AssistantRequestDeps = { settings: () => storage.getSettings() as unknown as Rec, ...over };
-  const gw = (): GatewayPart | null => ctx.gateway as unknown as GatewayPart | null;
-  const none = unavailable('The messaging assistant');
+  const d: AssistantRequestDeps = { settings: () => storage.getSettings(), ...over };
+  const gw = (): Gateway | null => ctx.gateway;
+  // The gateway exists from the shell's ready step on, before any page can ask.
+  const none = { ok: false, error: NOT_STARTED };
   const refresh = async (): Promise<void> => {
     await ctx.applyAssistantBackground();
   };

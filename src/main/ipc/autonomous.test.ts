@@ -12,7 +12,7 @@ async function rigWith(t: TestContext, o: { orchestrator?: Record<string, unknow
   const kit = makeKit();
   const settingsStore = memoryStorage(o.orchestrator ? { orchestrator: o.orchestrator } : {});
   const rig = await startRig(t, app, {
-    modules: [{ name: 'autonomous', register: (ctx) => registerAutonomousIpc(ctx, { service: kit.svc, storage: settingsStore as never }) }],
+    modules: [{ name: 'autonomous', register: (ctx) => registerAutonomousIpc(ctx, { service: kit.svc, storage: settingsStore }) }],
   });
   t.after(() => kit.svc.stop());
   return { ...rig, kit, settingsStore };

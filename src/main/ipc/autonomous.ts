@@ -1,9 +1,9 @@
 // Autonomous-agent requests: agents and groups with their runs, messages and logs, the windows
 // that show them, and the orchestrator settings of the agent core.
 import type { IpcCtx } from '../ipc-context.js';
-import { autonomousService, type AutonomousService } from '../../services/autonomous-service.js';
+import { autonomousService, type AutonomousService, type AutonomyStorage } from '../../services/autonomous-service.js';
 import { storage as sharedStorage } from '../../services/storage-service.js';
-import { MAX_ID, MAX_TEXT, id, isRecord, on, optId, optText, record, type Rec } from './check.js';
+import { MAX_ID, MAX_TEXT, id, isRecord, on, optId, optText, record, text, type Rec } from './check.js';
 
 export const PAGE_TRIGGER = 'manual';
 export const MAX_RECORD_BYTES = 1024 * 1024;
@@ -26,7 +26,7 @@ type Service = Pick<
 
 export interface AutonomousRequestDeps {
   service: Service;
-  storage: { current: { settings: unknown } | null; load(): { settings: unknown }; save(doc: never): unknown };
+  storage: Pick<AutonomyStorage, 'current' | 'save'> & { load(): NonNullable<AutonomyStorage['current']> };
 }
 
 export function clampWorkers(v: unknown): number {
@@ -40,7 +40,7 @@ function message(err: unknown): string {
 }
 
 export function registerAutonomousIpc(ctx: IpcCtx, over: Partial<AutonomousRequestDeps> = {}): void {
-  const d: AutonomousRequestDeps = { service: autonomousService, storage: sharedStorage as never, ...over };
+  const d: AutonomousRequestDeps = { service: autonomousService, storage: sharedStorage, ...over };
   const s = d.service;
   const agentId = (v: unknown): string => id(v, 'The agent id', MAX_ID);
   const groupId = (v: unknown): string => id(v, 'The group id', MAX_ID);
@@ -107,7 +107,7 @@ export function registerAutonomousIpc(ctx: IpcCtx, over: Partial<AutonomousReque
   on(ctx, 'autonomous:runGroup', async (_x, v) => {
     const r = record(v, 'The group task', {});
     const gid = groupId(r.groupId);
-    const task = optText(r.task, 'The task', MAX_TEXT, undefined as unknown as string);
+    const task = r.task === undefined || r.task === null ? undefined : text(r.task, 'The task', MAX_TEXT);
     try {
       return await s.runGroup(gid, task);
     } catch (err) {
@@ -136,7 +136,7 @@ export function registerAutonomousIpc(ctx: IpcCtx, over: Partial<AutonomousReque
   });
   on(ctx, 'autonomous:clearMessages', (_x, v) => s.clearMessages(optId(v, 'The group id')));
 
-  const doc = (): { settings: unknown } => d.storage.current ?? d.storage.load();
+  const doc = (): NonNullable<AutonomyStorage['current']> => d.storage.current ?? d.storage.load();
   const stored = (): Rec => {
     const st = doc().settings;
     return isRecord(st) && isRecord(st.orchestrator) ? st.orchestrator : {};
@@ -151,8 +151,9 @@ export function registerAutonomousIpc(ctx: IpcCtx, over: Partial<AutonomousReque
     next.enabled = !!next.enabled;
     next.maxSwarmWorkers = clampWorkers(next.maxSwarmWorkers);
     const dd = doc();
-    (dd.settings as Rec).orchestrator = next;
-    d.storage.save(dd as never);
+    if (isRecord(dd.settings)) dd.settings.orchestrator = next;
+    else dd.settings = { orchestrator: next };
+    d.storage.save(dd);
     return next;
   });
 }

@@ -2,6 +2,7 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { bootApp } from '../../../test/e2e/app.js';
 import { startRig } from '../../../test/page-rig.js';
+import type { WindowInfo } from '../../services/desktop/desktop.js';
 
 const app = await bootApp();
 // The shared services read their data folder when first loaded: after bootApp.
@@ -9,6 +10,7 @@ const { register, ONLY_WEB, SAFE_ADDRESS } = await import('./browser.js');
 const { chromiumKit, pageServer, NO_CHROMIUM } = await import('../../../test/browser-kit.js');
 const capture = await import('./capture.js');
 
+type CaptureDesktop = import('./capture.js').CaptureRequestDeps['desktop'];
 type R = Record<string, unknown> & { state?: { tabs: Array<{ id: number; url: string }>; activeId?: number } };
 
 async function browserRig(t: TestContext) {
@@ -65,16 +67,17 @@ test('capture: windows filtered, a wide window scaled, the application hidden an
     { hwnd: 4, title: capture.OWN_TITLE, pid: 4, x: 0, y: 0, w: 800, h: 600, minimized: false, maximized: false, foreground: false, process: 'x' },
     { hwnd: 5, title: 'Mini', pid: 5, x: 0, y: 0, w: 400, h: 300, minimized: true, maximized: false, foreground: false, process: 'm' },
   ];
-  const desktop = {
+  const desktop: CaptureDesktop = {
     supported: true,
     geometry: async () => ({ display: { x: 0, y: 0, w: 1920, h: 1080 }, scale: 1, width: 1920, height: 1080 }),
-    screenshot: async (space: { width: number; height: number }, o: unknown) => (shots.push(o), order.push('shot'), { dataUrl: 'data:image/jpeg;base64,', width: space.width, height: space.height }),
+    screenshot: async (space, o) => (shots.push(o), order.push('shot'), { dataUrl: 'data:image/jpeg;base64,', width: space.width, height: space.height }),
+    screenshotPng: async () => assert.fail('no full-size capture here'),
     windows: async () => wins,
-    windowOp: async (_h: number, action: string) => (order.push(action), true),
+    windowOp: async (_h, action) => (order.push(action), true),
   };
   const rig = await startRig(t, app, {
     modules: [{ name: 'capture', register: (ctx) => capture.register(ctx, {
-      desktop: desktop as never,
+      desktop,
       hooks: { hideApp: () => order.push('hide'), showApp: () => order.push('show') },
       sleep: async (ms) => void order.push(`wait ${ms}`),
     }) }],
@@ -94,15 +97,19 @@ test('capture: windows filtered, a wide window scaled, the application hidden an
 
 test('capture of the application\'s own page: the window with its title, unscaled up to 1920, else scaled by its larger side', async (t) => {
   const spaces: Array<{ width: number; height: number }> = [];
-  let wins: Array<Record<string, unknown>> = [];
-  const desktop = {
+  let wins: WindowInfo[] = [];
+  const unused = (): never => assert.fail('not used by a capture of the own page');
+  const desktop: CaptureDesktop = {
     supported: true,
+    geometry: unused,
+    screenshot: unused,
+    windowOp: unused,
     windows: async () => wins,
-    screenshotPng: async (space: { width: number; height: number }) => (spaces.push(space), { dataUrl: 'data:image/png;base64,', width: space.width, height: space.height }),
+    screenshotPng: async (space) => (spaces.push(space), { dataUrl: 'data:image/png;base64,', width: space.width, height: space.height }),
   };
-  const rig = await startRig(t, app, { modules: [{ name: 'capture', register: (ctx) => capture.register(ctx, { desktop: desktop as never }) }] });
+  const rig = await startRig(t, app, { modules: [{ name: 'capture', register: (ctx) => capture.register(ctx, { desktop }) }] });
   const title = rig.shell.state.mainWindow!.title;
-  const win = (w: number, h: number, extra: Record<string, unknown> = {}) => ({ hwnd: 9, title, pid: 1, x: 10, y: 20, w, h, minimized: false, maximized: false, foreground: true, process: 'chromium', ...extra });
+  const win = (w: number, h: number, extra: Partial<WindowInfo> = {}): WindowInfo => ({ hwnd: 9, title, pid: 1, x: 10, y: 20, w, h, minimized: false, maximized: false, foreground: true, process: 'chromium', ...extra });
   await assert.rejects(rig.ask('capture:self'), new RegExp(capture.NO_PAGE_CAPTURE.replace(/[.']/g, '.')), 'not shown anywhere');
   wins = [win(1280, 800, { title: 'Another program' }), win(1280, 800)];
   const small = (await rig.ask('capture:self')) as R;

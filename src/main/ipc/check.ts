@@ -2,6 +2,7 @@
 // service behind the request never sees it, and nothing is stored.
 import type { IpcCtx } from '../ipc-context.js';
 import type { Handler } from '../ipc-layer.js';
+import type { RunProject } from '../../agent/tool-types.js';
 
 export const MAX_ID = 200;
 export const MAX_NAME = 500;
@@ -76,11 +77,14 @@ export function list<T>(v: unknown, what: string, max: number, each: (x: unknown
 }
 
 /** A project record as the pages send it (projects travel whole). */
-export function project(v: unknown, what = 'The project'): Rec {
+export function project(v: unknown, what = 'The project'): RunProject {
   const p = record(v, what);
-  if (p.path !== undefined && p.path !== null) text(p.path, `${what}'s folder`, MAX_PATH);
-  if (p.id !== undefined && p.id !== null) id(p.id, `${what}'s id`);
-  return p;
+  const { path, id: pid, ...rest } = p;
+  return {
+    ...rest,
+    ...(path !== undefined && path !== null ? { path: text(path, `${what}'s folder`, MAX_PATH) } : {}),
+    ...(pid !== undefined && pid !== null ? { id: id(pid, `${what}'s id`) } : {}),
+  };
 }
 
 export function message(err: unknown): string {
@@ -104,7 +108,3 @@ export function on(ctx: Pick<IpcCtx, 'handle'>, name: string, fn: Handler): void
   });
 }
 
-/** Seam for a service that is not in this build: its requests say so. */
-export function unavailable(what: string): { ok: false; error: string } {
-  return { ok: false, error: `${what} is not available in this build.` };
-}

@@ -5,21 +5,24 @@ import type { IpcCtx } from '../ipc-context.js';
 import { attachments as sharedAttachments, type Attachments } from '../../services/attachments.js';
 import { projectMemory, LIMITS, TYPES, type ProjectMemory } from '../../services/project-memory.js';
 import { getDialogs, type PathOpener } from '../../platform/dialogs.js';
-import { clipboard as sharedClipboard } from '../../services/devices/clipboard-service.js';
-import { MAX_ID, MAX_NAME, MAX_PATH, id, isRecord, on, optText, record, text, unavailable, type Rec } from './check.js';
+import { clipboard as sharedClipboard, type ClipboardService } from '../../services/devices/clipboard-service.js';
+import { BadInput, MAX_ID, MAX_NAME, MAX_PATH, id, isRecord, on, optText, record, text } from './check.js';
 
 /** What a page may send as a buffer: the bridge carries JSON, so bytes come as base64 or a list. */
 export const MAX_BUFFER_CHARS = 72 * 1024 * 1024;
 
-export interface ClipboardLike {
-  snapshot(): unknown;
-  readImage(): unknown;
-  writeText(text: string): unknown;
-  writeImage(image: unknown): unknown;
+/** A picture as the pages send it: bytes (a list, or the record a byte array becomes in JSON), a data URL or a file path. */
+export function picture(v: unknown): Uint8Array | string {
+  if (typeof v === 'string') return text(v, 'The picture', MAX_BUFFER_CHARS);
+  const values = Array.isArray(v) ? v : isRecord(v) ? Object.values(v) : null;
+  if (!values) throw new BadInput('The picture must be bytes, a data URL or a file path.');
+  if (values.length > MAX_BUFFER_CHARS) throw new BadInput('The picture is too large.');
+  for (const b of values) if (!Number.isInteger(b) || (b as number) < 0 || (b as number) > 255) throw new BadInput('The picture must be bytes, a data URL or a file path.');
+  return Uint8Array.from(values as number[]);
 }
 
 export interface ClipboardRequestDeps {
-  clipboard: ClipboardLike | null;
+  clipboard: Pick<ClipboardService, 'snapshot' | 'readImage' | 'writeText' | 'writeImage'>;
   attachments: Pick<Attachments, 'addFromPath' | 'addFromBuffer' | 'addFromText' | 'previewText'>;
   memory: Pick<ProjectMemory, 'list' | 'save' | 'remove' | 'deleteAll'>;
   opener: PathOpener;
@@ -33,23 +36,15 @@ export function register(ctx: IpcCtx, over: Partial<ClipboardRequestDeps> = {}):
     opener: getDialogs(),
     ...over,
   };
-  const withClipboard = async (fn: (c: ClipboardLike) => unknown): Promise<unknown> =>
-    d.clipboard ? fn(d.clipboard) : unavailable('The clipboard');
+  const c = d.clipboard;
 
-  on(ctx, 'clipboard:snapshot', () => withClipboard((c) => c.snapshot()));
-  on(ctx, 'clipboard:readImage', () => withClipboard((c) => c.readImage()));
-  on(ctx, 'clipboard:writeText', (_s, v) => {
-    const t = optText(v, 'The text');
-    return withClipboard(async (c) => {
-      await c.writeText(t);
-      return true;
-    });
+  on(ctx, 'clipboard:snapshot', () => c.snapshot());
+  on(ctx, 'clipboard:readImage', () => c.readImage());
+  on(ctx, 'clipboard:writeText', async (_s, v) => {
+    await c.writeText(optText(v, 'The text'));
+    return true;
   });
-  on(ctx, 'clipboard:writeImage', (_s, v) => {
-    if (typeof v === 'string') text(v, 'The picture', MAX_BUFFER_CHARS);
-    else if (!Array.isArray(v) && !isRecord(v)) return { ok: false, error: 'The picture must be bytes, a data URL or a file path.' };
-    return withClipboard((c) => c.writeImage(v));
-  });
+  on(ctx, 'clipboard:writeImage', (_s, v) => c.writeImage(picture(v)));
 
   on(ctx, 'attachments:addPath', (_s, v) => d.attachments.addFromPath(text(v, 'The path', MAX_PATH)));
   on(ctx, 'attachments:addBuffer', (_s, v) => {
@@ -58,7 +53,7 @@ export function register(ctx: IpcCtx, over: Partial<ClipboardRequestDeps> = {}):
     optText(r.mime, 'The type', 200);
     if (typeof r.data === 'string') text(r.data, 'The data', MAX_BUFFER_CHARS);
     else if (!Array.isArray(r.data) && !isRecord(r.data)) return { ok: false, error: 'The data must be bytes or base64 text.' };
-    return d.attachments.addFromBuffer(r as never);
+    return d.attachments.addFromBuffer({ name: r.name, mime: r.mime, data: r.data });
   });
   on(ctx, 'attachments:addText', (_s, v) => {
     const r = record(v);
@@ -80,8 +75,7 @@ export function register(ctx: IpcCtx, over: Partial<ClipboardRequestDeps> = {}):
   });
   safe('memory:save', (v) => {
     const r = record(v);
-    const res = d.memory.save(projectId(r.projectId), record(r.note, 'The note', {}) as never);
-    return { ok: true, ...(res as unknown as Rec) };
+    return { ok: true, ...d.memory.save(projectId(r.projectId), record(r.note, 'The note', {})) };
   });
   safe('memory:remove', (v) => {
     const r = record(v);

@@ -19,6 +19,7 @@ const { WebAccess } = await import('../../services/web/web-access.js');
 const { AgentMonitor } = await import('../../services/agent-monitor.js');
 
 type R = Record<string, unknown>;
+type NotebookRequestDeps = import('./notebook.js').NotebookRequestDeps;
 
 /** A converter whose distillation the test ends by hand. */
 function handConverter() {
@@ -35,10 +36,10 @@ function handConverter() {
   return { make, pending };
 }
 
-async function rigWith(t: TestContext, converter: ((s: R, sig?: AbortSignal) => never) | null = null) {
+async function rigWith(t: TestContext, converter: NotebookRequestDeps['converter'] | null = null) {
   const web = createWebTools({ access: new WebAccess({ clock: new FakeClock(undefined, true), random: () => 0 }) });
   return startRig(t, app, {
-    modules: [{ name: 'notebook', register: (ctx) => register(ctx, { fetchPage: web.fetchPage as never, ...(converter ? { converter } : { converter: () => null }) }) }],
+    modules: [{ name: 'notebook', register: (ctx) => register(ctx, { fetchPage: web.fetchPage, ...(converter ? { converter } : { converter: () => null }) }) }],
   });
 }
 
@@ -82,7 +83,7 @@ test('distilling a text as a job: progress, cancel, and no document model', asyn
   assert.deepEqual(await none.ask('notebook:aiInfo'), { enabled: false, model: '', mode: 'ask', types: ['pdf', 'excel', 'word', 'txt'] });
 
   const conv = handConverter();
-  const rig = await rigWith(t, conv.make as never);
+  const rig = await rigWith(t, conv.make);
   const long = 'j'.repeat(70);
   const first = rig.ask('notebook:aiDistill', { text: 'page text', name: 'p', jobId: long });
   while (!conv.pending.length) await new Promise((r) => setImmediate(r));
@@ -142,7 +143,7 @@ test('monitor requests: runs, lines after a number, stop, log file, clear', asyn
 });
 
 test('attachments and memory notes', async (t) => {
-  const rig = await startRig(t, app, { modules: [{ name: 'clipboard', register: (ctx) => clipboardModule.register(ctx, { clipboard: null }) }] });
+  const rig = await startRig(t, app, { modules: [{ name: 'clipboard', register: (ctx) => clipboardModule.register(ctx) }] });
   const dir = tempDir(t);
   const f = join(dir, 'n.txt');
   writeFileSync(f, 'attached words');
@@ -153,7 +154,6 @@ test('attachments and memory notes', async (t) => {
   assert.equal(await rig.ask('attachments:preview', txt.id), 'hello');
   assert.equal(await rig.ask('attachments:reveal', join(dir, 'missing')), true);
   assert.equal(await rig.ask('attachments:reveal', ''), false);
-  assert.deepEqual(await rig.ask('clipboard:writeText', 'x'), { ok: false, error: 'The clipboard is not available in this build.' });
 
   const saved = (await rig.ask('memory:save', { projectId: 'pm', note: { name: 'style', description: 'code style', type: 'project', content: 'tabs' } })) as R;
   assert.equal(saved.ok, true, String(saved.error));
@@ -223,4 +223,7 @@ test('clipboard requests: text and a picture through the clipboard service', asy
   const img = (await rig.ask('clipboard:readImage')) as R;
   assert.deepEqual([img.width, img.height], [4, 3]);
   assert.deepEqual(await rig.ask('clipboard:writeImage', 12), { ok: false, error: 'The picture must be bytes, a data URL or a file path.' });
+  assert.deepEqual(await rig.ask('clipboard:writeImage', [...png]), { width: 4, height: 3 }, 'bytes as a list');
+  assert.deepEqual(await rig.ask('clipboard:writeImage', { ...[...png] }), { width: 4, height: 3 }, 'bytes as a record of their indexes');
+  assert.deepEqual(await rig.ask('clipboard:writeImage', [1, 300]), { ok: false, error: 'The picture must be bytes, a data URL or a file path.' });
 });

@@ -46,8 +46,8 @@ export const jobKey = (v: unknown): string => (v === undefined || v === null ? '
 export function register(ctx: IpcCtx, over: Partial<NotebookRequestDeps> = {}): void {
   const d: NotebookRequestDeps = {
     notebooks: sharedNotebooks,
-    settings: () => storage.getSettings() as unknown as Rec,
-    fetchPage: sharedFetchPage as unknown as PageFetcher,
+    settings: () => storage.getSettings(),
+    fetchPage: sharedFetchPage,
     converter: defaultConverter,
     camera: sharedCamera,
     transcribe: voiceTranscribe,
@@ -118,10 +118,10 @@ export function register(ctx: IpcCtx, over: Partial<NotebookRequestDeps> = {}): 
   safe('notebook:read', (r) => {
     const offset = r.offset === undefined || r.offset === null ? undefined : num(r.offset, 'The offset', 0);
     const limit = r.limit === undefined || r.limit === null ? undefined : num(r.limit, 'The limit', 0);
-    return { ok: true, ...(nb.read(pid(r.projectId), sid(r.id), { offset, limit }) as unknown as Rec) };
+    return { ok: true, ...nb.read(pid(r.projectId), sid(r.id), { offset, limit }) };
   });
   safe('notebook:fullText', (r) => ({ ok: true, ...nb.fullText(pid(r.projectId), sid(r.id)) }));
-  safe('notebook:cleanText', async (r) => ({ ok: true, ...((await nb.cleanSourceText(pid(r.projectId), sid(r.id), text(r.text, 'The text', 8 * MAX_TEXT))) as unknown as Rec) }));
+  safe('notebook:cleanText', async (r) => ({ ok: true, ...(await nb.cleanSourceText(pid(r.projectId), sid(r.id), text(r.text, 'The text', 8 * MAX_TEXT))) }));
   safe('notebook:rawText', (r) => ({ ok: true, ...nb.rawText(pid(r.projectId), sid(r.id)) }));
   safe('notebook:exportSources', async (r) => {
     const ids = Array.isArray(r.ids) ? list(r.ids, 'The ids', MAX_PATHS, (x) => id(x, 'A source id', MAX_ID)) : [];
@@ -131,7 +131,7 @@ export function register(ctx: IpcCtx, over: Partial<NotebookRequestDeps> = {}): 
       original: flag(r.original, 'The original switch'),
       notebookName: optText(r.notebookName, 'The notebook name', 500),
     });
-    return { ok: true, ...(res as unknown as Rec) };
+    return { ok: true, ...res };
   });
   safe('notebook:updateText', async (r) => ({
     ok: true,
@@ -155,7 +155,7 @@ export function register(ctx: IpcCtx, over: Partial<NotebookRequestDeps> = {}): 
       const out = await d.transcribe({
         settings: d.settings() as TranscribeInput['settings'],
         base64,
-        ledger: usageLedger as unknown as TranscribeInput['ledger'],
+        ledger: usageLedger,
         detectProvider: (m) => aiService.detectProvider(m),
       });
       return { ok: true, text: out.text, model: out.model, cost: out.cost };

@@ -3,7 +3,7 @@
 // file suggestions, commands and instruction files).
 import type { IpcCtx } from '../ipc-context.js';
 import type { ProjectRef } from '../ipc-layer.js';
-import { checkpoints as sharedCheckpoints } from '../../agent/checkpoints.js';
+import { checkpoints as sharedCheckpoints, type Checkpoints } from '../../agent/checkpoints.js';
 import { storage } from '../../services/storage-service.js';
 import { configForProject, type SshConfig } from '../../services/ssh-service.js';
 import { projectContext } from '../../platform/project-context.js';
@@ -19,7 +19,7 @@ export const OUTSIDE_PROJECT = 'This folder is outside the project.';
 
 export interface ProjectRequestDeps {
   settings(): Rec;
-  checkpoints: { listFull(chatKey: string): unknown[]; markUndone(chatKey: string, ids: readonly string[]): void };
+  checkpoints: Pick<Checkpoints, 'listFull' | 'markUndone'>;
   tools: Pick<typeof tools, 'gitStatus' | 'gitDiff' | 'gitLog' | 'gitCommit' | 'tree' | 'terminalRun' | 'listChanges' | 'revertFile'>;
 }
 
@@ -36,7 +36,7 @@ export function gitTarget(p: ProjectRef, settings: Rec): tools.GitTarget {
 
 export function register(ctx: IpcCtx, over: Partial<ProjectRequestDeps> = {}): void {
   const d: ProjectRequestDeps = {
-    settings: () => storage.getSettings() as unknown as Rec,
+    settings: () => storage.getSettings(),
     checkpoints: sharedCheckpoints,
     tools,
     ...over,
@@ -54,14 +54,14 @@ export function register(ctx: IpcCtx, over: Partial<ProjectRequestDeps> = {}): v
     const chat = id(r.chatId, 'The chat id');
     const p = project(r.project);
     if (!ctx.hasFolder(p)) return { ok: true, files: [] };
-    const files = await d.tools.listChanges(d.checkpoints.listFull(chat) as never, ctx.workspaceFor(p) as never);
+    const files = await d.tools.listChanges(d.checkpoints.listFull(chat), ctx.workspaceFor(p));
     return { ok: true, files };
   });
   safe('projectTools:revert', async (v) => {
     const r = record(v);
     const chat = id(r.chatId, 'The chat id');
     const p = project(r.project);
-    const res = await d.tools.revertFile(d.checkpoints.listFull(chat) as never, ctx.workspaceFor(p) as never, filePath(r.filePath));
+    const res = await d.tools.revertFile(d.checkpoints.listFull(chat), ctx.workspaceFor(p), filePath(r.filePath));
     if (res.ok) d.checkpoints.markUndone(chat, res.ids);
     return res;
   });
@@ -89,7 +89,7 @@ export function register(ctx: IpcCtx, over: Partial<ProjectRequestDeps> = {}): v
     const dir = optText(r.dir, 'The folder', MAX_PATH) || null;
     // The panel shows the project's own folders; a path that leads out of it is refused.
     if (dir && !ws.resolve(dir).inside) return { ok: false, error: OUTSIDE_PROJECT };
-    return d.tools.tree(ws as never, dir);
+    return d.tools.tree(ws, dir);
   });
   safe('projectTools:terminal', async (v) => {
     const r = record(v);
@@ -117,7 +117,7 @@ export function register(ctx: IpcCtx, over: Partial<ProjectRequestDeps> = {}): v
     text(r.text ?? '', 'The text');
     const p = r.project === undefined || r.project === null ? null : project(r.project);
     if (!ctx.hasFolder(p)) return { context: '', files: [] };
-    return projectContext.mentionContext(String(r.text ?? ''), ctx.workspaceFor(p!) as never);
+    return projectContext.mentionContext(String(r.text ?? ''), ctx.workspaceFor(p!));
   });
   on(ctx, 'context:suggest', (_s, v) => {
     const r = record(v);
@@ -134,7 +134,7 @@ export function register(ctx: IpcCtx, over: Partial<ProjectRequestDeps> = {}): v
   on(ctx, 'context:instructions', async (_s, v) => {
     const p = v === undefined || v === null ? null : project(v);
     if (!ctx.hasFolder(p)) return [];
-    const loaded = await projectContext.loadInstructions(ctx.workspaceFor(p!) as never);
+    const loaded = await projectContext.loadInstructions(ctx.workspaceFor(p!));
     return loaded.map((i) => ({ source: i.name, chars: i.content.length }));
   });
 }

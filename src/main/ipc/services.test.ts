@@ -31,7 +31,14 @@ test('MCP servers are stored, then applied: a real stdio server starts', async (
   assert.deepEqual(app.storage.current!.settings.mcpServers, map, 'stored in the settings');
   assert.deepEqual(((await rig.ask('mcp:status')) as R[]).map((s) => s.name), ['fix']);
   assert.deepEqual(((await rig.ask('mcp:restart', 'fix')) as R[]).map((s) => s.status), ['ready']);
-  assert.deepEqual(await rig.ask('mcp:apply', { bad: 'text' }), { ok: false, error: 'The server "bad" must be a record.' });
+  const refused: Array<[unknown, string]> = [
+    [{ bad: 'text' }, 'The server "bad" must be a record.'],
+    [{ bad: { command: 'x', args: 'one two' } }, 'The server "bad": args must be a list.'],
+    [{ bad: { command: 'x', env: { A: 1 } } }, 'The server "bad": env: A must be a text.'],
+    [{ bad: { url: 'http://127.0.0.1:9', disabled: 'no' } }, 'The server "bad": disabled must be true or false.'],
+  ];
+  for (const [given, error] of refused) assert.deepEqual(await rig.ask('mcp:apply', given), { ok: false, error });
+  assert.deepEqual(app.storage.current!.settings.mcpServers, map, 'a refused list is not stored');
   assert.deepEqual(await rig.ask('mcp:apply'), []);
   assert.deepEqual(app.storage.current!.settings.mcpServers, {});
 });

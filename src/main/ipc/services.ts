@@ -9,17 +9,50 @@ import { aiService } from '../../services/ai-service.js';
 import { scannerService } from '../../services/desktop/tool-scanner.js';
 import { discoverComponents, mergeIntoCustomPaths } from '../../services/desktop/discovery.js';
 import { sshService } from '../../services/ssh-service.js';
-import { storage as sharedStorage } from '../../services/storage-service.js';
+import { storage as sharedStorage, type StorageService } from '../../services/storage-service.js';
+import type { SshConfig } from '../../services/ssh-service.js';
+import type { McpServerConfig } from '../../services/mcp/mcp-server.js';
 import { logger } from '../../services/logger-service.js';
 import { getDataDir } from '../../services/paths.js';
-import { MAX_TEXT, isRecord, num, on, optId, optText, record, text, type Rec } from './check.js';
+import { BadInput, MAX_TEXT, bool, isRecord, list, num, on, optId, optText, record, text, type Rec } from './check.js';
 
 export const WORKDIR_NAME = 'workdir';
 export const SSH_FAILED = 'The command failed with exit code';
 export const MAX_SERVERS = 200;
 
+/** The SSH settings a page sends for a test or a command. */
+export function sshConfig(v: unknown): SshConfig {
+  const c = record(v, 'The SSH configuration');
+  const out: SshConfig = { ...c };
+  for (const k of ['host', 'user', 'keyPath', 'password', 'authMethod'] as const) {
+    if (c[k] !== undefined && c[k] !== null) out[k] = text(c[k], `The SSH ${k}`, 4096);
+  }
+  if (c.port !== undefined && c.port !== null && c.port !== '') out.port = num(Number(c.port), 'The SSH port', 1, 65535);
+  else delete out.port;
+  return out;
+}
+
+const texts = (v: unknown, what: string): Record<string, string> => {
+  const r = record(v, what);
+  const out: Record<string, string> = {};
+  for (const [k, x] of Object.entries(r)) out[k] = text(x, `${what}: ${k}`, 64 * 1024);
+  return out;
+};
+
+/** One server of the page's list; unknown fields travel on as they are. */
+export function mcpServer(v: unknown, name: string): McpServerConfig {
+  if (!isRecord(v)) throw new BadInput(`The server "${name}" must be a record.`);
+  const what = `The server "${name}"`;
+  const out: McpServerConfig & Rec = { ...v };
+  for (const k of ['url', 'command', 'cwd'] as const) if (v[k] !== undefined && v[k] !== null) out[k] = text(v[k], `${what}: ${k}`, 64 * 1024);
+  for (const k of ['headers', 'env'] as const) if (v[k] !== undefined && v[k] !== null) out[k] = texts(v[k], `${what}: ${k}`);
+  if (v.args !== undefined && v.args !== null) out.args = list(v.args, `${what}: args`, 1000, (a) => text(a, `${what}: an argument`, 64 * 1024));
+  if (v.disabled !== undefined && v.disabled !== null) out.disabled = bool(v.disabled, `${what}: disabled`);
+  return out;
+}
+
 export interface ServicesRequestDeps {
-  storage: { current: { settings: unknown } | null; save(doc: never): unknown; getSettings(): unknown; getApiKey(p: string): string };
+  storage: Pick<StorageService, 'current' | 'save' | 'getSettings' | 'getApiKey'>;
   mcp: Pick<typeof sharedMcp, 'status' | 'apply' | 'restart'>;
   ai: Pick<typeof aiService, 'getOpenRouterInfo' | 'fetchOpenRouterModels' | 'listCustomModels'>;
   scanner: Pick<typeof scannerService, 'scan' | 'listTools' | 'launchTool'>;
@@ -30,7 +63,7 @@ export interface ServicesRequestDeps {
 
 export function register(ctx: IpcCtx, over: Partial<ServicesRequestDeps> = {}): void {
   const d: ServicesRequestDeps = {
-    storage: sharedStorage as never,
+    storage: sharedStorage,
     mcp: sharedMcp,
     ai: aiService,
     scanner: scannerService,
@@ -39,31 +72,23 @@ export function register(ctx: IpcCtx, over: Partial<ServicesRequestDeps> = {}): 
     dataDir: getDataDir,
     ...over,
   };
-  const settings = (): Rec => (isRecord(d.storage.getSettings()) ? (d.storage.getSettings() as Rec) : {});
+  const settings = (): Rec => d.storage.getSettings();
   const insecure = (): boolean => !!settings().insecureTls;
   /** One abort handle per stream id; an entry is removed only by the command that made it. */
   const sshStreams = new Map<string, AbortController>();
-  const sshConfig = (v: unknown): Rec => {
-    const c = record(v, 'The SSH configuration');
-    for (const k of ['host', 'user', 'keyPath', 'password'] as const) optText(c[k], `The SSH ${k}`, 4096);
-    if (c.port !== undefined && c.port !== null && c.port !== '') num(Number(c.port), 'The SSH port', 1, 65535);
-    return c;
-  };
 
   on(ctx, 'mcp:status', () => d.mcp.status());
   on(ctx, 'mcp:apply', async (_s, v) => {
-    const map = record(v, 'The server list', {});
-    if (Object.keys(map).length > MAX_SERVERS) return { ok: false, error: `At most ${MAX_SERVERS} servers.` };
-    for (const [name, cfg] of Object.entries(map)) {
-      text(name, 'A server name', 200);
-      if (cfg !== null && !isRecord(cfg)) return { ok: false, error: `The server "${name}" must be a record.` };
-    }
+    const given = record(v, 'The server list', {});
+    if (Object.keys(given).length > MAX_SERVERS) return { ok: false, error: `At most ${MAX_SERVERS} servers.` };
+    const map: Record<string, McpServerConfig | null> = {};
+    for (const [name, cfg] of Object.entries(given)) map[text(name, 'A server name', 200)] = cfg === null ? null : mcpServer(cfg, name);
     const doc = d.storage.current;
     if (doc && isRecord(doc.settings)) {
-      (doc.settings as Rec).mcpServers = map;
-      d.storage.save(doc as never);
+      doc.settings.mcpServers = map;
+      d.storage.save(doc);
     }
-    return d.mcp.apply(map as never);
+    return d.mcp.apply(map);
   });
   on(ctx, 'mcp:restart', (_s, v) => d.mcp.restart(text(v, 'The server name', 200)));
 
@@ -95,7 +120,7 @@ export function register(ctx: IpcCtx, over: Partial<ServicesRequestDeps> = {}): 
     return { customPaths, details: found.details, filled: found.filled, kept: found.kept, missing: found.missing };
   });
 
-  on(ctx, 'ssh:test', (_s, v) => d.ssh.testConnection(sshConfig(v) as never));
+  on(ctx, 'ssh:test', (_s, v) => d.ssh.testConnection(sshConfig(v)));
   on(ctx, 'ssh:fingerprint', (_s, v) => {
     const r = record(v, 'The request', {});
     const host = text(r.host ?? '', 'The host', 255);
@@ -110,7 +135,7 @@ export function register(ctx: IpcCtx, over: Partial<ServicesRequestDeps> = {}): 
     const ac = new AbortController();
     if (stream) sshStreams.set(stream, ac);
     try {
-      const res = await d.ssh.exec(command, config as never, {
+      const res = await d.ssh.exec(command, config, {
         signal: ac.signal,
         onChunk: (piece) => {
           if (stream) ctx.send(`${SSH_OUTPUT_PREFIX}${stream}`, piece);

@@ -117,6 +117,8 @@ test('malformed vault and file requests answer a clear error and store nothing',
   const cases: Array<[string, unknown, RegExp]> = [
     ['vault:save', 'item', /must be a record/],
     ['vault:save', { scope: '*', item: 'x' }, /item must be a record/],
+    ['vault:save', { scope: '*', item: { name: 'db', fields: 'hunter2' } }, /item's fields must be a record/],
+    ['vault:save', { scope: '*', item: { id: 7, name: 'db' } }, /item id must be a text/],
     ['vault:remove', { scope: '*', id: 5 }, /must be a text/],
     ['files:readImage', { path: 'x' }, /must be a text/],
     ['files:saveDialog', { content: 42 }, /must be a text/],

@@ -4,9 +4,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { IpcCtx } from '../ipc-context.js';
 import { getDialogs, type FileDialogs } from '../../platform/dialogs.js';
-import { getVault, SHARED, type SecretVault } from '../../services/secret-vault.js';
+import { getVault, SHARED, type SecretVault, type VaultInput } from '../../services/secret-vault.js';
 import { storage } from '../../services/storage-service.js';
-import { MAX_ID, isRecord, on, optText, record, type Rec } from './check.js';
+import { MAX_ID, isRecord, on, optText, record, text, type Rec } from './check.js';
 
 export const MAX_PICK_BYTES = 180 * 1024;
 export const UNKNOWN_SCOPE = 'This vault scope is unknown.';
@@ -27,8 +27,19 @@ export function pickedValue(bytes: Buffer): { value: string; binary: boolean } {
   return clean ? { value: textValue, binary: false } : { value: `base64:${bytes.toString('base64')}`, binary: true };
 }
 
+/** An item as a page saves it; the vault checks its fields and values itself. */
+export function vaultItem(v: unknown): VaultInput {
+  const { id, values, fields, ...rest } = record(v, 'The item', {});
+  return {
+    ...rest,
+    ...(id === undefined || id === null ? {} : { id: text(id, 'The item id', MAX_ID) }),
+    ...(values === undefined || values === null ? {} : { values: record(values, "The item's values") }),
+    ...(fields === undefined || fields === null ? {} : { fields: record(fields, "The item's fields") }),
+  };
+}
+
 export function register(ctx: IpcCtx, over: Partial<VaultRequestDeps> = {}): void {
-  const d: VaultRequestDeps = { vault: getVault, settings: () => storage.getSettings() as unknown as Rec, dialogs: getDialogs(), ...over };
+  const d: VaultRequestDeps = { vault: getVault, settings: () => storage.getSettings(), dialogs: getDialogs(), ...over };
   const vault = d.vault();
   const scopeOf = (v: unknown): string => {
     const scope = typeof v === 'string' ? v : '';
@@ -45,7 +56,7 @@ export function register(ctx: IpcCtx, over: Partial<VaultRequestDeps> = {}): voi
   safe('vault:save', (v) => {
     const r = record(v);
     const scope = scopeOf(r.scope);
-    return { ok: true, item: vault.save(scope, record(r.item, 'The item', {}) as never) };
+    return { ok: true, item: vault.save(scope, vaultItem(r.item)) };
   });
   safe('vault:remove', (v) => {
     const r = record(v);

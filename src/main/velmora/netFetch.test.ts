@@ -113,3 +113,18 @@ test('redirect rules: never from https down to http, methods as browsers change 
     assert.deepEqual([next.url.href, next.method], [want, wantMethod], location);
   }
 });
+
+test('a body is read in chunks to its end; a reader that stops early lets go of the rest', async (t) => {
+  const base = await server(t);
+  const whole = await netFetch(`${base}/json`);
+  let text = '';
+  for await (const c of whole.body) text += Buffer.from(c).toString('utf8');
+  assert.equal(text, '{"a":1}');
+  // The stalled answer never ends: stopping after its first chunk must not wait for more.
+  const stalled = await netFetch(`${base}/stall`);
+  for await (const c of stalled.body) {
+    assert.equal(Buffer.from(c).toString('utf8'), '{"a":');
+    break;
+  }
+  assert.throws(() => stalled.body, /read already/);
+});

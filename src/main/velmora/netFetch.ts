@@ -40,6 +40,25 @@ function emptyBody(): AsyncIterable<Uint8Array> {
   return { async *[Symbol.asyncIterator]() {} };
 }
 
+/** The chunks of a body; a reader that stops early cancels the rest of it. */
+async function* chunksOf(stream: ReadableStream<Uint8Array>): AsyncIterable<Uint8Array> {
+  const reader = stream.getReader();
+  let done = false;
+  try {
+    for (;;) {
+      const step = await reader.read();
+      if (step.done) {
+        done = true;
+        return;
+      }
+      yield step.value;
+    }
+  } finally {
+    if (!done) await reader.cancel().catch(() => {});
+    reader.releaseLock();
+  }
+}
+
 function wrap(res: Response, url: string): NetResponse {
   let used = false;
   const take = (): ReadableStream<Uint8Array> | null => {
@@ -83,7 +102,7 @@ function wrap(res: Response, url: string): NetResponse {
     get body(): AsyncIterable<Uint8Array> {
       const stream = take();
       if (!stream) return emptyBody();
-      return stream as unknown as AsyncIterable<Uint8Array>;
+      return chunksOf(stream);
     },
   };
 }

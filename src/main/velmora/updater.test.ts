@@ -183,6 +183,30 @@ test('download: every failed check deletes the file and says why', async (t) => 
   }
 });
 
+test('download: a portal that streams without end is cut off at the cap, and the partial file goes', async (t) => {
+  const portal = await startFakePortal(t);
+  const chunk = Buffer.concat([Buffer.from('MZ'), Buffer.alloc(64 * 1024 - 2, 1)]);
+  const cases: Array<[string, Partial<UpdateCheck>, Partial<UpdaterDeps>, number]> = [
+    ['the manifest gives a size', { size: 200_000 }, {}, 200_000],
+    ['no size: the fixed ceiling', { size: 0 }, { maxDownloadBytes: 300_000 }, 300_000],
+  ];
+  for (const [what, rec, over, cap] of cases) {
+    const sent = { bytes: 0 };
+    portal.on(DL, { endless: chunk, upTo: 32 * 1024 * 1024, sent });
+    const { u, work } = updater(t, portal, over);
+    const progress: number[] = [];
+    await assert.rejects(u.download(record(portal, rec), (p) => progress.push(p)), new RegExp(T.tooLarge), what);
+    assert.deepEqual(fs.readdirSync(work), [], `${what}: the partial file is gone`);
+    assert.ok(progress.length * chunk.length <= cap, `${what}: no more than the cap was written`);
+    assert.ok(sent.bytes < 32 * 1024 * 1024, `${what}: the transfer stopped`);
+  }
+  // A declared length over the cap is refused before anything is written.
+  portal.on(DL, { body: EXE, headers: { 'Content-Length': String(EXE.length) } });
+  const { u, work } = updater(t, portal);
+  await assert.rejects(u.download(record(portal, { size: 100 })), new RegExp(T.tooLarge));
+  assert.deepEqual(fs.readdirSync(work), []);
+});
+
 test('download: sources in order; the manifest address last; a stall stops it', async (t) => {
   const portal = await startFakePortal(t);
   portal.on(DL, { status: 500, body: 'x' });

@@ -17,6 +17,8 @@ import { APP_CODE, APP_SLUG, PORTAL_URL } from './portal.js';
 export const REQUEST_TIMEOUT_MS = 20_000;
 export const DOWNLOAD_STALL_TIMEOUT_MS = 60_000;
 export const QUIT_DELAY_MS = 1200;
+/** Most an installer may weigh when the manifest gives no size; a download never writes more. */
+export const MAX_DOWNLOAD_BYTES = 1024 * 1024 * 1024;
 export const WORK_DIR_SUFFIX = '-updates';
 export const STOCK_RUNNER = 'node.exe';
 export const WINDOWS_WORD = 'windows';
@@ -36,6 +38,7 @@ export const T = {
   writeFailed: 'Ошибка записи файла обновления: ',
   closeFailed: 'Ошибка сохранения файла обновления: ',
   size: 'Размер загруженного файла не совпадает с ожидаемым',
+  tooLarge: 'Загружаемый файл больше допустимого размера, загрузка остановлена',
   checksum: 'Контрольная сумма загруженного файла не совпадает',
   noChecksum: 'Портал не сообщил контрольную сумму обновления, установка отменена',
   insecure: 'Обновление можно скачать только по https',
@@ -95,6 +98,8 @@ export interface UpdaterDeps {
   randomHex?: (bytes: number) => string;
   /** Test-only: lets a loopback portal serve downloads over plain http. Not reachable from settings. */
   allowInsecureLoopback?: boolean;
+  /** The ceiling of a download whose manifest gives no size (default MAX_DOWNLOAD_BYTES). */
+  maxDownloadBytes?: number;
 }
 
 /** Major, minor and patch, each from the leading digits of its piece; anything else reads as 0. */
@@ -358,6 +363,13 @@ export class Updater {
       const res = await this.request(rec, name, ctl.signal, () => stalled);
       const declared = Number(res.headers.get('content-length'));
       const total = Number.isFinite(declared) && declared > 0 ? declared : rec.size && rec.size > 0 ? rec.size : 0;
+      // A portal that streams without end must not fill the disk: nothing beyond the manifest's
+      // size, or the fixed ceiling when it gives none, is written.
+      const cap = rec.size && rec.size > 0 ? rec.size : this.deps.maxDownloadBytes ?? MAX_DOWNLOAD_BYTES;
+      if (Number.isFinite(declared) && declared > cap) {
+        ctl.abort();
+        throw new Error(T.tooLarge);
+      }
 
       const out = fs.createWriteStream(tmpPath, { flags: 'wx', mode: 0o600 });
       stream = out;
@@ -368,9 +380,14 @@ export class Updater {
       });
       const hash = createHash('sha256');
       let received = 0;
+      let over = false;
       try {
         for await (const chunk of res.body) {
           if (writeErr) break;
+          if (received + chunk.length > cap) {
+            over = true;
+            break;
+          }
           arm();
           hash.update(chunk);
           received += chunk.length;
@@ -388,7 +405,13 @@ export class Updater {
           if (onProgress && total) onProgress(Math.min(99, Math.floor((received * 100) / total)));
         }
         if (writeErr) throw writeErr;
+        if (over) {
+          ctl.abort();
+          out.destroy();
+          throw new Error(T.tooLarge);
+        }
       } catch (err) {
+        if (over) throw err;
         out.destroy();
         if (stalled) throw new Error(T.stalled);
         if (isFileLockError(err)) throw new Error(describeFsError(err));

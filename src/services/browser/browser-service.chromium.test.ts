@@ -1,9 +1,12 @@
 // The browser service on real headless Chromium with loopback pages.
 import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, test } from 'node:test';
-import { chromiumKit, closedPort, NO_CHROMIUM, pageServer, until } from '../../../test/browser-kit.js';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromiumKit, closedPort, NO_CHROMIUM, pageServer, trapProxy, until } from '../../../test/browser-kit.js';
 import { tempDir } from '../../../test/tmp.js';
 import { groupMembers } from '../../platform/web-engine-chromium.js';
 import type { BrowserService, TabRecord } from './browser-service.js';
@@ -58,6 +61,57 @@ describe('navigation guard on Chromium', { skip: NO_CHROMIUM }, () => {
     await until(() => k.logText().includes('Blocked new window'), 'the new-window warning');
     assert.equal(k.svc.tabs.size, 1);
     assert.ok(!srv.hits.some((h) => h.endsWith('/inside')));
+  });
+});
+
+describe('popups and frames of a public page on Chromium', { skip: NO_CHROMIUM }, () => {
+  // every address outside loopback and the public name goes to the trap, never to the network
+  test('a popup sent to a private address, by itself or by its opener, stays where it is', async (t) => {
+    const trap = await trapProxy(t);
+    const k = chromiumKit(t, { extraArgs: trap.args });
+    const srv = await pageServer(t, {
+      '/opener': '<button id="b" style="position:fixed;left:0;top:0;width:200px;height:100px" '
+        + 'onclick="window.pop = window.open(\'http://public.test:{port}/pop\', \'w\', \'width=300,height=300\')">open</button>',
+      '/pop': '<title>Popup</title>popup',
+      '/inside': 'private page',
+    });
+    const tab = await k.svc.newTab(srv.pub('/opener'));
+    await loaded(k.svc, tab, srv.pub('/opener'));
+    await tab.view.click(50, 50);
+    await until(() => k.svc.popups.size === 1, 'the popup');
+    const popup = [...k.svc.popups][0]!;
+    await until(() => popup.url() === srv.pub('/pop'), 'the popup page');
+    await popup.runMain(`location.href = 'http://192.168.1.1/'`);
+    await until(() => k.logText().includes('Blocked popup navigation to http://192.168.1.1/'), 'the popup warning');
+    await tab.view.runMain(`window.pop.location = 'http://127.0.0.1:${srv.port}/inside'`);
+    await until(() => k.logText().includes(`Blocked popup navigation to http://127.0.0.1:${srv.port}/inside`), 'the opener warning');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(popup.url(), srv.pub('/pop'));
+    assert.deepEqual(trap.hits.filter((h) => h.includes('192.168.')), []);
+    assert.ok(!srv.hits.some((h) => h.endsWith('/inside')), 'no request reached the private page');
+  });
+
+  test('frames of a public page cannot load private addresses; those of a local page can', async (t) => {
+    const trap = await trapProxy(t);
+    const k = chromiumKit(t, { extraArgs: trap.args });
+    const srv = await pageServer(t, {
+      '/framed': '<iframe src="http://127.0.0.1:{port}/inside"></iframe><iframe src="http://192.168.1.1/"></iframe>'
+        + '<iframe src="http://public.test:{port}/ad"></iframe>',
+      '/local': '<iframe src="http://127.0.0.1:{port}/inside"></iframe>',
+      '/ad': 'public frame',
+      '/inside': 'private page',
+    });
+    const tab = await k.svc.newTab(srv.pub('/framed'));
+    await loaded(k.svc, tab, srv.pub('/framed'));
+    await until(() => k.logText().includes(`Blocked frame to http://127.0.0.1:${srv.port}/inside`), 'the loopback frame warning');
+    await until(() => k.logText().includes('Blocked frame to http://192.168.1.1/'), 'the private-range frame warning');
+    await until(() => srv.hits.includes(`public.test:${srv.port}/ad`), 'the public frame');
+    assert.deepEqual(trap.hits.filter((h) => h.includes('192.168.')), []);
+    assert.ok(!srv.hits.some((h) => h.endsWith('/inside')), 'no request reached the private page');
+    assert.equal(tab.error, null, 'the page itself stays');
+
+    await k.svc.navigate(tab.id, srv.priv('/local'));
+    await until(() => srv.hits.includes(`127.0.0.1:${srv.port}/inside`), 'the frame of the local page');
   });
 });
 
@@ -192,6 +246,53 @@ describe('tear-down on Chromium', { skip: NO_CHROMIUM }, () => {
     assert.throws(() => process.kill(pid, 0), /ESRCH/);
     const left = groupMembers(pid);
     assert.deepEqual(left, [], 'no process is left in the browser’s group');
+    assert.deepEqual(fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith(`velmora-browser-${process.pid}-`)), [], 'nor its folder');
+  });
+});
+
+// A process of its own that opens a page in the browser and waits; it quits on SIGTERM.
+const QUIT_CHILD = `
+const { BrowserService } = await import(process.env.SERVICE_URL);
+const quiet = { info() {}, warn() {}, error() {} };
+const win = { isDestroyed: () => false, isVisible: () => true, show() {} };
+const svc = new BrowserService({ logger: quiet });
+svc.attach({ getWindow: () => win, send() {}, getConfig: () => ({ home: 'about:blank' }), getLang: () => 'en' });
+svc.setBounds({ x: 0, y: 0, width: 800, height: 600 }, true);
+const tab = await svc.newTab(process.argv[2]);
+while (tab.loading || tab.view.url() !== process.argv[2]) await new Promise((r) => setTimeout(r, 25));
+console.log(JSON.stringify({ pid: svc.enginePid() }));
+setInterval(() => {}, 1000);
+`;
+
+describe('the browser folder at quit on Chromium', { skip: NO_CHROMIUM }, () => {
+  test('a start removes what an earlier run left; a quit after a page was opened leaves no browser folder and no browser process', async (t) => {
+    const tmp = tempDir(t, 'velmora-quit-tmp-');
+    // the folder of a run that was killed
+    const left = path.join(tmp, `velmora-browser-${spawnSync(process.execPath, ['-e', '0']).pid}-Xy12ab`);
+    fs.mkdirSync(path.join(left, 'profile', 'Default'), { recursive: true });
+    fs.writeFileSync(path.join(left, 'profile', 'Default', 'Login Data'), 'logins');
+    const srv = await pageServer(t, { '/p': '<title>P</title>page' });
+    const script = path.join(tmp, 'child.mjs');
+    fs.writeFileSync(script, QUIT_CHILD);
+    const serviceUrl = pathToFileURL(path.join(path.dirname(fileURLToPath(import.meta.url)), 'browser-service.ts')).href;
+    const child = spawn(process.execPath, ['--import', 'tsx', script, srv.priv('/p')], {
+      env: { ...process.env, TMPDIR: tmp, SERVICE_URL: serviceUrl },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    t.after(() => child.kill('SIGKILL'));
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    let out = '';
+    child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
+    await until(() => out.includes('\n'), 'the page in the child', 30_000);
+    const { pid } = JSON.parse(out) as { pid: number };
+    // tsx keeps its own cache there; the browser's folders and Chromium's own are what counts
+    const folders = () => fs.readdirSync(tmp).filter((n) => /velmora-browser|chromium/i.test(n));
+    assert.deepEqual(folders(), [`velmora-browser-${child.pid}-${folders()[0]!.slice(-6)}`], 'the earlier folder went; the browser keeps one while it runs');
+    assert.ok(fs.existsSync(path.join(tmp, folders()[0]!, 'profile')));
+    child.kill('SIGTERM');
+    assert.equal(await exited, 143);
+    assert.deepEqual(folders(), [], 'nothing is left in the temp folder');
+    assert.deepEqual(groupMembers(pid), [], 'no browser process is left');
   });
 });
 

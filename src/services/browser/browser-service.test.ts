@@ -67,6 +67,22 @@ describe('tabs', () => {
     assert.equal(h.engine.views().length, 0);
   });
 
+  test('closing settles the tabs at once, while the page is still closing', async (t) => {
+    const h = setup(t);
+    for (let i = 0; i < 3; i++) await h.svc.newTab();
+    h.svc.activate(2);
+    let closed: () => void = () => {};
+    const v2 = h.view(h.svc.tab(2));
+    v2.close = () => new Promise<void>((r) => (closed = r));
+    const done = h.svc.closeTab(2);
+    assert.equal(h.svc.activeId, 3);
+    assert.equal(h.svc.tab().id, 3);
+    assert.deepEqual(h.svc.listTabs().map((x) => [x.id, x.active]), [[1, false], [3, true]]);
+    assert.deepEqual(h.view(h.svc.tab(3)).bounds, { x: 0, y: 0, width: 800, height: 600 }, 'the next tab shows');
+    closed();
+    assert.equal((await done).activeId, 3);
+  });
+
   test('only the active tab is placed, and only while the panel shows without an overlay', async (t) => {
     const h = setup(t);
     const a = await h.svc.newTab();
@@ -181,6 +197,18 @@ describe('navigation guard', () => {
       h.view(tab).currentUrl = from;
       assert.equal(h.view(tab).guard(to, { redirect: false }), allowed, `${from} → ${to}`);
     }
+    // a frame's document is judged by the page that holds it
+    const frames: Array<[string, string, boolean]> = [
+      ['https://news.example/', 'http://127.0.0.1:9/admin', false],
+      ['https://news.example/', 'http://[::1]/', false],
+      ['https://news.example/', 'http://0x7f000001/', false],
+      ['https://news.example/', 'https://ads.example/frame', true],
+      ['http://192.168.1.5/', 'http://192.168.1.1/', true],
+    ];
+    for (const [from, to, allowed] of frames) {
+      h.view(tab).currentUrl = from;
+      assert.equal(h.view(tab).guard(to, { redirect: false, frame: true }), allowed, `frame ${from} → ${to}`);
+    }
   });
 
   test('the window rule: popups up to two, then tabs; nothing for other schemes or into the local network', async (t) => {
@@ -199,8 +227,20 @@ describe('navigation guard', () => {
     await new Promise((r) => setImmediate(r));
     assert.deepEqual(h.svc.listTabs().map((x) => x.id), [1, 2], 'only the third window became a tab');
     assert.equal(h.svc.lastOpened?.id, 2);
-    assert.equal(popup1.guard('http://10.0.0.1/', { redirect: true }), true, 'popups keep only the scheme rule');
-    assert.equal(popup1.guard('file:///etc/passwd', { redirect: true }), false);
+    // a popup of a public page stands where its opener stood until it shows a page of its own
+    const popupRows: Array<[string, string, { redirect: boolean; frame?: boolean }, boolean]> = [
+      ['', 'http://10.0.0.1/', { redirect: false }, false],
+      ['', 'https://a.example/', { redirect: false }, true],
+      ['https://a.example/', 'http://192.168.1.1/', { redirect: false }, false],
+      ['https://a.example/', 'http://localhost/', { redirect: true }, false],
+      ['https://a.example/', 'http://127.0.0.1/', { redirect: false, frame: true }, false],
+      ['http://192.168.1.5/', 'http://192.168.1.1/', { redirect: false }, true],
+      ['https://a.example/', 'file:///etc/passwd', { redirect: true }, false],
+    ];
+    for (const [own, to, info, allowed] of popupRows) {
+      popup1.currentUrl = own;
+      assert.equal(popup1.guard(to, info), allowed, `popup at ${own || 'blank'} → ${to}`);
+    }
     assert.equal(popup1.windowHandler({ url: 'https://a.example/', separateWindow: true }), 'deny');
   });
 
@@ -313,8 +353,10 @@ class FakeDownload implements DownloadItem {
 
 describe('downloads', () => {
   test('names and risky types', () => {
-    const names: Array<[unknown, string]> = [['a:b?.pdf', 'a_b_.pdf'], ['', 'download'], [undefined, 'download'], ['dir/sub\\x.txt', 'x.txt'], ['  ', 'download'], ['tab\there', 'tab_here']];
+    const names: Array<[unknown, string]> = [['a:b?.pdf', 'a_b_.pdf'], ['', 'download'], [undefined, 'download'], ['dir/sub\\x.txt', 'x.txt'], ['  ', 'download'], ['tab\there', 'tab_here'],
+      ['..', 'download'], ['.', 'download'], ['...', 'download'], [' .. ', 'download'], ['files/..', 'download'], ['.profile', '.profile'], ['..x', '..x']];
     for (const [raw, want] of names) assert.equal(downloadName(raw), want, String(raw));
+    for (const [raw] of names) assert.equal(path.dirname(path.join('/home/u/Downloads', downloadName(raw))), '/home/u/Downloads', `${String(raw)} stays in the folder`);
     const risky: Array<[string, boolean]> = [['Setup.EXE', true], ['report.exe.txt', false], ['archive.tar.gz', false], ['install.sh', true], ['x.ps1', true]];
     for (const [n, want] of risky) assert.equal(RISKY_DOWNLOAD.test(n), want, n);
   });

@@ -9,7 +9,7 @@ import type {
   WindowDecision, WindowRequest,
 } from '../../platform/web-engine.js';
 import { systemDialogs, type Dialogs, type MessageBoxRequest } from '../../platform/dialogs.js';
-import { ChromiumEngine, findChromium, chromiumMissingText, type ChromiumOptions } from '../../platform/web-engine-chromium.js';
+import { ChromiumEngine, findChromium, chromiumMissingText, removeStaleBrowserDirs, type ChromiumOptions } from '../../platform/web-engine-chromium.js';
 import { writeFileAtomic } from '../atomic-file.js';
 import { logger as defaultLogger, type Logger } from '../logger-service.js';
 import { subDir } from '../paths.js';
@@ -351,7 +351,8 @@ export function downloadName(suggested: unknown): string {
   const raw = String(suggested ?? '');
   const last = raw.split(/[/\\]/).pop() ?? '';
   const clean = last.replace(NAME_BAD, '_');
-  return clean.trim() ? clean : 'download';
+  // "." and ".." name folders: joined to the downloads folder they would leave it
+  return /^[\s.]*$/.test(clean) ? 'download' : clean;
 }
 
 export class BrowserService {
@@ -659,11 +660,11 @@ export class BrowserService {
       void this.showError(tab, url, CRASH_CODE, this.t('crashed'));
     }));
     v.on('find-result', guard((r) => this.send(EVENTS.find, { tab: tab.id, active: r.active, matches: r.matches, final: r.final })));
-    v.on('popup-created', guard((popup) => this._adoptPopup(popup)));
+    v.on('popup-created', guard((popup) => this._adoptPopup(tab, popup)));
     v.on('closed', guard(() => {
       tab.loading = false;
     }));
-    v.setNavigationGuard((url, info) => this._guard(tab, url, info.redirect));
+    v.setNavigationGuard((url, info) => this._guard(tab, url, info.redirect, !!info.frame));
     v.setWindowOpenHandler((req) => this._windowRule(tab, req));
   }
 
@@ -699,12 +700,14 @@ export class BrowserService {
     const pos = order.indexOf(tab.id);
     this.tabs.delete(tab.id);
     this.lastNoted.delete(tab.id);
+    let closing: Promise<void> = Promise.resolve();
     try {
       tab.view.setBounds(null);
-      await tab.view.close();
+      closing = tab.view.close();
     } catch {
       // gone already
     }
+    // the next tab is chosen before the page has closed: meanwhile no caller sees a closed tab as active
     if (this.activeId === tab.id) {
       const rest = [...this.tabs.keys()];
       this.activeId = null;
@@ -712,6 +715,7 @@ export class BrowserService {
     }
     this._applyBounds();
     this.push();
+    await closing.catch(() => undefined);
     return this.state();
   }
 
@@ -865,11 +869,16 @@ export class BrowserService {
     await this._load(this.tab(id), this.config.home);
   }
 
-  /** Whether a page's own navigation (or a redirect) may go on; a public page never leads into the local network. */
-  _guard(tab: TabRecord, url: string, redirect: boolean): boolean {
+  /**
+   * Whether a page's own navigation (or a redirect, or a frame's document) may go on; a public page
+   * never leads into the local network.
+   */
+  _guard(tab: TabRecord, url: string, redirect: boolean, frame = false): boolean {
     const current = tab.view.isAlive() ? tab.view.url() : '';
-    if (this._blocked(current, url)) {
-      this.log.warn(SCOPE, `Blocked ${redirect ? 'redirect' : 'navigation'} to ${redactUrl(url).slice(0, 80)}`);
+    // a frame's own address is the page's business; only where it leads counts
+    const blocked = frame && !redirect ? this._intoPrivate(current, url) : this._blocked(current, url);
+    if (blocked) {
+      this.log.warn(SCOPE, `Blocked ${redirect ? 'redirect' : frame ? 'frame' : 'navigation'} to ${redactUrl(url).slice(0, 80)}`);
       return false;
     }
     return true;
@@ -877,7 +886,11 @@ export class BrowserService {
 
   /** The navigation rule with `from` as the current page. */
   _blocked(from: string, to: string): boolean {
-    if (!isAllowedNavigation(to)) return true;
+    return !isAllowedNavigation(to) || this._intoPrivate(from, to);
+  }
+
+  /** A public http(s) page leading to a private host. */
+  _intoPrivate(from: string, to: string): boolean {
     let cur: URL;
     let target: URL;
     try {
@@ -911,10 +924,19 @@ export class BrowserService {
     return 'deny';
   }
 
-  private _adoptPopup(popup: WebView): void {
+  private _adoptPopup(tab: TabRecord, popup: WebView): void {
     this.popups.add(popup);
     popup.setBounds({ x: 0, y: 0, ...POPUP_SIZE });
-    popup.setNavigationGuard((url) => isAllowedNavigation(url));
+    // until the popup shows a web page of its own, it stands where its opener stood
+    const opener = tab.view.isAlive() ? tab.view.url() : '';
+    popup.setNavigationGuard((url, info) => {
+      if (!isAllowedNavigation(url) && !(info.frame && !info.redirect)) return false;
+      const own = popup.isAlive() ? popup.url() : '';
+      const from = /^https?:\/\/[^/]/i.test(own) ? own : opener;
+      if (!this._intoPrivate(from, url)) return true;
+      this.log.warn(SCOPE, `Blocked popup ${info.redirect ? 'redirect' : info.frame ? 'frame' : 'navigation'} to ${redactUrl(url).slice(0, 80)}`);
+      return false;
+    });
     popup.setWindowOpenHandler(() => 'deny');
     popup.on('closed', () => this.popups.delete(popup));
   }
@@ -1932,4 +1954,6 @@ export const browserService = new BrowserService({
   // cookies, storage and cache between runs
   chromium: { headed: !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && !process.env.NODE_TEST_CONTEXT },
 });
+// the browser folders of earlier runs that ended without tidying up (a crash, a kill) go at start
+removeStaleBrowserDirs();
 export default browserService;

@@ -33,6 +33,7 @@ rl.on('line', (line) => {
     case 'setlayout': out(reply({ ok: true, result: r.hkl === 'C090C09' })); break;
     case 'info': out(reply({ ok: true, result: { screens: [{ index: 0, name: 'a', primary: false, x: -1280, y: 0, w: 1280, h: 1024 }, { index: 1, name: 'b', primary: true, x: 0, y: 0, w: 1920, h: 1080 }] } })); break;
     case 'pid': out(reply({ ok: true, result: process.pid })); break;
+    case 'capture': out(reply({ ok: true, result: { jpeg: Buffer.from('PNG bytes').toString('base64') } })); break;
     default: out(reply({ ok: false, error: 'Unknown operation ' + r.op }));
   }
 });
@@ -55,6 +56,24 @@ describe('desktop client against a scripted worker', () => {
     const d = fakeDesktop(t);
     assert.equal(await d.call({ op: 'split' }), 'joined');
     assert.equal(await d.call({ op: 'utf8' }), 'Привет ✓');
+  });
+
+  it('a saved screenshot is readable by its owner only, in folders of the owner only', async (t) => {
+    const d = fakeDesktop(t);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-shot-'));
+    t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const space = spaceOf({ index: 0, name: 'a', primary: true, x: 0, y: 0, w: 40, h: 30 }, 40);
+    const old = process.umask(0o022);
+    try {
+      const file = path.join(dir, 'deep', 'er', 'shot.png');
+      const saved = await d.saveScreenshot(space, file);
+      assert.deepEqual(saved, { width: 40, height: 30, bytes: 9 });
+      assert.equal(fs.readFileSync(file, 'utf8'), 'PNG bytes');
+      const mode = (p: string): number => fs.statSync(p).mode & 0o777;
+      assert.deepEqual([mode(file), mode(path.join(dir, 'deep')), mode(path.dirname(file))], [0o600, 0o700, 0o700]);
+    } finally {
+      process.umask(old);
+    }
   });
 
   it('settles several replies in one piece, skipping noise and replies nobody waits for', async (t) => {

@@ -314,8 +314,10 @@ export class Desktop {
     const d = space.display;
     const r = (await this.call({ op: 'capture', x: d.x, y: d.y, w: d.w, h: d.h, outW: d.w, outH: d.h, cursor: opts.cursor ?? false, png: true }, SAVE_TIMEOUT_MS)) as { jpeg?: unknown };
     const bytes = Buffer.from(String(r?.jpeg ?? ''), 'base64');
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    writeFileAtomicSync(file, bytes, { mode: 0o644 });
+    // A picture of the screen is as private as a camera clip: the folders made for it and the
+    // file itself are the user's alone.
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    writeFileAtomicSync(file, bytes, { mode: 0o600 });
     return { width: d.w, height: d.h, bytes: bytes.length };
   }
 

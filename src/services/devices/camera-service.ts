@@ -10,6 +10,7 @@ import { writeFileAtomicSync } from '../atomic-file.js';
 import { logger } from '../logger-service.js';
 import { subDir } from '../paths.js';
 import type { Settings } from '../settings-defaults.js';
+import type { SpendLedger } from '../usage-ledger.js';
 
 export const CLIP_MAX_BYTES = 60 * 1024 * 1024;
 export const CLIP_KEEP_DAYS = 30;
@@ -69,12 +70,6 @@ export const REQUEST_CHANNEL = 'camera:request';
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
-}
-
-export interface LedgerLike {
-  todaySpend(): number;
-  add(usd: number): void;
-  health?(): { ok: boolean; problem: string };
 }
 
 export interface ChatLike {
@@ -218,7 +213,7 @@ export class CameraService {
     }
   }
 
-  async describe(input: { settings: Partial<Settings>; ai: ChatLike; ledger?: LedgerLike | null; chat?: ChatLike['chat']; images: string[]; prompt?: string; signal?: AbortSignal }): Promise<{ text: string; cost: number }> {
+  async describe(input: { settings: Partial<Settings>; ai: ChatLike; ledger?: SpendLedger | null; chat?: ChatLike['chat']; images: string[]; prompt?: string; signal?: AbortSignal }): Promise<{ text: string; cost: number }> {
     const settings = input.settings ?? {};
     const { model } = config(settings);
     if (!model) throw new Error('No camera model is chosen');

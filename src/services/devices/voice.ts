@@ -5,6 +5,7 @@ import { detectProvider as defaultDetect } from '../ai/providers.js';
 import { request, setInsecure } from '../http-transport.js';
 import { logger } from '../logger-service.js';
 import type { Settings } from '../settings-defaults.js';
+import type { SpendLedger } from '../usage-ledger.js';
 
 export const MAX_WAV_BYTES = 24 * 1024 * 1024;
 export const MIN_WAV_BYTES = 100;
@@ -35,12 +36,6 @@ export type VoiceProvider = 'openai' | 'openrouter' | 'gemini';
 
 export interface FetchAnswer { status: number; ok: boolean; text(): Promise<string> }
 export type FetchImpl = (url: string, opts: { method: string; headers: Record<string, string>; body: string | Buffer; signal?: AbortSignal }) => Promise<FetchAnswer>;
-
-export interface LedgerLike {
-  todaySpend(): number;
-  add(usd: number): void;
-  health?(): { ok: boolean; problem: string };
-}
 
 export interface VoiceConfig { model: string; language: string }
 
@@ -206,7 +201,7 @@ function multipart(fields: Array<[string, string | { name: string; type: string;
 export interface TranscribeInput {
   settings: Partial<Settings>;
   base64?: string;
-  ledger?: LedgerLike | null;
+  ledger?: SpendLedger | null;
   fetchImpl?: FetchImpl;
   signal?: AbortSignal;
   detectProvider?: (model: string) => string;

@@ -371,8 +371,8 @@ function scanContent(s: string, fonts: Map<string, CMap>, limit = Infinity, widt
       trailing = bytes.length ? (tc + (lastCode === 32 ? tw : 0)) * th : 0;
     } else tracked = false;
   };
-  /** A move of the line start by (dx, dy) in text space; `fallback` is what to add without widths. */
-  const move = (dx: number, dy: number, fallback: () => void) => {
+  /** A move of the line start by (dx, dy) in text space; `fallback` is the text added without widths. */
+  const move = (dx: number, dy: number, fallback: string) => {
     const em = fs > 0 ? fs : 1;
     const wasTracked = tracked && !!fw;
     const gap = lineX + dx - (curX - trailing);
@@ -382,8 +382,13 @@ function scanContent(s: string, fonts: Map<string, CMap>, limit = Infinity, widt
     trailing = 0;
     tracked = !!fw;
     // a vertical move of more than half a unit is a new line, as without widths
-    if (!wasTracked || Math.abs(dy) > 0.5) return fallback();
+    if (!wasTracked || Math.abs(dy) > 0.5) return emit(fallback);
     if (gap > WORD_SPACE_EM * em * th || gap < -BACK_MOVE_EM * em * th) space();
+  };
+  /** The number `k` places from the top of the operand stack, or null. Made once, not per operator. */
+  const num = (k: number): number | null => {
+    const o = stack[stack.length - k];
+    return o?.t === 'num' ? o.v : null;
   };
   const showTracked = (bytes: number[]) => {
     if (!tracked) curX = lineX;
@@ -457,10 +462,6 @@ function scanContent(s: string, fonts: Map<string, CMap>, limit = Infinity, widt
     }
     if (array) continue; // stray words inside an array are ignored
     const top = stack[stack.length - 1];
-    const num = (k: number): number | null => {
-      const o = stack[stack.length - k];
-      return o?.t === 'num' ? o.v : null;
-    };
     switch (tok) {
       case 'Tf': {
         const name = stack[stack.length - 2];
@@ -566,7 +567,7 @@ function scanContent(s: string, fonts: Map<string, CMap>, limit = Infinity, widt
         const x = stack[stack.length - 2];
         if (x?.t === 'num' && top?.t === 'num') {
           if (tok === 'TD') tl = -top.v;
-          move(x.v, top.v, () => emit(Math.abs(top.v) > 0.5 ? '\n' : ' '));
+          move(x.v, top.v, Math.abs(top.v) > 0.5 ? '\n' : ' ');
         }
         break;
       }

@@ -13,6 +13,9 @@ interface FakeEntry {
   flags?: number;
   /** Name bytes as stored, when they should not be UTF-8. */
   rawName?: Buffer;
+  /** Extra field and comment of the central record. */
+  extra?: Buffer;
+  comment?: string;
 }
 
 /** Writes an archive by hand so tests can make it lie. */
@@ -36,9 +39,13 @@ function buildZip(entries: FakeEntry[], opts: { comment?: number; count?: number
     central.writeUInt32LE(body.length, 20);
     central.writeUInt32LE(e.size ?? raw.length, 24);
     central.writeUInt16LE(name.length, 28);
+    const extra = e.extra ?? Buffer.alloc(0);
+    const comment = Buffer.from(e.comment ?? '');
+    central.writeUInt16LE(extra.length, 30);
+    central.writeUInt16LE(comment.length, 32);
     central.writeUInt32LE(offset, 42);
     locals.push(local, name, body);
-    centrals.push(central, name);
+    centrals.push(central, name, extra, comment);
     offset += 30 + name.length + body.length;
   }
   const dir = Buffer.concat(centrals);
@@ -104,6 +111,20 @@ describe('readZip', () => {
     ]));
     assert.deepEqual([...zip.keys()], ['same', 'other']);
     assert.equal(text(zip.get('same')!.read()), 'second');
+  });
+
+  it('lists every entry of an archive whose entries carry comments and extra fields', () => {
+    // an extended-timestamp extra field, as zip writes it
+    const stamp = Buffer.from([0x55, 0x54, 0x05, 0x00, 0x03, 0x01, 0x02, 0x03, 0x04]);
+    const entries: FakeEntry[] = [
+      { name: 'a.txt', data: 'first', comment: 'the first file' },
+      { name: 'b/', data: '', method: 0, comment: 'x'.repeat(300), extra: stamp },
+      { name: 'b/c.txt', data: 'third', comment: 'PK\x05\x06 looks like an end record', extra: stamp },
+      { name: 'd.txt', data: 'last', method: 0 },
+    ];
+    const zip = readZip(buildZip(entries));
+    assert.deepEqual([...zip.keys()], ['a.txt', 'b/', 'b/c.txt', 'd.txt']);
+    assert.deepEqual([...zip.values()].map((e) => text(e.read())), ['first', '', 'third', 'last']);
   });
 
   it('reads the records that are there when the count is too high or the directory is cut', () => {
@@ -178,11 +199,13 @@ describe('readZip', () => {
       },
     ];
     for (const c of cases) {
-      it(c.name, () => {
+      it(c.name, async () => {
         const bytes = buildZip([c.entry]);
         c.damage?.(bytes);
         const entry = readZip(bytes).get(c.entry.name)!;
         assert.throws(() => entry.read(c.limit), (err: Error) => c.error.test(err.message));
+        // inflating off the main thread fails the same way
+        await assert.rejects(entry.readAsync(c.limit), (err: Error) => c.error.test(err.message));
       });
     }
   });
@@ -194,6 +217,11 @@ describe('readZip', () => {
     const entry = readZip(bomb).get('bomb')!;
     assert.throws(() => entry.read(), /larger than declared: bomb/);
     assert.throws(() => entry.read(MAX_ENTRY_BYTES * 4), /larger than declared: bomb/);
+  });
+
+  it('reads the same bytes off the main thread', async () => {
+    const zip = readZip(buildZip([{ name: 'd', data: 'deflated '.repeat(50) }, { name: 's', data: 'stored', method: 0 }]));
+    for (const e of zip.values()) assert.deepEqual(Buffer.from(await e.readAsync()), Buffer.from(e.read()));
   });
 
   it('opens a real office package', () => {

@@ -17,7 +17,7 @@
 // records and extra fields are read, and an archive behind a prefix (a
 // self-extractor) is found by where its central directory really ends.
 
-import { inflateRawSync } from 'node:zlib';
+import { inflateRaw, inflateRawSync } from 'node:zlib';
 import { decodeCp437 } from './code-page.js';
 
 /** The most that one entry may yield (60 MiB). */
@@ -63,6 +63,8 @@ export interface ZipEntry {
    * Throws a plain Error whose message can be shown to the user.
    */
   read(limit?: number): Uint8Array;
+  /** As `read`, with deflate data inflated off the main thread, so a large entry does not stall it. */
+  readAsync(limit?: number): Promise<Uint8Array>;
 }
 
 const utf8 = new TextDecoder('utf-8');
@@ -201,34 +203,55 @@ interface EntryFields {
   offset: number;
 }
 
+/** The entry's packed bytes after the checks every read makes; throws as `read` does. */
+function packed(bytes: Uint8Array, view: DataView, f: EntryFields, cap: number): Uint8Array {
+  if (f.size > cap) throw new Error(TOO_LARGE + f.name);
+  if (f.offset < 0 || f.offset + LOCAL_LEN > bytes.length || view.getUint32(f.offset, true) !== LOCAL_SIG) {
+    throw new Error(DAMAGED + f.name);
+  }
+  const start = f.offset + LOCAL_LEN + view.getUint16(f.offset + 26, true) + view.getUint16(f.offset + 28, true);
+  if (start + f.csize > bytes.length) throw new Error(DAMAGED + f.name);
+  const data = bytes.subarray(start, start + f.csize);
+  if (f.method === 0) {
+    if (f.csize > cap) throw new Error(TOO_LARGE + f.name);
+  } else if (f.method !== 8) throw new Error(UNSUPPORTED + f.method);
+  return data;
+}
+
+const capOf = (limit: number): number =>
+  Math.max(0, Math.min(Number.isFinite(limit) ? limit : MAX_ENTRY_BYTES, MAX_ENTRY_BYTES));
+
+/** An inflate failure as the reader reports it. */
+function inflateError(err: unknown, name: string): Error {
+  const e = err as { code?: string; message?: string };
+  if (e.code === 'ERR_BUFFER_TOO_LARGE' || /larger than/i.test(e.message ?? '')) return new Error(LARGER_THAN_DECLARED + name);
+  return new Error(DAMAGED + name);
+}
+
 function makeEntry(bytes: Uint8Array, view: DataView, f: EntryFields): ZipEntry {
   return {
     ...f,
     read(limit: number = MAX_ENTRY_BYTES): Uint8Array {
-      const cap = Math.max(0, Math.min(Number.isFinite(limit) ? limit : MAX_ENTRY_BYTES, MAX_ENTRY_BYTES));
-      if (f.size > cap) throw new Error(TOO_LARGE + f.name);
-      if (f.offset < 0 || f.offset + LOCAL_LEN > bytes.length || view.getUint32(f.offset, true) !== LOCAL_SIG) {
-        throw new Error(DAMAGED + f.name);
-      }
-      const start = f.offset + LOCAL_LEN + view.getUint16(f.offset + 26, true) + view.getUint16(f.offset + 28, true);
-      if (start + f.csize > bytes.length) throw new Error(DAMAGED + f.name);
-      const data = bytes.subarray(start, start + f.csize);
-      if (f.method === 0) {
-        if (f.csize > cap) throw new Error(TOO_LARGE + f.name);
-        return data;
-      }
-      if (f.method !== 8) throw new Error(UNSUPPORTED + f.method);
+      const cap = capOf(limit);
+      const data = packed(bytes, view, f, cap);
+      if (f.method === 0) return data;
       let out: Uint8Array;
       try {
         // The limit applies while inflating, so a bomb stops at the cap.
         out = inflateRawSync(data, { maxOutputLength: Math.max(1, cap) });
       } catch (err) {
-        const e = err as { code?: string; message?: string };
-        if (e.code === 'ERR_BUFFER_TOO_LARGE' || /larger than/i.test(e.message ?? '')) {
-          throw new Error(LARGER_THAN_DECLARED + f.name);
-        }
-        throw new Error(DAMAGED + f.name);
+        throw inflateError(err, f.name);
       }
+      if (out.length > cap) throw new Error(LARGER_THAN_DECLARED + f.name);
+      return out;
+    },
+    async readAsync(limit: number = MAX_ENTRY_BYTES): Promise<Uint8Array> {
+      const cap = capOf(limit);
+      const data = packed(bytes, view, f, cap);
+      if (f.method === 0) return data;
+      const out = await new Promise<Uint8Array>((resolve, reject) => {
+        inflateRaw(data, { maxOutputLength: Math.max(1, cap) }, (err, res) => (err ? reject(inflateError(err, f.name)) : resolve(res)));
+      });
       if (out.length > cap) throw new Error(LARGER_THAN_DECLARED + f.name);
       return out;
     },

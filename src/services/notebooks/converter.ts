@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { ChatRequest, ChatResult } from '../ai/types.js';
 import type { MessageRecord } from '../conversation.js';
 import { addSecret } from '../logger-service.js';
+import type { SpendLedger } from '../usage-ledger.js';
 
 export const MAX_ROUNDS = 6;
 export const CHUNK_CHARS = 14_000;
@@ -88,12 +89,6 @@ export interface DocumentConverter {
   distill(req: { name?: string; text: string; onProgress?: (fraction: number) => void }): Promise<ConverterResult>;
 }
 
-export interface LedgerLike {
-  health?(): { ok: boolean; problem: string };
-  todaySpend(): number;
-  add(usd: unknown): void;
-}
-
 export interface ConverterSettings {
   docAi?: { model?: unknown; types?: unknown; [key: string]: unknown };
   spendLimits?: { dailyUsd?: unknown; [key: string]: unknown };
@@ -107,7 +102,7 @@ export interface ConverterSettings {
 export interface CreateConverterOptions {
   settings: ConverterSettings;
   ai: { detectProvider(model: string): string; chat?(req: ChatRequest): Promise<ChatResult> };
-  ledger?: LedgerLike | null;
+  ledger?: SpendLedger | null;
   signal?: AbortSignal;
   chat?: (req: ChatRequest) => Promise<ChatResult>;
 }

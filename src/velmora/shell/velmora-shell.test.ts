@@ -293,6 +293,8 @@ test('notice bodies: only the tag table survives, links only to the web, nothing
     ['<img src=x onerror="window.pwned=1">pic', 'pic'],
     ['<a href="mailto:a@b.c">mail</a> <a href="/rel">rel</a> <a href="javascript:alert(1)">js</a>', '<a>mail</a> <a>rel</a> <a>js</a>'],
     ['<a href="HTTPS://Example.com/x" target="_blank">go</a>', '<a href="HTTPS://Example.com/x" rel="noopener noreferrer">go</a>'],
+    // Only links that can open stay links: the main process opens https alone.
+    ['<a href="http://example.com/x">plain</a> <a href="HTTP://EXAMPLE.COM/">caps</a>', '<a>plain</a> <a>caps</a>'],
     ['a<!-- hidden -->b', 'ab'],
     ['<div><ul><li><i>x</i><iframe src="https://e.x"></iframe></li></ul></div>', 'x'],
     ['<ul><li><code>x</code><u>y</u><s>z</s></li></ul>', '<ul><li><code>x</code><u>y</u><s>z</s></li></ul>'],

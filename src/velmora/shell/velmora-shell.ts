@@ -216,7 +216,8 @@ export function createShell(win: PageWindow, velmora: KitPageApi, i18n: I18n): S
         }
         if (tag === 'A') {
           const href = el.getAttribute('href') ?? '';
-          if (!/^https?:\/\//i.test(href)) el.removeAttribute('href');
+          // Only https opens (the main process refuses the rest): any other link stays as text.
+          if (!/^https:\/\//i.test(href)) el.removeAttribute('href');
           else {
             el.setAttribute('rel', 'noopener noreferrer');
             el.addEventListener('click', openLink);
