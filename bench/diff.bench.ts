@@ -1,22 +1,40 @@
-// Line diff against GNU `diff -u` on the same files: 5,000 and 50,000 lines with 1% of the lines
-// changed, scattered, plus a full rewrite and a heavy shuffle that runs into the cost cut-off.
-// Both sides run several rounds; median and min are shown, with the ratio of the medians and the
-// hunk counts of both (they should agree). GNU diff's times include starting its process.
+// Line diff against GNU `diff -u` on real files: the first 5,000 to 100,000 lines of the
+// TypeScript compiler's own source (the project's installed package), once with a fifth of the
+// lines moved as one block and once with 1% of the lines changed, scattered. Both sides run round
+// by round; the aim is a median per-round ratio of at most 1.5× at every size, and every diff (in
+// full, not cut for the preview) must turn the old file into the new one under GNU `patch`.
+// Two artificial cases follow for information: texts that share nothing, and a heavy shuffle of a
+// few words, which runs into the search's cost cut-off. GNU diff's times include its start.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { diffHunkCount, unifiedDiff } from '../src/agent/diff.js';
+import { aim, interleaved, roundsLine, skip } from './kit.js';
 
-const ROUNDS = 15;
+const ROUNDS = Number(process.env.ROUNDS || 7);
+const SIZES = [5000, 20_000, 50_000, 100_000];
+const RATIO_AIM = 1.5;
 
-function file(n: number, tag: string): string[] {
-  return Array.from({ length: n }, (_, i) => `${tag} line ${i} ${'x'.repeat(i % 40)}`);
+const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+const hasGnu = !spawnSync('diff', ['--version']).error;
+const hasPatch = !spawnSync('patch', ['--version']).error;
+
+function source(): string[] {
+  const file = createRequire(import.meta.url).resolve('typescript/lib/typescript.js');
+  return readFileSync(file, 'utf8').replace(/\r\n/g, '\n').split('\n');
 }
 
-function scattered(base: string[], share: number): string[] {
-  const step = Math.round(1 / share);
-  return base.map((l, i) => (i % step === step >> 1 ? l + ' (changed)' : l));
+function blockMoved(base: string[]): string[] {
+  const out = [...base];
+  const n = base.length;
+  out.splice(Math.floor(n * 0.6), 0, ...out.splice(Math.floor(n * 0.2), Math.floor(n * 0.2)));
+  return out;
+}
+
+function scattered(base: string[]): string[] {
+  return base.map((l, i) => (i % 100 === 50 ? `${l} // changed` : l));
 }
 
 function shuffled(n: number, seed: number): string[] {
@@ -27,54 +45,55 @@ function shuffled(n: number, seed: number): string[] {
   });
 }
 
-const stats = (t: number[]): { median: number; min: number } => {
-  const s = [...t].sort((x, y) => x - y);
-  return { median: s[s.length >> 1]!, min: s[0]! };
-};
-const hunks = (text: string): number => text.split('\n').filter((l) => l.startsWith('@@')).length;
-
-const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-const hasGnuDiff = !spawnSync('diff', ['--version']).error;
-
-function run(label: string, a: string[], b: string[]): void {
-  const oldText = a.join('\n') + '\n';
-  const newText = b.join('\n') + '\n';
-  globalThis.gc?.();
-  const heap0 = process.memoryUsage().heapUsed;
-  let r = unifiedDiff(oldText, newText, 'f');
-  const ours: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const t0 = process.hrtime.bigint();
-    r = unifiedDiff(oldText, newText, 'f');
-    ours.push(Number(process.hrtime.bigint() - t0) / 1e6);
-  }
-  const heap = (process.memoryUsage().heapUsed - heap0) / 1048576;
-  const o = stats(ours);
-  const cut = r.diff.endsWith('(diff truncated)') ? ' (cut)' : '';
-  let line = `${label.padEnd(36)} ours median ${o.median.toFixed(2).padStart(7)} ms min ${o.min.toFixed(2).padStart(7)} ms  +${r.added} -${r.removed} ${diffHunkCount(oldText, newText)} hunks${cut}  heap ${heap >= 0 ? '+' : ''}${heap.toFixed(1)} MiB`;
-  if (hasGnuDiff) {
-    writeFileSync(join(dir, 'a'), oldText);
-    writeFileSync(join(dir, 'b'), newText);
-    const ref: number[] = [];
-    let out = '';
-    for (let i = 0; i < ROUNDS; i++) {
-      const t0 = process.hrtime.bigint();
-      const d = spawnSync('diff', ['-u', join(dir, 'a'), join(dir, 'b')], { maxBuffer: 256 * 1048576, encoding: 'utf8' });
-      ref.push(Number(process.hrtime.bigint() - t0) / 1e6);
-      out = d.stdout;
-    }
-    const g = stats(ref);
-    line += `\n${''.padEnd(36)} diff -u median ${g.median.toFixed(2).padStart(7)} ms min ${g.min.toFixed(2).padStart(7)} ms  ${hunks(out)} hunks  ratio ${(o.median / g.median).toFixed(2)}×`;
-  }
-  console.log(line);
+/** Whether the whole diff turns `oldText` into `newText` under GNU patch. */
+function applies(oldText: string, newText: string): boolean {
+  const full = unifiedDiff(oldText, newText, 'f', 3, Infinity).diff;
+  writeFileSync(join(dir, 'p-old'), oldText);
+  writeFileSync(join(dir, 'p.diff'), full + '\n');
+  const r = spawnSync('patch', ['-s', '-F0', '--no-backup-if-mismatch', '-o', join(dir, 'p-out'), join(dir, 'p-old'), join(dir, 'p.diff')], { encoding: 'utf8' });
+  return r.status === 0 && readFileSync(join(dir, 'p-out'), 'utf8') === newText;
 }
 
-console.log(`work: ${ROUNDS} rounds per side; aim: 1% scattered within 1.5× of diff -u, same number of hunks`);
-const small = file(5000, 'a');
-run('5,000 lines, 1% changed, scattered', small, scattered(small, 0.01));
-const large = file(50_000, 'a');
-run('50,000 lines, 1% changed, scattered', large, scattered(large, 0.01));
-run('5,000 lines, nothing shared', file(5000, 'a'), file(5000, 'b'));
-run('20,000 lines of 8 words, shuffled', shuffled(20_000, 1), shuffled(20_000, 2));
-if (!hasGnuDiff) console.log('GNU diff not found: apt-get install diffutils for the reference figures');
-rmSync(dir, { recursive: true, force: true });
+async function run(label: string, a: string[], b: string[], withAim: boolean): Promise<{ ratio: number; applied: boolean } | null> {
+  const oldText = a.join('\n') + '\n';
+  const newText = b.join('\n') + '\n';
+  writeFileSync(join(dir, 'a'), oldText);
+  writeFileSync(join(dir, 'b'), newText);
+  let ours = unifiedDiff(oldText, newText, 'f');
+  let ref = '';
+  const r = await interleaved(
+    ROUNDS,
+    () => void (ours = unifiedDiff(oldText, newText, 'f')),
+    () => void (ref = spawnSync('diff', ['-u', join(dir, 'a'), join(dir, 'b')], { maxBuffer: 256 * 1048576, encoding: 'utf8' }).stdout),
+  );
+  const gnuChanged = ref.split('\n').filter((l) => /^[-+](?![-+]{2} )/.test(l)).length;
+  const applied = hasPatch ? applies(oldText, newText) : true;
+  console.log(roundsLine(label.padEnd(34), r, 'diff -u'));
+  console.log(
+    `${''.padEnd(34)}  ours +${ours.added} -${ours.removed} in ${diffHunkCount(oldText, newText)} hunks; GNU ${gnuChanged} changed lines; ` +
+      `${hasPatch ? (applied ? 'applies with patch' : 'DOES NOT APPLY with patch') : 'patch not found'}`,
+  );
+  return withAim ? { ratio: r.ratio.median, applied } : null;
+}
+
+try {
+  if (!hasGnu) {
+    skip('GNU diff not found: apt-get install diffutils for the reference figures');
+  } else {
+    const src = source();
+    const results: Array<{ ratio: number; applied: boolean }> = [];
+    for (const n of SIZES) {
+      const base = src.slice(0, n);
+      results.push((await run(`${n.toLocaleString('en')} lines, a fifth moved`, base, blockMoved(base), true))!);
+      results.push((await run(`${n.toLocaleString('en')} lines, 1% changed`, base, scattered(base), true))!);
+    }
+    await run('5,000 lines, nothing shared', src.slice(0, 5000), src.slice(5000, 10_000), false);
+    await run('20,000 lines of 8 words, shuffled', shuffled(20_000, 1), shuffled(20_000, 2), false);
+    const worst = Math.max(...results.map((x) => x.ratio));
+    aim(`block moves and scattered edits within ${RATIO_AIM}× of GNU diff at 5,000 to 100,000 lines`, worst <= RATIO_AIM, `highest median ratio ${worst.toFixed(2)}×`);
+    if (hasPatch) aim('every diff applies with GNU patch', results.every((x) => x.applied));
+    else skip('GNU patch not found: apt-get install patch to check that the diffs apply');
+  }
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,15 +1,21 @@
-// HTML to text, five runs of each: real pages found on this machine (documentation under
-// /usr/share, or the folder in HTML_PAGES), and the hostile set (thousands of unclosed <a href>,
+// HTML to text: real pages found on this machine (documentation under /usr/share, or the folder
+// in HTML_PAGES), up to 400 of them, against the html-to-text package, round by round (aim: a
+// median per-round ratio of at most 1.5×); and the hostile set (thousands of unclosed <a href>,
 // <pre>, <table> and headings, quoted attributes holding ">" and unbalanced quotes) at 1.5, 3
-// and 6 MB to show that the time grows linearly. A well-formed page of 6 MB for comparison.
+// and 6 MB, whose time must grow linearly (6 MB within 5× of 1.5 MB; linear is 4×). A
+// well-formed page of 6 MB for comparison. html-to-text is a development dependency: without
+// it the comparison is skipped with a note.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { htmlToText } from '../src/services/text/html-to-text.js';
+import { aim, interleaved, roundsLine, skip, spread } from './kit.js';
 
 const MB = 1024 * 1024;
-const RUNS = 5;
-const MAX_PAGES = 60;
+const RUNS = Number(process.env.ROUNDS || 5);
+const MAX_PAGES = 400;
+const RATIO_AIM = 1.5;
+const GROWTH_AIM = 5;
 
 function pathological(bytes: number): string {
   const chunk =
@@ -58,15 +64,16 @@ function timeIt(html: string[]): { median: number; min: number; out: number } {
   const times: number[] = [];
   let out = 0;
   for (let r = 0; r < RUNS; r++) {
+    (globalThis as { gc?: () => void }).gc?.();
     const t0 = performance.now();
     out = 0;
     for (const h of html) out += htmlToText(h, { links: true, baseUrl: 'https://example.com/docs/' }).length;
     times.push(performance.now() - t0);
   }
-  times.sort((a, b) => a - b);
-  return { median: times[RUNS >> 1]!, min: times[0]!, out };
+  return { ...spread(times), out };
 }
 
+/** Prints the figures of `html`; gives the fastest run (the least disturbed, for growth). */
 function report(name: string, html: string[]): number {
   (globalThis as { gc?: () => void }).gc?.();
   const before = process.memoryUsage().rss;
@@ -77,14 +84,49 @@ function report(name: string, html: string[]): number {
     `${name.padEnd(30)} ${(bytes / MB).toFixed(1).padStart(5)} MB  median ${median.toFixed(0).padStart(6)} ms  min ${min.toFixed(0).padStart(6)} ms` +
       `  ${(bytes / MB / (median / 1000)).toFixed(1).padStart(6)} MB/s  out ${(out / MB).toFixed(2)} MB  rss +${(peak / MB).toFixed(0)} MB`,
   );
-  return median;
+  return min;
+}
+
+type Convert = (html: string, options?: Record<string, unknown>) => string;
+
+/** The reference package, or null when it is not installed. */
+async function reference(): Promise<Convert | null> {
+  // a name in a variable: the project type-checks without the package
+  const name = 'html-to-text';
+  try {
+    const mod = (await import(name)) as { convert?: Convert; default?: { convert?: Convert } };
+    return mod.convert ?? mod.default?.convert ?? null;
+  } catch {
+    return null;
+  }
 }
 
 htmlToText(pathological(200_000)); // warm-up
-console.log(`${RUNS} runs each; median and min`);
+console.log(`${RUNS} rounds each; median and min`);
 const pages = realPages();
-if (pages.length) report(`real pages (${pages.length})`, pages);
-else console.log('no HTML pages found under /usr/share/doc: set HTML_PAGES to a folder of saved pages');
+if (!pages.length) skip('no HTML pages found under /usr/share/doc: set HTML_PAGES to a folder of saved pages');
+else {
+  const convert = await reference();
+  if (!convert) {
+    report(`real pages (${pages.length})`, pages);
+    skip('html-to-text is not installed (a development dependency): no comparison on the real pages');
+  } else {
+    const bytes = pages.reduce((n, h) => n + h.length, 0);
+    const r = await interleaved(
+      RUNS,
+      () => {
+        for (const h of pages) htmlToText(h, { links: true, baseUrl: 'https://example.com/docs/' });
+      },
+      () => {
+        for (const h of pages) convert(h, { wordwrap: false });
+      },
+    );
+    console.log(roundsLine(`real pages (${pages.length}, ${(bytes / MB).toFixed(1)} MB)`, r, 'html-to-text'));
+    aim(`real pages within ${RATIO_AIM}× of html-to-text`, r.ratio.median <= RATIO_AIM, `median ratio ${r.ratio.median.toFixed(2)}×`);
+  }
+}
 const times = [1.5, 3, 6].map((size) => report(`hostile ${size} MB`, [pathological(Math.floor(size * 1_000_000))]));
-console.log(`growth 1.5 → 6 MB: ×${(times[2]! / times[0]!).toFixed(2)} time for ×4 input (linear ≈ 4)`);
+const growth = times[2]! / times[0]!;
+console.log(`growth of the fastest runs 1.5 → 3 → 6 MB: ×${(times[1]! / times[0]!).toFixed(2)}, ×${(times[2]! / times[1]!).toFixed(2)}`);
+aim(`hostile pages: 6 MB within ${GROWTH_AIM}× the time of 1.5 MB (linear is 4×)`, growth <= GROWTH_AIM, `×${growth.toFixed(2)}`);
 report('well-formed 6 MB', [wellFormed(6_000_000)]);

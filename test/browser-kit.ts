@@ -1,6 +1,6 @@
 // The browser service on real headless Chromium against loopback pages. "public.test" and its
-// subdomains map to 127.0.0.1 inside Chromium, so a page can look public while the traffic stays
-// on this machine; 127.0.0.1 itself is the private network.
+// subdomains, and "elsewhere.test" (another site), map to 127.0.0.1 inside Chromium, so a page can
+// look public while the traffic stays on this machine; 127.0.0.1 itself is the private network.
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
@@ -13,6 +13,8 @@ import { LoggerService } from '../src/services/logger-service.js';
 import { tempDir } from './tmp.js';
 
 export const PUBLIC_HOST = 'public.test';
+/** A public name of another site: its frames run in a process of their own. */
+export const OTHER_HOST = 'elsewhere.test';
 
 export type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -22,6 +24,8 @@ export interface PageServer {
   pub(p: string): string;
   /** The same server on the loopback address. */
   priv(p: string): string;
+  /** The same server on the other site's public name. */
+  other(p: string): string;
   hits: string[];
 }
 
@@ -54,6 +58,7 @@ export async function pageServer(t: Pick<TestContext, 'after'>, routes: Record<s
     port,
     pub: (p) => `http://${PUBLIC_HOST}:${port}${p}`,
     priv: (p) => `http://127.0.0.1:${port}${p}`,
+    other: (p) => `http://${OTHER_HOST}:${port}${p}`,
     hits,
   };
 }
@@ -80,7 +85,7 @@ export async function trapProxy(t: Pick<TestContext, 'after'>): Promise<{ hits: 
     server.closeAllConnections();
     server.close(() => resolve());
   }));
-  return { hits, args: [`--proxy-server=http://127.0.0.1:${port}`, `--proxy-bypass-list=${PUBLIC_HOST};*.${PUBLIC_HOST}`] };
+  return { hits, args: [`--proxy-server=http://127.0.0.1:${port}`, `--proxy-bypass-list=${PUBLIC_HOST};*.${PUBLIC_HOST};${OTHER_HOST}`] };
 }
 
 /** A port on which nothing listens. */
@@ -173,7 +178,10 @@ export function chromiumKit(
   const svc = new BrowserService({
     logger,
     chromium: {
-      extraArgs: [`--host-resolver-rules=MAP ${PUBLIC_HOST} 127.0.0.1, MAP *.${PUBLIC_HOST} 127.0.0.1`, ...(opts.extraArgs ?? [])],
+      extraArgs: [
+        `--host-resolver-rules=MAP ${PUBLIC_HOST} 127.0.0.1, MAP *.${PUBLIC_HOST} 127.0.0.1, MAP ${OTHER_HOST} 127.0.0.1`,
+        ...(opts.extraArgs ?? []),
+      ],
       profileDir: opts.profileDir ? () => opts.profileDir! : undefined,
     },
     downloadsDir: () => dir,

@@ -59,6 +59,8 @@ export interface ScriptedReply {
   streamError?: { message?: string; type?: string; code?: number };
   /** Destroy the connection after this many body chunks. */
   dropAfter?: number;
+  /** Send nothing more after this many body chunks, the connection left open (a stalled stream). */
+  stallAfter?: number;
   /** Exact body chunks to send, replacing everything the format would build. */
   chunks?: string[];
   /** Name of a file in test/fixtures/providers whose lines (JSON texts) are the body chunks. */
@@ -446,6 +448,7 @@ export class FakeProvider {
         res.socket?.destroy();
         return;
       }
+      if (r.stallAfter !== undefined && i >= r.stallAfter) return;
       if (i >= chunks.length) {
         res.end();
         return;

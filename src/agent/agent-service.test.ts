@@ -255,6 +255,28 @@ test('run budget: at 100% the user is asked; allowing raises it by $5, refusing 
   }
 });
 
+test('daily limit with a damaged spending log: the next start lets a chat run', async (t) => {
+  const h = await harness(t, { settings: { spendLimits: { dailyUsd: 5, warnPct: 80 } } });
+  const file = h.ledger.file!;
+  const today = h.ledger.today();
+  const restart = () => h.ledger._setFile(file);
+  const cases: Array<{ name: string; backup: string | null; refusal: RegExp; spentAfter: number }> = [
+    { name: 'readable backup', backup: JSON.stringify({ [today]: 1.25 }), refusal: /spending log was damaged/, spentAfter: 1.25 },
+    { name: 'no readable copy', backup: '[]', refusal: /no readable copy exists .*kept as .*usage-ledger\.json\.damaged-/, spentAfter: 0 },
+  ];
+  for (const [i, c] of cases.entries()) {
+    writeFileSync(file, '{torn');
+    if (c.backup !== null) writeFileSync(`${file}.bak`, c.backup);
+    restart();
+    assert.throws(() => start(h, `refused-${i}`), c.refusal, c.name);
+    restart();
+    h.provider!.reply({ text: 'counted again', usage: { prompt: 10, completion: 2 } });
+    const { runId } = start(h, `after-${i}`);
+    assert.equal((await h.done(runId)).status, 'ok', c.name);
+    assert.ok(Math.abs(h.ledger.todaySpend() - c.spentAfter) < 0.01, c.name);
+  }
+});
+
 test('daily limit: a run stops at the next turn once the day is spent, and new runs are refused', async (t) => {
   const tool = fakeTool('read_file', { readOnly: true });
   const h = await harness(t, { tools: [tool], settings: { spendLimits: { dailyUsd: 1, warnPct: 80 } } });

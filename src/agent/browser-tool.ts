@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import {
   detectBlocker, hostOf, isRiskyLabel, normalizeInput, redactUrl, SEARCH_ENGINES, searchUrl, UNTRUSTED_HEADER,
 } from '../services/browser/browser-core.js';
-import { browserService, type BrowserService, type PageRecord } from '../services/browser/browser-service.js';
+import { browserService, type BrowserService, type ElementInfo, type PageRecord } from '../services/browser/browser-service.js';
 import { redact } from '../services/logger-service.js';
 import type { ToolArgs, ToolContext, ToolDefinition, ToolResult } from './tools.js';
 
@@ -42,17 +42,8 @@ export function soft(content: string): ToolResult {
   return { content, isError: true, soft: true };
 }
 
-interface Info {
-  name?: string;
-  tag?: string;
-  submit?: boolean;
-  host?: string;
-  href?: string;
-  labels?: string[];
-  riskyForm?: boolean;
-}
-
-const infoOf = (args: ToolArgs): Info => (args._info && typeof args._info === 'object' ? (args._info as Info) : {});
+/** What `inspect` found out about the element, as the turn loop hands it back. */
+const infoOf = (args: ToolArgs): ElementInfo => (args._info && typeof args._info === 'object' ? (args._info as ElementInfo) : {});
 const hasInfo = (args: ToolArgs): boolean => !!args._info && typeof args._info === 'object';
 
 // ---- texts ----

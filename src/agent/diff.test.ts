@@ -95,6 +95,28 @@ describe('unifiedDiff', () => {
     assert.ok(!r.diff.endsWith('(diff truncated)'));
   });
 
+  test('a line found all over the other text does not split a replaced block, as GNU diff shows it', () => {
+    // "}" occurs in every block on both sides: matching it would cut each replacement in two
+    const block = (tag: string, k: number) => [`${tag}${k}_1`, `${tag}${k}_2`, `${tag}${k}_3`, '}', `${tag}${k}_4`, `${tag}${k}_5`, `${tag}${k}_6`, `keep${k}`];
+    const before = Array.from({ length: 8 }, (_, k) => block('a', k)).flat();
+    const after = Array.from({ length: 8 }, (_, k) => block('b', k)).flat();
+    const r = unifiedDiff(text(before), text(after));
+    assert.deepEqual([r.removed, r.added], [56, 56]);
+    assert.deepEqual(r.diff.split('\n').slice(3, 18), [
+      '-a0_1', '-a0_2', '-a0_3', '-}', '-a0_4', '-a0_5', '-a0_6',
+      '+b0_1', '+b0_2', '+b0_3', '+}', '+b0_4', '+b0_5', '+b0_6', ' keep0',
+    ]);
+  });
+
+  test('a block moved in a long file is one removal and one addition', () => {
+    const before = lines(20_000);
+    const after = [...before];
+    after.splice(12_000, 0, ...after.splice(4000, 4000));
+    const r = unifiedDiff(text(before), text(after));
+    assert.deepEqual([r.removed, r.added], [4000, 4000]);
+    assert.equal(headers(r.diff).length, 2);
+  });
+
   test('a long diff is cut with a marker', () => {
     const r = unifiedDiff('', text(lines(10_000, 'x'.repeat(20))));
     assert.equal(r.diff.length, MAX_DIFF_CHARS + '\n… (diff truncated)'.length);

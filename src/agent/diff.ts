@@ -78,7 +78,7 @@ function diffOps(a: readonly string[], b: readonly string[]): Ops {
         shift = firstAt[id]! - j;
       }
     }
-    changedLines(A, B, delA, addB);
+    changedLines(A, B, delA, addB, undefined, true);
   }
   // between two kept lines, every removal comes before every addition
   let i = 0;
@@ -123,12 +123,16 @@ export function diffHunkCount(oldText?: string | null, newText?: string | null, 
   return count;
 }
 
-/** A unified diff of two texts; line-ending style ("\r\n" against "\n") is not a change. */
+/**
+ * A unified diff of two texts; line-ending style ("\r\n" against "\n") is not a change. The text is
+ * cut after `maxChars` characters (a check that applies the whole diff asks for more).
+ */
 export function unifiedDiff(
   oldText?: string | null,
   newText?: string | null,
   label: string = DEFAULT_LABEL,
   context: number = DEFAULT_CONTEXT,
+  maxChars: number = MAX_DIFF_CHARS,
 ): DiffResult {
   const a = splitLines(String(oldText ?? '').replace(/\r\n/g, '\n'));
   const b = splitLines(String(newText ?? '').replace(/\r\n/g, '\n'));
@@ -151,7 +155,7 @@ export function unifiedDiff(
   let p = 1;
   let k = 0;
   let first = 0;
-  while (size <= MAX_DIFF_CHARS) {
+  while (size <= maxChars) {
     const hunk = nextHunk(kind, length, first, ctx);
     if (!hunk) break;
     [first] = hunk;
@@ -171,7 +175,7 @@ export function unifiedDiff(
     const header = `@@ -${o},${c} +${p},${d} @@`;
     out.push(header);
     size += header.length + 1;
-    for (let q = from; q <= to && size <= MAX_DIFF_CHARS; q++) {
+    for (let q = from; q <= to && size <= maxChars; q++) {
       const t = kind[q]!;
       const s = SIGN[t]! + (t === 2 ? b[line[q]!]! : a[line[q]!]!);
       out.push(s);
@@ -180,6 +184,6 @@ export function unifiedDiff(
     first = last + 1;
   }
   let diff = out.join('\n');
-  if (diff.length > MAX_DIFF_CHARS) diff = diff.slice(0, MAX_DIFF_CHARS) + TRUNCATED;
+  if (diff.length > maxChars) diff = diff.slice(0, maxChars) + TRUNCATED;
   return { diff, added, removed };
 }

@@ -55,6 +55,14 @@ describe('changedLines', () => {
     }
   });
 
+  test('past the cut-off, lines found once on each side anchor the script: a moved block costs only its own lines', () => {
+    // every third line is the same (a lone brace, say): alone, the search settles for far more
+    const a = Array.from({ length: 3000 }, (_, i) => (i % 3 ? i : 0));
+    const b = [...a];
+    b.splice(2000, 0, ...b.splice(500, 800));
+    assert.deepEqual(run(a, b, 64), { kept: 2200, removed: 800, added: 800 });
+  });
+
   test('lines unique to one side never hide a shared line', () => {
     assert.deepEqual(run([1, 2, 3, 4], [5, 2, 6, 4, 7]), { kept: 2, removed: 2, added: 3 });
     assert.deepEqual(run([1, 1, 1], []), { kept: 0, removed: 3, added: 0 });

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { SshSettings } from '../services/settings-defaults.js';
 import { writeFileAtomicSync } from '../services/atomic-file.js';
+import { readOpenFileSync } from '../services/bounded-read.js';
 import { compileGlob, type GlobMatcher } from './glob-match.js';
 import { scanInWorker, type ScanLimits } from './grep-scan.js';
 
@@ -349,19 +350,8 @@ export class Workspace {
       if (st.isDirectory()) throw new Error(`Path is a directory, not a file: ${p}`);
       // a pipe or a device would block the process or never end
       if (!st.isFile()) throw new Error(`Not a regular file: ${p}`);
-      const tooLarge = (size: number) =>
-        new Error(`File is too large (${(size / 1048576).toFixed(1)} MiB); the limit is 2 MiB. Read a part of it with offset and limit, or search it with grep.`);
-      if (st.size > MAX_READ_BYTES) throw tooLarge(st.size);
-      const buf = Buffer.alloc(Math.min(st.size, MAX_READ_BYTES) + 1);
-      let off = 0;
-      for (;;) {
-        // the file may have grown since it was examined
-        if (off === buf.length) throw tooLarge(off);
-        const n = fs.readSync(fd, buf, off, buf.length - off, null);
-        if (n <= 0) break;
-        off += n;
-      }
-      const bytes = buf.subarray(0, off);
+      const bytes = readOpenFileSync(fd, st.size, MAX_READ_BYTES, (size) =>
+        new Error(`File is too large (${(size / 1048576).toFixed(1)} MiB); the limit is 2 MiB. Read a part of it with offset and limit, or search it with grep.`));
       if (isBinaryBuffer(bytes)) throw new Error(`Binary file, not shown as text: ${p}`);
       const text = bytes.toString('utf8');
       return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;

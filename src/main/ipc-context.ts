@@ -4,15 +4,9 @@ import type { ShellWindow } from '../platform/windows.js';
 import type { Workspace } from '../agent/workspace.js';
 import type { Handler, ProjectRef } from './ipc-layer.js';
 import type { Gateway } from '../gateway/gateway.js';
+import type { HotkeyState } from './background.js';
 
-/** The last registration of the emergency hotkey: what was asked, what holds, and why not. */
-export interface HotkeyState {
-  requested: string;
-  active: string;
-  ok: boolean;
-  error: string;
-  [key: string]: unknown;
-}
+export type { HotkeyState };
 
 export interface IpcCtx {
   handle(name: string, handler: Handler): void;

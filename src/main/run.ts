@@ -11,7 +11,7 @@ import { REQUEST_MODULE_LIST } from './request-modules.js';
 import { logger } from '../services/logger-service.js';
 import { storage } from '../services/storage-service.js';
 import { transcript } from '../services/transcript-service.js';
-import { getBaseDataDir, getDataDir, getStorageFile } from '../services/paths.js';
+import { getBaseDataDir, getDataDir, getProfile, getStorageFile } from '../services/paths.js';
 import { getVault } from '../services/secret-vault.js';
 import { mcp } from '../services/mcp/mcp-manager.js';
 import { agent } from '../agent/agent-service.js';
@@ -39,6 +39,13 @@ export function openExternal(url: string): void {
   }
 }
 
+/** The command that starts this copy again; a running copy then shows its main window. */
+export function startAgainCommand(app: Pick<AppPlatform, 'isPackaged' | 'exePath'>, profile: string): string {
+  const flag = profile ? `--profile=${profile}` : '';
+  if (app.isPackaged) return [path.basename(app.exePath), flag].filter(Boolean).join(' ');
+  return flag ? `npm start -- ${flag}` : 'npm start';
+}
+
 export async function run(app: AppPlatform, out: NodeJS.WritableStream = process.stdout): Promise<Shell | null> {
   const pages = pageFolder(app);
   const host = new WindowHostCore({ pageFolder: pages });
@@ -46,8 +53,10 @@ export async function run(app: AppPlatform, out: NodeJS.WritableStream = process
   const open = app.argv.includes(OPEN_SWITCH) && display;
   if (app.argv.includes(OPEN_SWITCH) && !display) logger.warn('MAIN', 'No display to open windows on: open the address below in a browser');
   let shell: Shell | null = null;
-  // The kit runs only in a packaged build that carries its resources; otherwise no page gets its
-  // page API or bar. Its page API runs first: the page bridge takes the boot record away.
+  const again = (): string => `start Velmora again with the same profile (${startAgainCommand(app, getProfile())})`;
+  const isMain = (win: ShellWindow): boolean => win === shell?.state.mainWindow;
+  // Only a packaged run with the kit's resources has the kit; otherwise no page gets its API or bar.
+  // The kit's page API runs first: the page bridge takes the boot record away.
   const kit = kitMode(app) ? await loadKit() : undefined;
   kit?.connect({ host, origin: () => host.origin, openExternal });
   const bridge = new BridgeServer({
@@ -88,6 +97,14 @@ export async function run(app: AppPlatform, out: NodeJS.WritableStream = process
           const what = win === shell?.state.mainWindow ? 'Main window' : `Window "${win.title}"`;
           writeQuietly(out, `${what}: ${url}\n`);
         },
+        onOpened: (win) => {
+          if (isMain(win)) writeQuietly(out, `Main window: opened in a Chromium app window; once it is closed, ${again()} to reopen it.\n`);
+        },
+        onUserClosed: (win) => {
+          if (isMain(win) && !app.isQuitting()) {
+            writeQuietly(out, `The main window was closed; Velmora keeps running in the background. To bring it back, ${again()}; Ctrl+C or SIGTERM quits.\n`);
+          }
+        },
         onError: (msg) => logger.warn('MAIN', msg),
       });
       app.addExitHook(() => void bridge.stop());
@@ -98,5 +115,7 @@ export async function run(app: AppPlatform, out: NodeJS.WritableStream = process
   });
   if (started.ended) return null;
   shell = started.shell;
+  const main = shell.state.mainWindow;
+  if (main && !main.isDestroyed() && !main.isVisible()) writeQuietly(out, `Main window: hidden; ${again()} to show it.\n`);
   return shell;
 }

@@ -14,6 +14,7 @@ import {
   shouldRelaunch, windowTitle,
 } from './profile-args.js';
 import { createWindows } from './windows.js';
+import { DEFAULT_HOTKEY } from './background.js';
 import type {
   Background, Shell, ShellDeps, ShellState, SettingsLike, StartResult, StoreLike, Windows,
 } from './shell-types.js';
@@ -21,7 +22,7 @@ import type {
 export type * from './shell-types.js';
 
 export const SCOPE = 'MAIN';
-export const DEFAULT_HOTKEY = 'CommandOrControl+Alt+Shift+Q';
+export { DEFAULT_HOTKEY };
 
 
 function message(err: unknown): string {

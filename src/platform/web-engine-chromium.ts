@@ -37,6 +37,9 @@ export const EXIT_WAIT_MS = 1_500;
 /** A folder of an older build names no owner: it is taken for stale only once it is this old. */
 export const OWNERLESS_AGE_MS = 10 * 60_000;
 
+/** Auto-attach of the frames that run apart from their page, held until their guard is on. */
+const FRAME_AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe', exclude: false }, { exclude: true }] };
+
 const BASE_FLAGS = [
   '--disable-gpu', '--no-first-run', '--no-default-browser-check', '--disable-background-networking',
   '--disable-component-update', '--disable-sync', '--disable-extensions', '--disable-default-apps',
@@ -165,6 +168,8 @@ class ChromiumView implements WebView {
       this.send('Page.addScriptToEvaluateOnNewDocument', { source: [PERMISSION_SHIM, KEY_SHIM, TITLE_SHIM].join('\n'), runImmediately: true }),
       this.send('Page.addScriptToEvaluateOnNewDocument', { source: '', worldName: WORLD_NAME, runImmediately: true }),
       this.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+      // a frame of another site runs in a process of its own: it is attached to be guarded too
+      this.send('Target.setAutoAttach', FRAME_AUTO_ATTACH),
     ];
     if (setup.userAgent || setup.acceptLanguage) {
       const ua = setup.userAgent || (await this.context.defaultUserAgent());
@@ -356,6 +361,12 @@ class ChromiumView implements WebView {
       case 'Fetch.requestPaused':
         void this.onPaused(p);
         break;
+      case 'Target.attachedToTarget':
+        void this.adoptFrame(p);
+        break;
+      case 'Target.detachedFromTarget':
+        this.engine.forgetFrame(String(p.sessionId));
+        break;
       case 'Inspector.targetCrashed':
         this.loadingFlag = false;
         this.isolatedId = null;
@@ -388,11 +399,36 @@ class ChromiumView implements WebView {
     }
   }
 
-  private async onPaused(p: Record<string, any>): Promise<void> {
+  /** A target attached under this page: a frame of another site is guarded, anything else just goes on. */
+  private async adoptFrame(p: Record<string, any>): Promise<void> {
+    const sessionId = String(p.sessionId);
+    const type = String(p.targetInfo?.type ?? '');
+    try {
+      if (type === 'iframe') {
+        this.engine.registerFrame(sessionId, this);
+        await this.engine.command('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
+        await this.engine.command('Target.setAutoAttach', FRAME_AUTO_ATTACH, sessionId);
+      }
+    } catch {
+      // a frame that went away meanwhile
+    } finally {
+      await this.engine.command('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+    }
+  }
+
+  /** Events of a frame session of this page: its document requests and its own frames. */
+  handleFrame(ev: ProtocolEvent, sessionId: string): void {
+    const p = ev.params as Record<string, any>;
+    if (ev.method === 'Fetch.requestPaused') void this.onPaused(p, sessionId);
+    else if (ev.method === 'Target.attachedToTarget') void this.adoptFrame(p);
+    else if (ev.method === 'Target.detachedFromTarget') this.engine.forgetFrame(String(p.sessionId));
+  }
+
+  private async onPaused(p: Record<string, any>, frameSession?: string): Promise<void> {
     const requestId = String(p.requestId);
     const url = String(p.request?.url ?? '');
     const redirect = !!p.redirectedRequestId;
-    const mainFrame = p.frameId === this.targetId;
+    const mainFrame = !frameSession && p.frameId === this.targetId;
     let allow = true;
     if (mainFrame && !redirect && this.ownLoad !== null && sameDocument(this.ownLoad, url)) this.ownLoad = null;
     else {
@@ -403,9 +439,10 @@ class ChromiumView implements WebView {
         allow = false;
       }
     }
+    const session = frameSession ?? this.sessionId;
     const done = allow
-      ? this.send('Fetch.continueRequest', { requestId })
-      : this.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      ? this.engine.command('Fetch.continueRequest', { requestId }, session)
+      : this.engine.command('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, session);
     await done.catch(() => undefined);
   }
 
@@ -909,6 +946,7 @@ export class ChromiumEngine implements WebEngine {
   private dir = '';
   private readonly contexts = new Map<string, ChromiumContext>();
   private readonly bySession = new Map<string, ChromiumView>();
+  private readonly frameSessions = new Map<string, ChromiumView>();
   private readonly byTarget = new Map<string, ChromiumView>();
   private readonly attachWaiters = new Map<string, (sessionId: string) => void>();
   private readonly earlyAttach = new Map<string, string>();
@@ -943,7 +981,17 @@ export class ChromiumEngine implements WebEngine {
     view.on('closed', () => {
       this.bySession.delete(view.sessionId);
       this.byTarget.delete(view.targetId);
+      for (const [s, v] of this.frameSessions) if (v === view) this.frameSessions.delete(s);
     });
+  }
+
+  /** The session of a frame that runs apart from its page; its requests are the page's to judge. */
+  registerFrame(sessionId: string, view: ChromiumView): void {
+    if (view.isAlive()) this.frameSessions.set(sessionId, view);
+  }
+
+  forgetFrame(sessionId: string): void {
+    this.frameSessions.delete(sessionId);
   }
 
   /** Returns a function that waits for the given target's attachment. */
@@ -1040,7 +1088,9 @@ export class ChromiumEngine implements WebEngine {
   private onEvent(ev: ProtocolEvent): void {
     if (ev.sessionId) {
       const view = this.bySession.get(ev.sessionId);
+      const framed = view ? undefined : this.frameSessions.get(ev.sessionId);
       if (view) view.handle(ev);
+      else if (framed) framed.handleFrame(ev, ev.sessionId);
       else if (ev.method === 'Fetch.requestPaused') {
         // a held popup whose decision is still pending must not load anything
         void this.command('Fetch.failRequest', { requestId: ev.params.requestId, errorReason: 'Aborted' }, ev.sessionId).catch(() => undefined);

@@ -16,6 +16,10 @@ export interface PresenterOptions {
   headless?: boolean;
   /** A boot address for a window nobody shows yet. */
   onAddress(win: ShellWindow, url: string): void;
+  /** A Chromium app window was started for the window. */
+  onOpened?(win: ShellWindow): void;
+  /** The user closed the window's Chromium app window. */
+  onUserClosed?(win: ShellWindow): void;
   onError?(message: string): void;
 }
 
@@ -64,6 +68,7 @@ export function presentWindows(opts: PresenterOptions): { stop(): void; pid(win:
     });
     const s: Shown = { proc, dir, ending: false, loaded: false };
     shown.set(win.id, s);
+    if (proc.pid !== undefined) opts.onOpened?.(win);
     const onLoad = (): void => {
       s.loaded = true;
     };
@@ -90,6 +95,7 @@ export function presentWindows(opts: PresenterOptions): { stop(): void; pid(win:
       }
       // The user closed the window: the same as closing it in the application.
       win.close();
+      opts.onUserClosed?.(win);
     });
   };
 

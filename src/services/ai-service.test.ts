@@ -18,11 +18,15 @@ import {
   estimateRequestTokens,
   TLS_ERROR_TEXT,
   RETRY_TIME_NOTE,
+  NOT_STREAMED_TEXT,
+  TIMEOUT_TEXT,
+  openRequest,
   type AIServiceOptions,
   type ChatRequest,
   type RetryNotice,
 } from './ai-service.js';
 import { CANCELLED_TEXT } from './ai-errors.js';
+import { readSSE } from './sse.js';
 import { ModelCatalog } from './model-catalog.js';
 import { UsageLedger } from './usage-ledger.js';
 import type { MessageRecord } from './conversation.js';
@@ -275,6 +279,16 @@ describe('chat against the loopback provider', () => {
       { name: '400 is not retried', replies: [{ status: 400, body: '{"error":{"message":"bad tools"}}' }], requests: 1, delays: [], check: (e) => e.attempts === 1 && /bad tools/.test(friendlyError(e)) },
       { name: 'in-stream error object', replies: [{ streamError: { message: 'upstream exploded', code: 502 } }], requests: 1, delays: [], check: (e) => e.message === 'upstream exploded' && e.status === 502 },
       { name: 'plain JSON instead of a stream', replies: [{ headers: { 'content-type': 'application/json' }, chunks: ['{"error":{"message":"quota exceeded"}}'] }], requests: 1, delays: [], check: (e) => !e.retryable && e.status === 200 && /without an event stream: quota exceeded/.test(e.message) },
+      {
+        name: "a proxy's HTML login page instead of a stream",
+        replies: [{ headers: { 'content-type': 'text/html; charset=utf-8' }, chunks: ['<!DOCTYPE html>\n<html><head><title>Sign in \u00b7 Corporate Proxy</title></head>', '<body><form>...</form></body></html>\n'] }],
+        requests: 1,
+        delays: [],
+        check: (e) => !e.retryable && e.status === 200 && e.message === `${NOT_STREAMED_TEXT}: an HTML page "Sign in \u00b7 Corporate Proxy"`,
+      },
+      { name: 'plain text under the stream type', replies: [{ chunks: ['Unauthorized: log in to the gateway first\n'] }], requests: 1, delays: [], check: (e) => !e.retryable && e.message === `${NOT_STREAMED_TEXT}: Unauthorized: log in to the gateway first` },
+      { name: 'an HTML page without a media type', replies: [{ headers: { 'content-type': '' }, chunks: ['<html><body>Bad gateway</body></html>'] }], requests: 1, delays: [], check: (e) => e.message === `${NOT_STREAMED_TEXT}: an HTML page` },
+      { name: 'an empty body', replies: [{ chunks: [] }], requests: 1, delays: [], check: (e) => !e.retryable && e.message === NOT_STREAMED_TEXT },
       { name: 'drop after text shown', replies: [{ text: ['partial ', 'answer'], dropAfter: 2 }, { text: 'never' }], requests: 1, delays: [], check: (e) => e.retryable && e.partial?.content === 'partial ' },
     ];
     for (const c of cases) {
@@ -285,6 +299,24 @@ describe('chat against the loopback provider', () => {
       assert.equal(h.fake.chatRequests.length, c.requests, c.name);
       assert.deepEqual(h.delays, c.delays, c.name);
     }
+  });
+
+  test('a body that stalls after its first piece fails with the idle time-out, not as a dropped connection', async (t) => {
+    const h = await harness(t);
+    const got: string[] = [];
+    const readers: Array<[string, Parameters<FakeProvider['reply']>[0], (res: TransportResponse) => Promise<unknown>]> = [
+      ['an event stream', { text: ['Hel', 'lo'], stallAfter: 1 }, (res) => readSSE(res, undefined, (_e, d) => got.push(d))],
+      ['a whole JSON body', { headers: { 'content-type': 'application/json' }, chunks: ['{"data":[', ']}'], stallAfter: 1 }, (res) => readBodyFull(res)],
+    ];
+    for (const [name, reply, read] of readers) {
+      h.fake.reply(reply);
+      const { res } = await openRequest({ ...h.fake.host, path: '/v1/chat/completions', body: '{}', idleMs: 600 });
+      await assert.rejects(read(res), (e: AIError) => {
+        assert.deepEqual([e.message, e.code, e.retryable], [`${TIMEOUT_TEXT} 1 s`, 'ETIMEDOUT', true], name);
+        return true;
+      });
+    }
+    assert.equal(got.length, 1, 'the event before the stall came through');
   });
 
   test('the back-off wait runs on the timer: the next attempt starts only when the delay is over', async (t) => {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { AIError, AbortedError, CANCELLED_TEXT, isAborted } from './ai-errors.js';
 import type { UsageRecord } from './conversation.js';
 import { request as transportRequest, type TransportRequest, type TransportResponse } from './http-transport.js';
-import { DROPPED_TEXT, readSSE } from './sse.js';
+import { DROPPED_TEXT, markStalled, readSSE, stallOf } from './sse.js';
 import {
   ModelCatalog,
   calculateCost,
@@ -95,6 +95,7 @@ export function openRequest(o: OpenRequestOptions): Promise<{ res: TransportResp
   return new Promise((resolve, reject) => {
     if (o.signal?.aborted) return reject(new AbortedError());
     let settled = false;
+    let response: TransportResponse | null = null;
     const idleMs = o.idleMs ?? REQUEST_IDLE_MS;
     // certificate checks are decided for this request alone, never for others in flight
     const req = transportRequest(
@@ -113,6 +114,7 @@ export function openRequest(o: OpenRequestOptions): Promise<{ res: TransportResp
           return;
         }
         settled = true;
+        response = res;
         resolve({ res, req });
       },
     );
@@ -122,6 +124,8 @@ export function openRequest(o: OpenRequestOptions): Promise<{ res: TransportResp
     req.setTimeout(idleMs, () => {
       const err = new Error(`${TIMEOUT_TEXT} ${Math.round(idleMs / 1000)} s`) as Error & { code?: string };
       err.code = 'ETIMEDOUT';
+      // A stall in the middle of the body: its reader fails with this, not with a dropped connection.
+      if (response) markStalled(response, new AIError(err.message, { code: 'ETIMEDOUT', retryable: true }));
       req.destroy(err);
     });
     req.on('error', (err) => {
@@ -175,9 +179,9 @@ function readText(res: TransportResponse, cap: number, failOnCap: boolean): Prom
       size += b.length;
     });
     res.on('end', () => finish(null));
-    res.on('error', (e) => finish(new AIError(e?.message ?? String(e), { code: e?.code ?? '' })));
+    res.on('error', (e) => finish(stallOf(res) ?? new AIError(e?.message ?? String(e), { code: e?.code ?? '' })));
     // a whole body that closes before its end is cut short; of an error answer, what came is enough
-    res.on('close', () => finish(failOnCap && res.complete !== true ? new AIError(DROPPED_TEXT, { retryable: true, code: 'ECONNRESET' }) : null));
+    res.on('close', () => finish(failOnCap && res.complete !== true ? (stallOf(res) ?? new AIError(DROPPED_TEXT, { retryable: true, code: 'ECONNRESET' })) : null));
   });
 }
 
@@ -257,6 +261,24 @@ export function friendlyError(err: unknown): string {
     json = String(err);
   }
   return json.slice(0, ERROR_SNIPPET);
+}
+
+/** Media types that are never an event stream. */
+const NOT_A_STREAM_TYPE = /^\s*(application\/(json|[\w.+-]+\+json|xml|xhtml\+xml)|text\/(html|xml))\s*(;|$)/i;
+const HTML_START = /^\s*<(!doctype\s+html|html|head|body|\?xml)\b/i;
+const HTML_SNIPPET = 120;
+
+/** The error of an answer that is not an event stream, saying what came instead. */
+export function notStreamed(status: number, contentType: string, body: string): AIError {
+  let said = '';
+  if (/json/i.test(contentType)) said = extractErrorMessage(body);
+  else if (/html|xml/i.test(contentType) || HTML_START.test(body)) {
+    const title = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(body)?.[1]?.replace(/<[^>]*>/g, '').replace(/\s+/g, ' ').trim() ?? '';
+    said = title ? `an HTML page "${title.slice(0, HTML_SNIPPET)}"` : 'an HTML page';
+  } else {
+    said = body.split(/\r?\n/).map((l) => l.trim()).find(Boolean)?.slice(0, ERROR_SNIPPET) ?? '';
+  }
+  return new AIError(said ? `${NOT_STREAMED_TEXT}: ${said}` : NOT_STREAMED_TEXT, { status, retryable: false, body });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -474,18 +496,15 @@ export class AIService {
             body,
           });
         }
-        // A plain JSON answer to a streamed request holds no events: taking it as an empty answer would
-        // report a failure (or an error record the server chose to send with 200) as success.
-        if (/^\s*application\/json/i.test(String(res.headers['content-type'] ?? ''))) {
+        // An answer that is no event stream (a JSON record, a proxy's HTML login page, plain text)
+        // holds no events: taking it as an empty answer would report a failure as success.
+        const contentType = String(res.headers['content-type'] ?? '');
+        if (NOT_A_STREAM_TYPE.test(contentType)) {
           const body = await readBody(res);
-          const said = extractErrorMessage(body);
-          throw new AIError(said ? `${NOT_STREAMED_TEXT}: ${said}` : NOT_STREAMED_TEXT, {
-            status: res.statusCode,
-            retryable: false,
-            body,
-          });
+          throw notStreamed(res.statusCode, contentType, body);
         }
-        await readSSE(res, request.signal, (ev, data) => parser.feed(ev, data), { contentIdleMs: request.contentIdleMs });
+        const read = await readSSE(res, request.signal, (ev, data) => parser.feed(ev, data), { contentIdleMs: request.contentIdleMs });
+        if (read.events === 0) throw notStreamed(res.statusCode, contentType, read.stray);
         const parsed = parser.finish();
         const usage = this.usageOf(parsed, messages, systemPrompt, tools);
         const result: ChatResult = {

@@ -1,95 +1,41 @@
 // Autonomous agents: agents and groups that work without a window on a schedule, by hand, on a
 // message from another agent or as a team on one task. Everything lasting lives in the settings'
-// `autonomous` section; which agents and groups work right now is held in memory only.
-import { existsSync } from 'node:fs';
+// `autonomous` section; which agents and groups work right now is held in memory only. The class
+// is assembled from its own methods and the method groups of the runs, the messages and the group tasks.
 import { homedir } from 'node:os';
-import { resolve as resolvePath } from 'node:path';
 import { agent as sharedAgent } from '../agent/agent-service.js';
 import { agentCommTools, useAgentCommPeer } from '../agent/agent-comm-tools.js';
-import { runHeadless, type HeadlessOptions } from '../agent/headless.js';
+import { runHeadless } from '../agent/headless.js';
 import { setNeighbours } from '../agent/neighbours.js';
-import { getMonitor, type AgentMonitor, type RunDetail, type RunSummary } from './agent-monitor.js';
+import { getMonitor } from './agent-monitor.js';
 import {
-  AGENT_ID_PREFIX, AVATAR_IDS, COLOR_PALETTE, COORDINATOR_PROJECT_SUFFIX, COORDINATOR_SESSION_PREFIX,
-  GROUP_ID_PREFIX, GROUP_LOG_ID_PREFIX, GROUP_SESSION_PREFIX, LOG_ID_PREFIX, MAX_LOGS, MAX_MESSAGES,
-  MESSAGE_ID_PREFIX, MESSAGE_PROJECT_PREFIX, MESSAGE_SESSION_PREFIX, POST_ID_PREFIX, REPLY_ID_PREFIX,
-  TASK_ID_PREFIX, base36, clampConcurrent, defaultSection, genId, isAgentDue, normalizeAgent, normalizeGroup,
-  randomChars, safeId, text,
+  MAX_LOGS, MAX_MESSAGES, clampConcurrent, defaultSection, isAgentDue, normalizeAgent, normalizeGroup, text,
   type AgentGroup, type AgentMessage, type AutonomousAgent, type AutonomousSection, type RunLogEntry,
 } from './autonomous-records.js';
 import {
-  agentRunPrompt, collaborationPrompt, contributionsBlock, historyLines, MAX_HISTORY, messagePrompt, roster,
-  synthesisPrompt, type Contribution,
-} from './autonomous-prompts.js';
-import { logger as sharedLogger, type Logger } from './logger-service.js';
+  MAX_AGENT_SESSIONS, SCOPE, STARTUP_DELAY_MS, TICK_MS, errText, idOf, isRecord,
+  type AgentView, type AutonomousCore, type AutonomousEvent, type AutonomousOptions, type AutonomousStatus, type AutonomyLogger,
+  type AutonomyStorage, type AutonomyTimers, type GroupMethods, type MessageMethods, type MonitorLike, type RunMethods,
+  type Runner, type RunningEntry, type RunningGroupEntry,
+} from './autonomous-core.js';
+import { runMethods } from './autonomous-run.js';
+import { messageMethods } from './autonomous-messages.js';
+import { groupMethods } from './autonomous-groups.js';
+import { logger as sharedLogger } from './logger-service.js';
 import { getVault } from './secret-vault.js';
 import { storage as sharedStorage } from './storage-service.js';
 
 export * from './autonomous-records.js';
-
-export const TICK_MS = 15_000;
-export const STARTUP_DELAY_MS = 1200;
-export const MAX_AGENT_SESSIONS = 40;
-export const MAX_RESULT_CHARS = 2000;
-export const MAX_SUMMARY_CHARS = 600;
-export const MAX_GROUP_RESULT_CHARS = 4000;
-export const MAX_WORK_LOGS = 30;
-/** Message hops: a message sent from a run at this depth or deeper is refused. */
-export const MAX_COMM_DEPTH = 3;
-/** One kind for every run of this service: a kind that works on its folder with all tools. */
-export const AUTONOMOUS_PROJECT_KIND = 'code';
-export const MODE_RANKS: Readonly<Record<string, number>> = { plan: 0, confirm: 1, 'accept-edits': 2, turbo: 3, auto: 4 };
-export const DEFAULT_MESSAGE_SENDER = 'Main Agent';
-export const FALLBACK_MESSAGE_SENDER = 'Someone';
-export const DEFAULT_POST_SENDER = 'Agent';
-export const POST_AVATAR = 'hexa-core';
-export const POST_COLOR = '#a78bfa';
-export const TASK_SENDER_ID = 'user';
-export const TASK_SENDER_NAME = 'You';
-export const TASK_COLOR = '#38bdf8';
-const SCOPE = 'AUTO';
-
-// ---- collaborators ----
-
-/** The settings store as this service uses it. */
-export interface AutonomyStorage {
-  current: { settings: unknown } | null | undefined;
-  getSettings(): unknown;
-  save(doc: { settings: unknown }): unknown;
-  saveNow?(doc: { settings: unknown }): unknown;
-}
-
-export interface RunnerResult {
-  status?: string;
-  error?: string;
-  text?: string;
-}
-export type Runner = (opts: HeadlessOptions) => Promise<RunnerResult>;
-
-export type MonitorLike = Pick<AgentMonitor, 'setLabel' | 'list' | 'get'>;
-
-export type AutonomyLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
-
-export interface AutonomyTimers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export interface AutonomousOptions {
-  storage?: AutonomyStorage;
-  runner?: Runner;
-  stopSession?: (sessionId: string) => unknown;
-  defaultWorkspace?: () => string;
-  now?: () => number;
-  startupDelayMs?: number;
-  logger?: AutonomyLogger;
-  monitor?: () => MonitorLike | null;
-  vault?: () => { dropScope(scope: string): boolean };
-  timers?: AutonomyTimers;
-  homeDir?: () => string;
-}
+export {
+  AUTONOMOUS_PROJECT_KIND, DEFAULT_MESSAGE_SENDER, DEFAULT_POST_SENDER, FALLBACK_MESSAGE_SENDER, MAX_AGENT_SESSIONS, MAX_COMM_DEPTH,
+  MAX_GROUP_RESULT_CHARS, MAX_RESULT_CHARS, MAX_SUMMARY_CHARS, MAX_WORK_LOGS, MODE_RANKS, POST_AVATAR, POST_COLOR, STARTUP_DELAY_MS,
+  TASK_COLOR, TASK_SENDER_ID, TASK_SENDER_NAME, TICK_MS, effectiveMode, unattendedAnswer,
+} from './autonomous-core.js';
+export type {
+  AgentView, AutonomousEvent, AutonomousOptions, AutonomousStatus, AutonomyLogger, AutonomyStorage, AutonomyTimers, GroupResult,
+  GroupView, MonitorLike, PostArgs, PostResult, Runner, RunnerResult, RunningEntry, RunningGroupEntry, SendMessageArgs,
+  SendMessageResult, WorkState,
+} from './autonomous-core.js';
 
 const unref = (h: unknown): unknown => {
   (h as { unref?: () => void } | null)?.unref?.();
@@ -102,131 +48,10 @@ const realTimers: AutonomyTimers = {
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
 
-// ---- records of the live state and the results ----
 
-export interface RunningEntry {
-  abort: AbortController;
-  startedAt: number;
-  sessionId: string;
-  trigger: string;
-  agentName: string;
-}
+export interface AutonomousService extends RunMethods, MessageMethods, GroupMethods {}
 
-export interface RunningGroupEntry {
-  abort: AbortController;
-  startedAt: number;
-  groupName: string;
-  sessionIds: string[];
-}
-
-export type AgentView = AutonomousAgent & { running: boolean; runningSince: number };
-export type GroupView = AgentGroup & { running: boolean; runningSince: number };
-
-export interface AutonomousStatus {
-  enabled: boolean;
-  defaultModel: string;
-  keepInBackground: boolean;
-  maxConcurrent: number;
-  backgroundActive: boolean;
-  runningIds: string[];
-  runningGroupIds: string[];
-  agents: AgentView[];
-  groups: GroupView[];
-  messages: AgentMessage[];
-  logs: RunLogEntry[];
-}
-
-export type AutonomousEvent = { type: string; [key: string]: unknown };
-
-export interface WorkState {
-  ok: boolean;
-  agent: AgentView | null;
-  runs: RunSummary[];
-  activeRunDetail: RunDetail | null;
-  logs: RunLogEntry[];
-}
-
-export interface SendMessageArgs {
-  fromAgentId?: string;
-  fromName?: string;
-  toAgentId?: string;
-  content?: string;
-  groupId?: string;
-  depth?: number;
-  callerMode?: string;
-  signal?: AbortSignal;
-}
-
-export interface SendMessageResult {
-  ok: boolean;
-  error: string;
-  toId?: string;
-  toName?: string;
-  toAvatar?: string;
-  toColor?: string;
-  reply?: string;
-  message?: AgentMessage;
-  statusSnap?: AutonomousStatus;
-}
-
-export interface PostArgs {
-  fromAgentId?: string;
-  fromName?: string;
-  groupId?: string;
-  content?: string;
-}
-
-export interface PostResult {
-  ok: boolean;
-  error?: string;
-  groupId?: string;
-  groupName?: string;
-  message?: AgentMessage;
-  statusSnap?: AutonomousStatus;
-}
-
-export interface GroupResult {
-  ok: boolean;
-  groupId: string;
-  groupName: string;
-  coordinator: { id: string; name: string; avatar: string; color: string };
-  status: string;
-  error: string;
-  synthesis: string;
-  contributions: Contribution[];
-  statusSnap: AutonomousStatus;
-}
-
-interface TaskContext {
-  group: AgentGroup;
-  task: string;
-  roster: string;
-  coordinator: AutonomousAgent;
-  entry: RunningGroupEntry;
-}
-
-const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const idOf = (v: unknown): unknown => (isRecord(v) ? v.id : undefined);
-const succeeded = (status: unknown): boolean => status === 'done' || status === 'ok';
-
-/**
- * Unattended runs let a tool call through only with full access; budget and loop questions
- * (`agent-confirm`) are always refused, since nobody chose to spend more or to go on looping.
- */
-export function unattendedAnswer(full: boolean): NonNullable<HeadlessOptions['onPermission']> {
-  return (event) => ({ decision: full && event?.type === 'permission' ? 'allow' : 'deny' });
-}
-
-/** The caller's mode when it is one of the five and ranks below the receiver's own. */
-export function effectiveMode(callerMode: unknown, receiverFullAccess: boolean): { mode: string; fullAccess: boolean } {
-  const own = receiverFullAccess ? 'auto' : 'accept-edits';
-  const caller = typeof callerMode === 'string' && Object.hasOwn(MODE_RANKS, callerMode) ? callerMode : '';
-  const mode = caller && MODE_RANKS[caller]! < MODE_RANKS[own]! ? caller : own;
-  return { mode, fullAccess: mode === 'auto' || mode === 'turbo' };
-}
-
-export class AutonomousService {
+export class AutonomousService implements AutonomousCore {
   storage: AutonomyStorage;
   runner: Runner;
   stopSession: (sessionId: string) => unknown;
@@ -242,11 +67,11 @@ export class AutonomousService {
   _startupTimer: unknown = null;
   _ticking = false;
   _shuttingDown = false;
-  private readonly logger: AutonomyLogger;
-  private readonly monitor: () => MonitorLike | null;
-  private readonly vault: () => { dropScope(scope: string): boolean };
-  private readonly timers: AutonomyTimers;
-  private readonly homeDir: () => string;
+  readonly logger: AutonomyLogger;
+  readonly monitor: () => MonitorLike | null;
+  readonly vault: () => { dropScope(scope: string): boolean };
+  readonly timers: AutonomyTimers;
+  readonly homeDir: () => string;
 
   constructor(opts: AutonomousOptions = {}) {
     this.storage = opts.storage ?? sharedStorage;
@@ -275,7 +100,7 @@ export class AutonomousService {
     return c;
   }
 
-  private _settings(): Record<string, unknown> {
+  _settings(): Record<string, unknown> {
     const raw = this.storage.getSettings();
     return isRecord(raw) ? raw : {};
   }
@@ -286,21 +111,21 @@ export class AutonomousService {
     return Promise.resolve();
   }
 
-  private _agentIndex(id: string): number {
+  _agentIndex(id: string): number {
     return this._cfg().agents.findIndex((a) => idOf(a) === id);
   }
 
-  private _groupIndex(id: string): number {
+  _groupIndex(id: string): number {
     return this._cfg().groups.findIndex((g) => idOf(g) === id);
   }
 
-  private _storedAgent(id: string): AutonomousAgent | null {
+  _storedAgent(id: string): AutonomousAgent | null {
     const i = this._agentIndex(id);
     return i < 0 ? null : normalizeAgent(this._cfg().agents[i]);
   }
 
   /** Replaces the stored agent of that id, looked up afresh; false when it is gone. */
-  private _putAgent(id: string, build: (a: AutonomousAgent, raw: Record<string, unknown>) => AutonomousAgent): boolean {
+  _putAgent(id: string, build: (a: AutonomousAgent, raw: Record<string, unknown>) => AutonomousAgent): boolean {
     const agents = this._cfg().agents;
     const i = agents.findIndex((a) => idOf(a) === id);
     if (i < 0) return false;
@@ -333,11 +158,11 @@ export class AutonomousService {
     };
   }
 
-  private _view(a: AutonomousAgent): AgentView {
+  _view(a: AutonomousAgent): AgentView {
     return { ...a, running: this.isAgentRunning(a.id), runningSince: this.running.get(a.id)?.startedAt ?? 0 };
   }
 
-  private async _saved(extra: Record<string, unknown> = {}): Promise<AutonomousStatus> {
+  async _saved(extra: Record<string, unknown> = {}): Promise<AutonomousStatus> {
     await this._persist();
     const status = this.status();
     this._emit({ type: 'status', ...extra, status });
@@ -526,7 +351,7 @@ export class AutonomousService {
     this._emit({ type: started ? 'agent-started' : 'agent-finished', agentId, sessionId, status: this.status() });
   }
 
-  private _label(id: string, label: string): void {
+  _label(id: string, label: string): void {
     try {
       this.monitor()?.setLabel(id, label);
     } catch {
@@ -658,561 +483,9 @@ export class AutonomousService {
     const status = await this._saved({ reason: 'closed', agentId: id });
     return { ok, status };
   }
-
-  // ---- runs of one agent ----
-
-  _resolveModel(agent?: Partial<AutonomousAgent> | null): string {
-    const s = this._settings();
-    const picks = [agent?.model, this._cfg().defaultModel, s.activeModel, s.fallbackModel];
-    for (const p of picks) if (typeof p === 'string' && p.trim()) return p.trim();
-    const list = Array.isArray(s.openRouterModels) ? s.openRouterModels : [];
-    for (const m of list) {
-      if (isRecord(m) && m.enabled !== false && typeof m.id === 'string' && m.id) return m.id;
-    }
-    return '';
-  }
-
-  _resolveWorkspace(agent?: Partial<AutonomousAgent> | null, preferred = ''): string {
-    const ok = (p: unknown): p is string => typeof p === 'string' && !!p && existsSync(p);
-    if (ok(agent?.workspace)) return agent.workspace;
-    if (ok(preferred)) return preferred;
-    let fallback = '';
-    try {
-      fallback = this.defaultWorkspace?.() ?? '';
-    } catch {
-      fallback = '';
-    }
-    return ok(fallback) ? fallback : this.homeDir();
-  }
-
-  async runAgentNow(agentId: string, trigger = 'manual'): Promise<{ entry: RunLogEntry; status: AutonomousStatus }> {
-    // Everything up to the running entry happens before the first pause, so a second call or a
-    // scheduler step sees the run at once.
-    const c = this._cfg();
-    const idx = c.agents.findIndex((x) => idOf(x) === agentId);
-    if (idx < 0) throw new Error(`Autonomous agent "${agentId}" not found`);
-    const stored = normalizeAgent(c.agents[idx]);
-    if (this.running.has(agentId)) throw new Error(`Autonomous agent "${stored.name}" is already running`);
-    const a = stored;
-    if (!a.prompt) throw new Error(`Autonomous agent "${a.name}" has no task: write its prompt first.`);
-    const model = this._resolveModel(a);
-    const folder = resolvePath(this._resolveWorkspace(a));
-    const start = this.now();
-    const sessionId = `${AGENT_ID_PREFIX}${safeId(a.id || 'ag', 48)}_${base36(start)}`;
-    const abort = new AbortController();
-    this._trackAgentSession(a.id, sessionId);
-    this._label(sessionId, a.name);
-    this.running.set(a.id, { abort, startedAt: start, sessionId, trigger, agentName: a.name });
-    c.enabled = true;
-    c.agents[idx] = { ...a, enabled: true, wasRunning: true, lastStatus: 'running', lastError: '' };
-
-    await this._persist();
-    this._emit({ type: 'agent-started', agentId: a.id, agentName: a.name, trigger, status: this.status() });
-    this.logger.info(SCOPE, `Running autonomous agent "${a.name}" (${trigger}, fullAccess=${a.fullAccess})`, { agentId: a.id, model });
-
-    const request: HeadlessOptions = {
-      sessionId,
-      project: { id: `${AGENT_ID_PREFIX}${a.id}`, name: a.name, path: folder, kind: AUTONOMOUS_PROJECT_KIND },
-      text: agentRunPrompt(a, trigger),
-      mode: a.fullAccess ? 'auto' : 'accept-edits',
-      allowFullAccess: a.fullAccess,
-      agentPersona: a,
-      signal: abort.signal,
-      onPermission: unattendedAnswer(a.fullAccess),
-    };
-    if (model) request.model = model;
-
-    let status = 'ok';
-    let error = '';
-    let result = '';
-    try {
-      const r = await this.runner(request);
-      result = String(r?.text ?? '').trim();
-      if (abort.signal.aborted || r?.status === 'cancelled') status = 'cancelled';
-      else if (r?.status && !succeeded(r.status)) {
-        status = 'error';
-        error = r.error ? String(r.error) : `The run ended with status: ${r.status}`;
-      }
-    } catch (err) {
-      status = abort.signal.aborted ? 'cancelled' : 'error';
-      error = errText(err);
-      this.logger.warn(SCOPE, `Agent "${a.name}" failed: ${error}`);
-    } finally {
-      if (this.running.get(a.id)?.abort === abort) this.running.delete(a.id);
-    }
-
-    const end = this.now();
-    const durationMs = Math.max(0, end - start);
-    const shuttingDown = this._shuttingDown;
-    this._putAgent(a.id, (cur, raw) => {
-      if (shuttingDown) return { ...cur, wasRunning: true, enabled: true, lastStatus: 'running' };
-      const count = typeof raw.runCount === 'number' && Number.isFinite(raw.runCount) ? raw.runCount : 0;
-      return {
-        ...cur,
-        wasRunning: raw.enabled !== false && status !== 'cancelled',
-        lastRunAt: end,
-        lastStatus: status,
-        lastError: error,
-        lastResult: result.slice(0, MAX_RESULT_CHARS),
-        lastDurationMs: durationMs,
-        runCount: count + 1,
-      };
-    });
-    const entry: RunLogEntry = {
-      id: genId(LOG_ID_PREFIX, end, 4),
-      agentId: a.id,
-      agentName: a.name,
-      trigger,
-      status,
-      startedAt: start,
-      finishedAt: end,
-      durationMs,
-      model,
-      summary: (result || error || status).slice(0, MAX_SUMMARY_CHARS),
-      error,
-    };
-    if (!shuttingDown) this._appendLog(entry);
-    await this._persist();
-    const snap = this.status();
-    this._emit({ type: 'agent-finished', agentId: a.id, entry, status: snap });
-    return { entry, status: snap };
-  }
-
-  agentWorkState(id: string): WorkState {
-    const a = this._storedAgent(id);
-    const tracked = new Set(this.agentSessions.get(id) ?? []);
-    const s48 = safeId(id, 48);
-    const s32 = safeId(id, 32);
-    const s20 = safeId(id, 20);
-    let runs: RunSummary[] = [];
-    try {
-      runs = this.monitor()?.list() ?? [];
-    } catch {
-      runs = [];
-    }
-    const mine = runs.filter((r) => {
-      const rid = String(r.id);
-      if (tracked.has(rid)) return true;
-      if (a?.chatId && rid === a.chatId) return true;
-      if (s48 && rid.startsWith(`${AGENT_ID_PREFIX}${s48}_`)) return true;
-      if (s32 && (rid.startsWith(`${MESSAGE_PROJECT_PREFIX}${s32}_`) || rid.startsWith(`${MESSAGE_SESSION_PREFIX}${s32}_`))) return true;
-      if (s20 && rid.startsWith(GROUP_SESSION_PREFIX) && rid.includes(`_${s20}_`)) return true;
-      return false;
-    });
-    let detail: RunDetail | null = null;
-    if (mine.length) {
-      try {
-        detail = this.monitor()?.get(mine[0]!.id) ?? null;
-      } catch {
-        detail = null;
-      }
-    }
-    return {
-      ok: !!a,
-      agent: a ? this._view(a) : null,
-      runs: mine,
-      activeRunDetail: detail,
-      logs: this._cfg().logs.filter((e) => e?.agentId === id).slice(0, MAX_WORK_LOGS),
-    };
-  }
-
-  // ---- messages and the group board ----
-
-  private _find<T extends { id: string; name: string }>(list: T[], query: unknown): T | null {
-    const q = String(query ?? '').trim().toLowerCase();
-    if (!q) return null;
-    return (
-      list.find((x) => x.id.toLowerCase() === q) ??
-      list.find((x) => x.name.toLowerCase() === q) ??
-      list.find((x) => x.name.toLowerCase().includes(q)) ??
-      null
-    );
-  }
-
-  _findAgent(query: unknown): AutonomousAgent | null {
-    return this._find(this._cfg().agents.map((a) => normalizeAgent(a)), query);
-  }
-
-  _findGroup(query: unknown): AgentGroup | null {
-    const t = this.now();
-    return this._find(this._cfg().groups.map((g) => normalizeGroup(g, t)), query);
-  }
-
-  async sendAgentMessage(args: SendMessageArgs = {}): Promise<SendMessageResult> {
-    const o: SendMessageArgs = isRecord(args) ? args : {};
-    // a negative or broken depth from outside must not buy extra hops
-    const depth = typeof o.depth === 'number' && Number.isFinite(o.depth) ? Math.max(0, Math.floor(o.depth)) : 0;
-    if (depth >= MAX_COMM_DEPTH) {
-      return { ok: false, error: 'This message would go too far down a chain of agents; answer from what you have instead.' };
-    }
-    const toAgentId = String(o.toAgentId ?? '');
-    const receiver = this._findAgent(toAgentId);
-    if (!receiver) return { ok: false, error: notFound('Agent', toAgentId) };
-    const content = String(o.content ?? '').trim();
-    if (!content) return { ok: false, error: EMPTY_MESSAGE };
-    const fromAgentId = String(o.fromAgentId ?? '');
-    const groupQuery = String(o.groupId ?? '');
-    const sender = fromAgentId ? this._findAgent(fromAgentId) : null;
-    const group = groupQuery ? this._findGroup(groupQuery) : null;
-    const t = this.now();
-    const fromName = sender?.name || (o.fromName === undefined || o.fromName === null ? DEFAULT_MESSAGE_SENDER : String(o.fromName)) || FALLBACK_MESSAGE_SENDER;
-    const message: AgentMessage = {
-      id: genId(MESSAGE_ID_PREFIX, t, 4),
-      ts: t,
-      kind: 'direct',
-      fromAgentId: sender?.id ?? fromAgentId,
-      fromName,
-      fromAvatar: sender?.avatar ?? AVATAR_IDS[0]!,
-      fromColor: sender?.color ?? COLOR_PALETTE[0]!,
-      toAgentId: receiver.id,
-      toName: receiver.name,
-      toAvatar: receiver.avatar,
-      toColor: receiver.color,
-      groupId: group?.id ?? groupQuery,
-      groupName: group?.name ?? '',
-      content,
-      reply: '',
-      status: 'running',
-    };
-    this._appendMessage(message);
-    await this._persist();
-    this._emit({ type: 'message-posted', message, status: this.status() });
-
-    let history = '';
-    if (group) {
-      const earlier = this._cfg()
-        .messages.filter((m) => m?.groupId === group.id && m.id !== message.id)
-        .slice(0, MAX_HISTORY)
-        .reverse();
-      history = historyLines(earlier);
-    }
-    const prompt = messagePrompt({ fromName, sender, group, history, receiver, content });
-    const { mode, fullAccess } = effectiveMode(o.callerMode, receiver.fullAccess);
-    const sessionId = `${MESSAGE_SESSION_PREFIX}${safeId(receiver.id, 32)}_${base36(t)}_${randomChars(3)}`;
-    const folder = resolvePath(this._resolveWorkspace(receiver, group?.workspace ?? ''));
-    const model = this._resolveModel(receiver);
-    const abort = new AbortController();
-    const caller = o.signal;
-    const onCallerAbort = () => abort.abort();
-    if (caller?.aborted) abort.abort();
-    else caller?.addEventListener('abort', onCallerAbort, { once: true });
-
-    this._trackAgentSession(receiver.id, sessionId);
-    this._label(sessionId, receiver.name);
-    this._setBusy(receiver.id, true);
-    this._emit({ type: 'agent-started', agentId: receiver.id, agentName: receiver.name, trigger: 'message', status: this.status() });
-
-    const request: HeadlessOptions = {
-      sessionId,
-      project: { id: `${MESSAGE_PROJECT_PREFIX}${receiver.id}`, name: receiver.name, path: folder, kind: AUTONOMOUS_PROJECT_KIND },
-      text: prompt,
-      mode,
-      allowFullAccess: fullAccess,
-      nested: true,
-      agentPersona: { ...receiver, _commDepth: depth + 1 },
-      signal: abort.signal,
-      onPermission: unattendedAnswer(fullAccess),
-    };
-    if (model) request.model = model;
-
-    let status = 'ok';
-    let reply = '';
-    let error = '';
-    try {
-      const r = await this.runner(request);
-      reply = String(r?.text ?? '').trim();
-      if (r?.status && !succeeded(r.status)) {
-        status = 'error';
-        error = r.error ? String(r.error) : `The reply ended with status: ${r.status}`;
-      }
-    } catch (err) {
-      status = 'error';
-      error = errText(err);
-    } finally {
-      caller?.removeEventListener('abort', onCallerAbort);
-      this._setBusy(receiver.id, false);
-    }
-
-    const done: AgentMessage = { ...message, reply: reply || error, status, doneAt: this.now() };
-    if (error) done.error = error;
-    this._appendMessage(done);
-    await this._persist();
-    const snap = this.status();
-    this._emit({ type: 'agent-message', message: done, status: snap });
-    return {
-      ok: status === 'ok',
-      error,
-      toId: receiver.id,
-      toName: receiver.name,
-      toAvatar: receiver.avatar,
-      toColor: receiver.color,
-      reply: reply || error,
-      message: done,
-      statusSnap: snap,
-    };
-  }
-
-  async postToGroup(args: PostArgs = {}): Promise<PostResult> {
-    const o: PostArgs = isRecord(args) ? args : {};
-    const groupQuery = String(o.groupId ?? '');
-    const group = this._findGroup(groupQuery);
-    if (!group) return { ok: false, error: notFound('Group', groupQuery) };
-    const content = String(o.content ?? '').trim();
-    if (!content) return { ok: false, error: EMPTY_MESSAGE };
-    const fromAgentId = String(o.fromAgentId ?? '');
-    const sender = fromAgentId ? this._findAgent(fromAgentId) : null;
-    const t = this.now();
-    const message: AgentMessage = {
-      id: genId(POST_ID_PREFIX, t, 4),
-      ts: t,
-      kind: 'group-post',
-      fromAgentId: sender?.id ?? fromAgentId,
-      fromName: sender?.name || (o.fromName === undefined || o.fromName === null ? '' : String(o.fromName)) || DEFAULT_POST_SENDER,
-      fromAvatar: sender?.avatar ?? POST_AVATAR,
-      fromColor: sender?.color ?? POST_COLOR,
-      toAgentId: '',
-      toName: group.name,
-      groupId: group.id,
-      groupName: group.name,
-      content,
-      reply: '',
-      status: 'ok',
-    };
-    this._appendMessage(message);
-    await this._persist();
-    const snap = this.status();
-    this._emit({ type: 'message-posted', message, status: snap });
-    return { ok: true, groupId: group.id, groupName: group.name, message, statusSnap: snap };
-  }
-
-  // ---- group tasks ----
-
-  async runGroup(groupId: string, task?: string): Promise<GroupResult> {
-    const c = this._cfg();
-    const gi = c.groups.findIndex((g) => idOf(g) === groupId);
-    if (gi < 0) throw new Error(`Agent group "${groupId}" not found`);
-    const group = normalizeGroup(c.groups[gi], this.now());
-    if (this.runningGroups.has(groupId)) throw new Error(`Group "${group.name}" is already working on a task.`);
-    const theTask = text(task) || group.description;
-    if (!theTask) throw new Error(`Group "${group.name}" has no task: give one, or write a description for the group.`);
-    const members: AutonomousAgent[] = [];
-    for (const id of group.agentIds) {
-      const m = this._findAgent(id);
-      if (m) members.push(m);
-    }
-    if (!members.length) throw new Error(`Group "${group.name}" has no agents.`);
-    const coordinator = members.find((m) => m.id === group.coordinatorId) ?? members[0]!;
-    const start = this.now();
-    const entry: RunningGroupEntry = { abort: new AbortController(), startedAt: start, groupName: group.name, sessionIds: [] };
-    this.runningGroups.set(group.id, entry);
-    c.groups[gi] = { ...group, lastStatus: 'running', lastError: '' };
-    const signal = entry.abort.signal;
-    const coordModel = this._resolveModel(coordinator);
-
-    const taskMessage: AgentMessage = {
-      id: genId(TASK_ID_PREFIX, start, 3),
-      ts: start,
-      kind: 'group-task',
-      fromAgentId: TASK_SENDER_ID,
-      fromName: TASK_SENDER_NAME,
-      fromAvatar: AVATAR_IDS[5]!,
-      fromColor: TASK_COLOR,
-      toAgentId: group.id,
-      toName: group.name,
-      groupId: group.id,
-      groupName: group.name,
-      content: theTask,
-      reply: '',
-      status: 'running',
-    };
-
-    let status = 'ok';
-    let error = '';
-    let synthesis = '';
-    let contributions: Contribution[] = [];
-    try {
-      this._appendMessage(taskMessage);
-      await this._persist();
-      this._emit({ type: 'group-started', groupId: group.id, groupName: group.name, task: theTask, status: this.status() });
-      const ctx: TaskContext = {
-        group,
-        task: theTask,
-        coordinator,
-        entry,
-        roster: roster(members.map((m) => ({ agent: m, coordinator: m.id === coordinator.id }))),
-      };
-      const results = await Promise.all(members.map((m) => this.runGroupMember(m, ctx)));
-      contributions = results.map((r) => ({
-        agentId: r.agent.id, agentName: r.agent.name, avatar: r.agent.avatar, color: r.agent.color, status: r.status, text: r.text,
-      }));
-      if (signal.aborted) status = 'cancelled';
-      else if (members.length === 1) {
-        synthesis = results[0]!.text;
-        status = results[0]!.status === 'error' ? 'error' : 'ok';
-      } else {
-        const t = this.now();
-        const sessionId = `${COORDINATOR_SESSION_PREFIX}${safeId(group.id, 20)}_${base36(t)}`;
-        entry.sessionIds.push(sessionId);
-        const folder = resolvePath(this._resolveWorkspace(coordinator, group.workspace));
-        const prompt = synthesisPrompt({ coordinator, group, task: theTask, block: contributionsBlock(contributions) });
-        this._trackAgentSession(coordinator.id, sessionId);
-        this._label(sessionId, `${group.name}: ${coordinator.name}`);
-        this._setBusy(coordinator.id, true);
-        this._emit({ type: 'status', status: this.status() });
-        let r: RunnerResult;
-        try {
-          const request: HeadlessOptions = {
-            sessionId,
-            project: {
-              id: `${GROUP_ID_PREFIX}${group.id}${COORDINATOR_PROJECT_SUFFIX}`,
-              name: `${group.name}: ${coordinator.name}`,
-              path: folder,
-              kind: AUTONOMOUS_PROJECT_KIND,
-            },
-            text: prompt,
-            mode: coordinator.fullAccess ? 'auto' : 'accept-edits',
-            allowFullAccess: coordinator.fullAccess,
-            agentPersona: { ...coordinator, _commDepth: 2 },
-            signal,
-            onPermission: unattendedAnswer(coordinator.fullAccess),
-          };
-          if (coordModel) request.model = coordModel;
-          r = await this.runner(request);
-        } finally {
-          this._setBusy(coordinator.id, false);
-        }
-        synthesis = String(r?.text ?? '').trim();
-        if (r?.status === 'cancelled' || signal.aborted) status = 'cancelled';
-        else if (r?.status && !succeeded(r.status)) {
-          status = 'error';
-          error = r.error ? String(r.error) : `Coordinator finished with status: ${r.status}`;
-        }
-      }
-    } catch (err) {
-      status = signal.aborted ? 'cancelled' : 'error';
-      error = errText(err);
-    } finally {
-      if (this.runningGroups.get(group.id) === entry) this.runningGroups.delete(group.id);
-    }
-
-    const end = this.now();
-    this._appendMessage({ ...taskMessage, reply: synthesis || error || status, status, doneAt: end });
-    const gj = this._groupIndex(group.id);
-    if (gj >= 0) {
-      const cur = normalizeGroup(this._cfg().groups[gj], end);
-      this._cfg().groups[gj] = {
-        ...cur, lastRunAt: end, lastStatus: status, lastError: error, lastResult: synthesis.slice(0, MAX_GROUP_RESULT_CHARS),
-      };
-    }
-    const log: RunLogEntry = {
-      id: genId(GROUP_LOG_ID_PREFIX, end, 4),
-      agentId: group.id,
-      agentName: `👥 ${group.name}`,
-      trigger: 'group',
-      status,
-      startedAt: start,
-      finishedAt: end,
-      durationMs: Math.max(0, end - start),
-      model: coordModel,
-      summary: (synthesis || error || status).slice(0, MAX_SUMMARY_CHARS),
-      error,
-    };
-    this._appendLog(log);
-    await this._persist();
-    const snap = this.status();
-    const coord = { id: coordinator.id, name: coordinator.name, avatar: coordinator.avatar, color: coordinator.color };
-    this._emit({
-      type: 'group-finished', groupId: group.id, groupName: group.name, coordinator: coord, status, error, synthesis,
-      contributions, entry: log, statusSnap: snap,
-    });
-    return {
-      ok: status === 'ok', groupId: group.id, groupName: group.name, coordinator: coord, status, error, synthesis,
-      contributions, statusSnap: snap,
-    };
-  }
-
-  async runGroupMember(m: AutonomousAgent, ctx: TaskContext): Promise<{ agent: AutonomousAgent; status: string; text: string }> {
-    const { group, entry } = ctx;
-    const signal = entry.abort.signal;
-    if (signal.aborted) return { agent: m, status: 'cancelled', text: '' };
-    const t = this.now();
-    const sessionId = `${GROUP_SESSION_PREFIX}${safeId(group.id, 20)}_${safeId(m.id, 20)}_${base36(t)}`;
-    entry.sessionIds.push(sessionId);
-    const folder = resolvePath(this._resolveWorkspace(m, group.workspace));
-    const model = this._resolveModel(m);
-    const isCoord = m.id === ctx.coordinator.id;
-    const prompt = collaborationPrompt({ group, member: m, coordinator: isCoord, roster: ctx.roster, task: ctx.task });
-    let status = 'ok';
-    let out = '';
-    this._trackAgentSession(m.id, sessionId);
-    this._label(sessionId, `${group.name}: ${m.name}`);
-    this._setBusy(m.id, true);
-    this._emit({ type: 'status', status: this.status() });
-    try {
-      const request: HeadlessOptions = {
-        sessionId,
-        project: { id: `${GROUP_ID_PREFIX}${group.id}_${m.id}`, name: `${group.name}: ${m.name}`, path: folder, kind: AUTONOMOUS_PROJECT_KIND },
-        text: prompt,
-        mode: m.fullAccess ? 'auto' : 'accept-edits',
-        allowFullAccess: m.fullAccess,
-        agentPersona: { ...m, _commDepth: 1 },
-        signal,
-        onPermission: unattendedAnswer(m.fullAccess),
-      };
-      if (model) request.model = model;
-      const r = await this.runner(request);
-      out = String(r?.text ?? '').trim();
-      if (r?.status && !succeeded(r.status)) status = String(r.status);
-    } catch (err) {
-      status = signal.aborted ? 'cancelled' : 'error';
-      out = `Error (${m.name}): ${errText(err)}`;
-    } finally {
-      this._setBusy(m.id, false);
-    }
-    const now = this.now();
-    const reply: AgentMessage = {
-      id: genId(REPLY_ID_PREFIX, now, 4),
-      ts: now,
-      kind: 'group-reply',
-      fromAgentId: m.id,
-      fromName: m.name,
-      fromAvatar: m.avatar,
-      fromColor: m.color,
-      toAgentId: group.id,
-      toName: group.name,
-      groupId: group.id,
-      groupName: group.name,
-      content: out || `(${status})`,
-      reply: '',
-      status,
-    };
-    this._appendMessage(reply);
-    this._emit({ type: 'agent-message', message: reply, status: this.status() });
-    return { agent: m, status, text: out };
-  }
-
-  stopGroup(groupId: string): boolean {
-    const entry = this.runningGroups.get(groupId);
-    if (!entry) return false;
-    try {
-      entry.abort.abort();
-    } catch {
-      // the task ends through its own steps
-    }
-    for (const id of [...entry.sessionIds]) {
-      try {
-        this.stopSession(id);
-      } catch {
-        // a session that is gone needs no stopping
-      }
-    }
-    this._emit({ type: 'group-stopping', groupId });
-    return true;
-  }
 }
 
-const EMPTY_MESSAGE = 'The message is empty: write what you want to say.';
-const notFound = (what: string, id: string): string => `${what} "${id}" not found. Call list_peer_agents to see who is there.`;
+Object.assign(AutonomousService.prototype, runMethods, messageMethods, groupMethods);
 
 export const autonomousService = new AutonomousService();
 

@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { symlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, openSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { tempDir } from '../../test/tmp.js';
-import { FileReadError, readRegularFile, readRegularFileSync } from './bounded-read.js';
+import { FileReadError, readOpenFileSync, readRegularFile, readRegularFileSync } from './bounded-read.js';
 
 test('only regular files within the limit are read', (t) => {
   const dir = tempDir(t);
@@ -39,4 +39,15 @@ test('the form that reads on the thread pool refuses the same files', async (t) 
     await assert.rejects(readRegularFile(path.join(dir, name), 100, 'an archive'), (e: unknown) => e instanceof FileReadError && e[flag], name);
   }
   await assert.rejects(readRegularFile(path.join(dir, 'missing.zip'), 100), /ENOENT/);
+});
+
+test('an open file that grew after it was examined is refused, not read without end', (t) => {
+  const file = path.join(tempDir(t), 'growing.log');
+  writeFileSync(file, 'x'.repeat(10));
+  const fds = [openSync(file, 'r'), openSync(file, 'r')];
+  t.after(() => fds.forEach((fd) => closeSync(fd)));
+  const tooLarge = (size: number) => new Error(`grew to at least ${size}`);
+  // examined at 4 bytes, it holds 10 by now
+  assert.throws(() => readOpenFileSync(fds[0]!, 4, 100, tooLarge), /grew to at least 5/);
+  assert.equal(readOpenFileSync(fds[1]!, 10, 10, tooLarge).length, 10, 'as examined, at the limit');
 });

@@ -17,6 +17,23 @@ export class FileReadError extends Error {
 const mib = (n: number) => `${(n / 1048576).toFixed(n < 10 * 1048576 ? 1 : 0)} MiB`;
 
 /**
+ * An open file read to its end, no further than `maxBytes`: a file larger than that, or one that
+ * grows past it while it is read, gives the error of `tooLarge`.
+ */
+export function readOpenFileSync(fd: number, size: number, maxBytes: number, tooLarge: (size: number) => Error): Buffer {
+  if (size > maxBytes) throw tooLarge(size);
+  const buf = Buffer.alloc(Math.min(size, maxBytes) + 1);
+  let off = 0;
+  for (;;) {
+    if (off === buf.length) throw tooLarge(off);
+    const n = fs.readSync(fd, buf, off, buf.length - off, null);
+    if (n <= 0) break;
+    off += n;
+  }
+  return buf.subarray(0, off);
+}
+
+/**
  * The bytes of a regular file of at most `maxBytes`. The file is opened without blocking (a FIFO
  * opens at once), checked through the open descriptor, and read no further than the limit, so a
  * file that grows while it is read is refused too.
@@ -26,18 +43,8 @@ export function readRegularFileSync(file: string, maxBytes: number, what = 'a fi
   try {
     const st = fs.fstatSync(fd);
     if (!st.isFile()) throw new FileReadError(`Not a regular file, not read as ${what}: ${shown}`, { notRegular: true });
-    const tooLarge = (size: number) =>
-      new FileReadError(`Too large to read as ${what} (${mib(size)}); the limit is ${mib(maxBytes)}: ${shown}`, { tooLarge: true });
-    if (st.size > maxBytes) throw tooLarge(st.size);
-    const buf = Buffer.alloc(Math.min(st.size, maxBytes) + 1);
-    let off = 0;
-    for (;;) {
-      if (off === buf.length) throw tooLarge(off);
-      const n = fs.readSync(fd, buf, off, buf.length - off, null);
-      if (n <= 0) break;
-      off += n;
-    }
-    return buf.subarray(0, off);
+    return readOpenFileSync(fd, st.size, maxBytes, (size) =>
+      new FileReadError(`Too large to read as ${what} (${mib(size)}); the limit is ${mib(maxBytes)}: ${shown}`, { tooLarge: true }));
   } finally {
     fs.closeSync(fd);
   }

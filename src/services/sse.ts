@@ -9,6 +9,29 @@ export const SSE_MAX_BUFFER = 16 * 1024 * 1024;
 export const SSE_MAX_TOTAL_BYTES = 256 * 1024 * 1024;
 
 export const DROPPED_TEXT = 'The server closed the connection in the middle of the answer';
+/** How much of the text that is no event-stream field is kept, to say what came instead of a stream. */
+export const STRAY_SAMPLE_CHARS = 4096;
+
+/** What a finished stream held: the events delivered, and the start of any text that was not a field. */
+export interface SSESummary {
+  events: number;
+  stray: string;
+}
+
+const stalls = new WeakMap<object, Error>();
+
+/**
+ * Records why the request of a response was ended while its body was read (an idle time-out), so
+ * that the read fails with that reason instead of a dropped connection.
+ */
+export function markStalled(res: object, reason: Error): void {
+  stalls.set(res, reason);
+}
+
+/** The reason recorded by `markStalled`, if any. */
+export function stallOf(res: object): Error | undefined {
+  return stalls.get(res);
+}
 
 export interface SSEOptions {
   contentIdleMs?: number;
@@ -96,14 +119,16 @@ export function readSSE(
   signal: AbortSignal | undefined,
   onEvent: SSEHandler,
   options: SSEOptions = {},
-): Promise<void> {
+): Promise<SSESummary> {
   const idleMs = options.contentIdleMs || SSE_CONTENT_IDLE_MS;
   const maxBuffer = options.maxBuffer || SSE_MAX_BUFFER;
   const maxTotalMs = options.maxTotalMs || SSE_MAX_TOTAL_MS;
   const now = options.now ?? Date.now;
 
-  return new Promise<void>((resolve, reject) => {
+  return new Promise<SSESummary>((resolve, reject) => {
     const started = now();
+    let events = 0;
+    let stray = '';
     let lastContent = started;
     let settled = false;
     let ended = false;
@@ -137,7 +162,7 @@ export function readSSE(
           // ignore
         }
         reject(err);
-      } else resolve();
+      } else resolve({ events, stray });
     };
     const fail = (err: Error) => finish(err);
     const onAbort = () => fail(new AbortedError());
@@ -152,6 +177,7 @@ export function readSSE(
       blockChars = 0;
       if (!d) return;
       lastContent = now();
+      events++;
       onEvent(name, d.join('\n'));
     };
 
@@ -164,6 +190,8 @@ export function readSSE(
         (data ??= []).push(line.slice(line.charCodeAt(5) === 32 ? 6 : 5));
       } else if (line.startsWith('event:')) {
         event = line.slice(6).trim();
+      } else if (stray.length < STRAY_SAMPLE_CHARS && !/^(id|retry)(:|$)/.test(line)) {
+        stray += (stray ? '\n' : '') + line.slice(0, STRAY_SAMPLE_CHARS - stray.length);
       }
     };
     const lines = new LineSplitter(onLine);
@@ -199,7 +227,7 @@ export function readSSE(
 
     const dropped = () => {
       if (signal?.aborted) fail(new AbortedError());
-      else fail(new AIError(DROPPED_TEXT, { retryable: true, code: 'ECONNRESET' }));
+      else fail(stalls.get(res) ?? new AIError(DROPPED_TEXT, { retryable: true, code: 'ECONNRESET' }));
     };
 
     let received = 0;
@@ -220,6 +248,8 @@ export function readSSE(
     res.on('error', (err) => {
       if (settled) return;
       if (signal?.aborted) return fail(new AbortedError());
+      const stall = stalls.get(res);
+      if (stall) return fail(stall);
       // Node reports a server that hangs up mid-body as "aborted" or ECONNRESET
       if (err?.message === 'aborted' || err?.code === 'ECONNRESET' || err?.code === 'ECONNABORTED') return dropped();
       fail(new AIError(err?.message ?? String(err), { code: err?.code ?? '' }));

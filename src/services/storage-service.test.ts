@@ -2,7 +2,7 @@ import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { randomInt } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, watch, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, watch, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -10,7 +10,7 @@ import { tempDir } from '../../test/tmp.js';
 import { createMemoryProtectedStrings } from '../platform/protected-strings-memory.js';
 import type { ProtectedStrings as PlatformStrings } from '../platform/index.js';
 import { LoggerService, redact } from './logger-service.js';
-import { BACKUP_INTERVAL_MS, ENC_PREFIX, StorageService, type SettingsDocument } from './storage-service.js';
+import { BACKUP_INTERVAL_MS, ENC_PREFIX, MAX_SETTINGS_BYTES, StorageService, type SettingsDocument } from './storage-service.js';
 import { DEFAULT_PROJECT_ID, getDefaultData } from './settings-defaults.js';
 import { SecretVault, systemCrypto } from './secret-vault.js';
 import { TranscriptService } from './transcript-service.js';
@@ -232,6 +232,59 @@ describe('loading', () => {
     assert.equal(store._write(doc), false);
     log.flushSync();
     assert.match(readFileSync(join(dir, 'app.log'), 'utf8'), /Failed to save settings/);
+  });
+
+  test('a damaged file is reported in one line that says what was done', (t) => {
+    const lines = (s: Setup) => s.logText().split('\n').filter(Boolean);
+    const bare = setup(t, { file: '{"settings": ' });
+    bare.store.load();
+    assert.equal(lines(bare).length, 1, lines(bare).join('\n'));
+    assert.match(lines(bare)[0]!, /ERROR.*settings\.json could not be read \(.*\); no readable backup exists, so the default settings are used$/);
+    assert.doesNotMatch(lines(bare)[0]!, /restoring/);
+
+    const backed = setup(t, { file: '{"settings": ' });
+    mkdirSync(join(backed.dir, 'backups'));
+    writeFileSync(join(backed.dir, 'backups', 'settings-2026-01-01T00-00-00-000Z.json'), JSON.stringify({ settings: { language: 'pt' } }));
+    backed.store.load();
+    assert.equal(lines(backed).length, 1);
+    assert.match(lines(backed)[0]!, /the backup settings-2026-01-01T00-00-00-000Z\.json was restored$/);
+  });
+
+  test('a settings file over the size limit is not read whole: it counts as damaged', (t) => {
+    const s = setup(t);
+    mkdirSync(join(s.dir, 'backups'));
+    writeFileSync(join(s.dir, 'backups', 'settings-2026-01-01T00-00-00-000Z.json'), JSON.stringify({ settings: { language: 'pt' } }));
+    // a sparse file: valid JSON would cost the same to refuse, without filling the test disk
+    writeFileSync(s.file, '{}');
+    truncateSync(s.file, MAX_SETTINGS_BYTES + 1);
+    assert.equal(s.store.load().settings.language, 'pt');
+    assert.match(s.logText(), /Too large to read as the settings/);
+    assert.equal(s.disk().settings.language, 'pt');
+    const kept = readdirSync(join(s.dir, 'backups')).map((n) => statSync(join(s.dir, 'backups', n)).size);
+    assert.ok(kept.includes(MAX_SETTINGS_BYTES + 1), 'the refused file is kept among the backups');
+  });
+
+  test('whenWritten tells the caller of a save whether it reached the disk', async (t) => {
+    // the write timer does not hold the process; a page request does, this interval here
+    const alive = setInterval(() => {}, 1000);
+    t.after(() => clearInterval(alive));
+    const s = setup(t);
+    const doc = s.store.load();
+    doc.settings.language = 'pt';
+    s.store.save(doc);
+    assert.deepEqual(await s.store.whenWritten(), { ok: true, error: '' });
+    assert.equal(s.disk().settings.language, 'pt');
+    rmSync(s.file);
+    mkdirSync(join(s.file, 'x'), { recursive: true });
+    doc.settings.language = 'ru';
+    s.store.save(doc);
+    const both = await Promise.all([s.store.whenWritten(), s.store.whenWritten()]);
+    for (const r of both) {
+      assert.equal(r.ok, false);
+      assert.match(r.error, /EISDIR|ENOTEMPTY|EEXIST/);
+    }
+    // a failed write stays pending without a timer: asking again answers at once
+    assert.equal((await s.store.whenWritten()).ok, false);
   });
 
   test('a change whose write failed stays pending: load keeps it and a later flush writes it', (t) => {
@@ -541,7 +594,8 @@ describe('crash safety', () => {
       mustHave = probe;
     }
     assert.equal(fromBackup, 0, 'the file itself always parsed');
-    assert.ok(readdirSync(join(dir, 'backups')).length <= 10);
+    // a kill inside a backup's write may leave its temporary file; the start-up sweep removes those
+    assert.ok(readdirSync(join(dir, 'backups')).filter((n) => n.startsWith('settings-')).length <= 10);
   });
 });
 

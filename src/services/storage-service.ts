@@ -1,6 +1,6 @@
 // The settings document in memory and in settings.json: load with repair, merge and migrations,
 // sealed secrets, debounced atomic writes and timed backups.
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import {
   defaultProjectPath as defaultFolder, getDefaultData as buildDefaultData,
@@ -9,7 +9,8 @@ import {
 import { getBackupsDir, getStorageFile } from './paths.js';
 import { logger as sharedLogger, type Logger } from './logger-service.js';
 import { addExitHook, getApp, isPackagedApp, readyProtectedStrings, type ProtectedStrings as PlatformStrings } from '../platform/index.js';
-import { writeFileAtomicSync } from './atomic-file.js';
+import { copyFileAtomicSync, writeFileAtomicSync } from './atomic-file.js';
+import { FileReadError, readRegularFileSync } from './bounded-read.js';
 
 export type { SettingsDocument, Settings, ProjectRecord } from './settings-defaults.js';
 
@@ -48,6 +49,11 @@ export const SAVE_DEBOUNCE_MS = 300;
 export const BACKUP_INTERVAL_MS = 600_000;
 export const MAX_BACKUPS = 10;
 export const BACKUP_PREFIX = 'settings-';
+/**
+ * Largest settings document read (chats live in it, so it grows): beyond this, reading and
+ * parsing it costs gigabytes and seconds, and it is treated as damaged.
+ */
+export const MAX_SETTINGS_BYTES = 32 * 1024 * 1024;
 // Only the store's own timed copies: the folder also holds what the shell writes before an import.
 const BACKUP_NAME_RE = /^settings-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.json$/;
 
@@ -151,6 +157,9 @@ export class StorageService {
   private readonly now: () => number;
   private readonly timers: Timers;
   private readonly projectPath: string | undefined;
+  /** Outcome of the last write, and who waits for the pending one. */
+  private lastWrite: { ok: boolean; error: string } = { ok: true, error: '' };
+  private writeWaiters: Array<(r: { ok: boolean; error: string }) => void> = [];
 
   constructor(opts: StorageOptions = {}) {
     this._storageFile = opts.storageFile;
@@ -262,12 +271,14 @@ export class StorageService {
     let stored: unknown = {};
     if (existsSync(this.storageFile)) {
       try {
-        stored = JSON.parse(readFileSync(this.storageFile, 'utf8'));
-        // Valid JSON that is no document is as damaged as broken JSON: the backups still hold the data.
-        if (!isRecord(stored)) throw new Error('settings.json does not hold a settings document');
+        stored = this._readDocument(this.storageFile);
       } catch (err) {
-        this.log.error(SCOPE, 'Failed to read settings; restoring the latest backup', err);
-        stored = this._restoreLatestBackup() ?? {};
+        const restored = this._restoreLatest();
+        const why = `The settings file ${this.storageFile} could not be read (${(err as Error).message})`;
+        // One line: what happened and what was done; the damaged file goes among the backups at the next write.
+        if (restored) this.log.error(SCOPE, `${why}; the backup ${restored.name} was restored`);
+        else this.log.error(SCOPE, `${why}; no readable backup exists, so the default settings are used`);
+        stored = restored?.doc ?? {};
       }
     }
     const doc = this._merge(isRecord(stored) ? stored : {});
@@ -309,7 +320,19 @@ export class StorageService {
     if (settings.agentMode === 'turbo') settings.turboAllowed = true;
   }
 
+  /** A stored document: a regular file within the size limit that holds a JSON record. */
+  private _readDocument(file: string): Rec {
+    const doc: unknown = JSON.parse(readRegularFileSync(file, MAX_SETTINGS_BYTES, 'the settings').toString('utf8'));
+    // Valid JSON that is no document is as damaged as broken JSON: the backups still hold the data.
+    if (!isRecord(doc)) throw new Error('it does not hold a settings document');
+    return doc;
+  }
+
   _restoreLatestBackup(): unknown {
+    return this._restoreLatest()?.doc ?? null;
+  }
+
+  private _restoreLatest(): { name: string; doc: Rec } | null {
     let names: string[];
     try {
       names = readdirSync(this.backupsDir).filter((n) => BACKUP_NAME_RE.test(n)).sort().reverse();
@@ -318,8 +341,7 @@ export class StorageService {
     }
     for (const name of names) {
       try {
-        const doc: unknown = JSON.parse(readFileSync(join(this.backupsDir, name), 'utf8'));
-        if (isRecord(doc)) return doc;
+        return { name, doc: this._readDocument(join(this.backupsDir, name)) };
       } catch {
         // try the next older one
       }
@@ -335,11 +357,16 @@ export class StorageService {
       if (!existsSync(this.storageFile)) return;
       mkdirSync(this.backupsDir, { recursive: true, mode: 0o700 });
       const target = join(this.backupsDir, backupName(now));
-      const sealed = this._sealedCopy(readFileSync(this.storageFile, 'utf8'));
-      if (sealed === null) {
-        copyFileSync(this.storageFile, target);
-        chmodSync(target, 0o600);
-      } else writeFileSync(target, sealed, { mode: 0o600, flag: 'wx' });
+      let text: string | null = null;
+      try {
+        text = readRegularFileSync(this.storageFile, MAX_SETTINGS_BYTES, 'the settings').toString('utf8');
+      } catch (err) {
+        if (!(err instanceof FileReadError && err.tooLarge)) throw err;
+      }
+      const sealed = text === null ? null : this._sealedCopy(text);
+      // Whole or not at all: a copy cut short by a full disk must not push a good backup out.
+      if (sealed === null) copyFileAtomicSync(this.storageFile, target, { mode: 0o600 });
+      else writeFileAtomicSync(target, sealed, { mode: 0o600 });
       const names = readdirSync(this.backupsDir).filter((n) => BACKUP_NAME_RE.test(n)).sort();
       while (names.length > MAX_BACKUPS) {
         const old = names.shift() as string;
@@ -390,11 +417,31 @@ export class StorageService {
       mkdirSync(dirname(this.storageFile), { recursive: true, mode: 0o700 });
       writeFileAtomicSync(this.storageFile, text, { mode: 0o600 });
       this._forgetReplaced(doc);
+      this._settle({ ok: true, error: '' });
       return true;
     } catch (err) {
-      this.log.error(SCOPE, 'Failed to save settings', err);
+      const error = `${(err as NodeJS.ErrnoException).code ? `${(err as NodeJS.ErrnoException).code}: ` : ''}${(err as Error).message}`;
+      this.log.error(SCOPE, `Failed to save settings to ${this.storageFile}: ${error}`);
+      this._settle({ ok: false, error });
       return false;
     }
+  }
+
+  private _settle(result: { ok: boolean; error: string }): void {
+    this.lastWrite = result;
+    const waiters = this.writeWaiters;
+    this.writeWaiters = [];
+    for (const w of waiters) w(result);
+  }
+
+  /**
+   * The outcome of the write that carries the latest `save`: it resolves once the debounced write
+   * has run (at most 300 ms later), so a page learns when its change did not reach the disk.
+   */
+  whenWritten(): Promise<{ ok: boolean; error: string }> {
+    // Nothing waits for a write (or a failed one waits for the next save): the last outcome stands.
+    if (!this.pending || this.writeTimer === null) return Promise.resolve(this.lastWrite);
+    return new Promise((resolve) => this.writeWaiters.push(resolve));
   }
 
   /** Re-reading the file must not drop a secret that could only be kept in memory. */

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync, rmSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
-import { UsageLedger, KEEP_DAYS, BACKUP_SUFFIX } from './usage-ledger.js';
+import { UsageLedger, KEEP_DAYS, BACKUP_SUFFIX, MAX_LEDGER_BYTES } from './usage-ledger.js';
 import { tempDir } from '../../test/tmp.js';
 
 function at(day: string): () => Date {
@@ -49,13 +49,20 @@ test('damaged file: the backup serves; with no readable copy the problem stays f
 
   writeFileSync(file, '[1,2,3]');
   // health alone reads the file: a damaged ledger shows before today's first answer
-  assert.equal(new UsageLedger({ file, now: at('2026-03-05') }).health().ok, false);
   const fromBackup = new UsageLedger({ file, now: at('2026-03-05') });
-  assert.equal(fromBackup.todaySpend(), 1);
   assert.equal(fromBackup.health().ok, false);
   assert.match(fromBackup.health().problem, /^the spending log was damaged \(/);
-  // the damaged file is never copied over the good backup
+  assert.equal(fromBackup.todaySpend(), 1);
+  // written back at once, so the next start counts from the backup's figures without a problem
+  assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { '2026-03-05': 1 });
+  assert.deepEqual(new UsageLedger({ file, now: at('2026-03-05') }).status(), { date: '2026-03-05', todayUsd: 1, ok: true, problem: '' });
   fromBackup.add(0.5);
+  assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { '2026-03-05': 1.5 });
+
+  // the damaged file is never copied over the good backup
+  writeFileSync(file, '[1,2,3]');
+  writeFileSync(file + BACKUP_SUFFIX, '{"2026-03-05": 1}');
+  new UsageLedger({ file, now: at('2026-03-05') }).add(0.5);
   assert.deepEqual(JSON.parse(readFileSync(file + BACKUP_SUFFIX, 'utf8')), { '2026-03-05': 1 });
   assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { '2026-03-05': 1.5 });
 
@@ -63,10 +70,28 @@ test('damaged file: the backup serves; with no readable copy the problem stays f
   writeFileSync(file + BACKUP_SUFFIX, 'null');
   const lost = new UsageLedger({ file, now: at('2026-03-05') });
   assert.equal(lost.todaySpend(), 0);
+  const problem = lost.health().problem;
+  const kept = readdirSync(dir).filter((n) => n.startsWith('usage-ledger.json.damaged-'));
+  assert.equal(kept.length, 1, 'the damaged file is kept aside');
+  assert.equal(readFileSync(join(dir, kept[0]!), 'utf8'), '{oops');
+  assert.ok(problem.includes(file) && problem.includes(join(dir, kept[0]!)), problem);
+  assert.match(problem, /a new log begins at the next start/);
   lost.add(0.1);
   assert.equal(lost.health().ok, false, 'stays unhealthy after a good save');
+  assert.equal(new UsageLedger({ file, now: at('2026-03-05') }).health().ok, true, 'the next start is not blocked');
   lost._setFile(join(dir, 'other.json'));
   assert.equal(lost.health().ok, true);
+});
+
+test('a ledger file over the size limit is damaged, not read whole', (t) => {
+  const dir = tempDir(t);
+  const file = join(dir, 'usage-ledger.json');
+  writeFileSync(file, '{}');
+  truncateSync(file, MAX_LEDGER_BYTES + 1);
+  writeFileSync(file + BACKUP_SUFFIX, '{"2026-03-05": 2}');
+  const ledger = new UsageLedger({ file, now: at('2026-03-05') });
+  assert.match(ledger.health().problem, /^the spending log was damaged \(Too large to read as the spending log/);
+  assert.equal(ledger.todaySpend(), 2);
 });
 
 test('a save failure is reported, the amount kept, and the next good save clears it', (t) => {

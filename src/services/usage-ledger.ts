@@ -1,18 +1,22 @@
 // Dollars spent on model calls per local date, kept in the data folder so the daily limit survives restarts.
-import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { writeFileAtomicSync } from './atomic-file.js';
+import { copyFileAtomicSync, moveFileSync, writeFileAtomicSync } from './atomic-file.js';
+import { readRegularFileSync } from './bounded-read.js';
 import { getDataDir } from './paths.js';
 
 export const LEDGER_FILE = 'usage-ledger.json';
 export const KEEP_DAYS = 60;
 export const BACKUP_SUFFIX = '.bak';
 export const SAVE_PROBLEM_LEAD = 'the spending log could not be saved';
+/** Sixty dates take a few kilobytes: anything near this size is not a ledger of ours. */
+export const MAX_LEDGER_BYTES = 1024 * 1024;
+export const DAMAGED_INFIX = '.damaged-';
 
 type Ledger = Record<string, number>;
 
 function readLedger(file: string): Ledger {
-  const doc = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+  const doc = JSON.parse(readRegularFileSync(file, MAX_LEDGER_BYTES, 'the spending log').toString('utf8')) as unknown;
   if (!doc || typeof doc !== 'object' || Array.isArray(doc)) throw new Error('the file does not hold a record of dates');
   return doc as Ledger;
 }
@@ -35,10 +39,12 @@ export class UsageLedger {
   cache: Ledger | null = null;
   problem = '';
   private readonly now: () => Date;
+  private readonly clock: () => number;
 
   constructor(opts: UsageLedgerOptions = {}) {
     this.file = opts.file ?? null;
     this.now = opts.now ?? (() => new Date());
+    this.clock = () => this.now().getTime();
   }
 
   private path(): string {
@@ -55,9 +61,20 @@ export class UsageLedger {
       try {
         this.cache = readLedger(file + BACKUP_SUFFIX);
         this.problem = `the spending log was damaged (${(first as Error).message}); the last good copy is used`;
+        // Written back at once: left damaged, the file would refuse every later start too.
+        this.save();
       } catch {
         this.cache = {};
-        this.problem = `the spending log is damaged and no readable copy exists (${(first as Error).message}); today's spending starts from 0`;
+        // Kept aside for a look by hand; the next start begins a new log instead of refusing again.
+        const kept = `${file}${DAMAGED_INFIX}${this.clock()}`;
+        let where = '';
+        try {
+          moveFileSync(file, kept);
+          where = `; it was kept as ${kept}, and a new log begins at the next start (or turn off the daily limit now)`;
+        } catch {
+          where = `; move or delete ${file} to begin a new log`;
+        }
+        this.problem = `the spending log ${file} is damaged and no readable copy exists (${(first as Error).message}); today's spending starts from 0${where}`;
       }
       return this.cache;
     }
@@ -100,7 +117,8 @@ export class UsageLedger {
       try {
         if (existsSync(file)) {
           readLedger(file); // a damaged file never replaces a good backup
-          copyFileSync(file, file + BACKUP_SUFFIX);
+          // nor does a copy cut short by a full disk
+          copyFileAtomicSync(file, file + BACKUP_SUFFIX, { mode: 0o600 });
         }
       } catch {
         // ignored

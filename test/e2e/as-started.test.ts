@@ -1,11 +1,12 @@
 // The application as users start it and leave it: its output piped to a reader that goes away,
-// a signal to the npm that started it.
+// a signal to the npm that started it, a main window that is hidden or closed.
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../tmp.js';
+import { startTestDisplay } from '../xvfb.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const MAIN = join(ROOT, 'src', 'main', 'main.ts');
@@ -158,4 +159,59 @@ test('a signal to the npm process quits the application in the fixed order and r
     next.child.kill('SIGTERM');
     assert.deepEqual(await next.exit, { code: 0, signal: null }, what);
   }
+});
+
+test('--hidden says how to show the main window, and a second start shows it with a fresh address', async (t) => {
+  const dir = tempDir(t);
+  const run = start(t, process.execPath, ['--import', 'tsx', MAIN, '--hidden', '--profile=work'], env(dir));
+  await run.line(/Main window: hidden; start Velmora again with the same profile \(npm start -- --profile=work\) to show it\./);
+  assert.doesNotMatch(run.out(), BOOT);
+  const second = start(t, process.execPath, ['--import', 'tsx', MAIN, '--profile=work'], env(dir));
+  assert.deepEqual(await second.exit, { code: 0, signal: null });
+  await run.line(BOOT);
+  run.child.kill('SIGTERM');
+  assert.deepEqual(await run.exit, { code: 0, signal: null });
+});
+
+const chromium = spawnSync('chromium', ['--version'], { encoding: 'utf8' });
+
+/** Established connections to a local port, as /proc/net/tcp lists them (the server's side). */
+function connectionsTo(port: number): number {
+  const hex = port.toString(16).toUpperCase().padStart(4, '0');
+  return readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1).filter((l) => {
+    const f = l.trim().split(/\s+/);
+    return f[1]?.endsWith(`:${hex}`) && f[3] === '01';
+  }).length;
+}
+
+test('--open says the main window is in a Chromium app window; closing that window leaves a hint', { skip: chromium.error ? 'chromium is not installed' : false, timeout: 90_000 }, async (t) => {
+  const dir = tempDir(t);
+  const display = await startTestDisplay(t, { windowManager: false });
+  const run = start(t, process.execPath, ['--import', 'tsx', MAIN, '--open'], { ...env(dir), DISPLAY: display.display });
+  await run.line(/Main window: opened in a Chromium app window; once it is closed, start Velmora again with the same profile \(npm start\) to reopen it\./);
+  // the app window's browser, and the bridge port it was sent to
+  let browser = 0;
+  let port = 0;
+  await waitFor(() => {
+    for (const name of readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+        if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== run.child.pid) continue;
+        const m = /--app=http:\/\/127\.0\.0\.1:(\d+)\//.exec(readFileSync(`/proc/${name}/cmdline`, 'utf8'));
+        if (m) [browser, port] = [Number(name), Number(m[1])];
+      } catch {
+        // ended meanwhile
+      }
+    }
+    return browser > 0;
+  }, 'the Chromium app window');
+  // The page is up once its bridge holds the event stream open.
+  await waitFor(() => connectionsTo(port) > 0, 'the page in the app window', 60_000);
+  await sleep(1000);
+  process.kill(browser, 'SIGTERM');
+  await run.line(/The main window was closed; Velmora keeps running in the background\. To bring it back, start Velmora again with the same profile \(npm start\); Ctrl\+C or SIGTERM quits\./);
+  assert.doesNotMatch(run.out(), BOOT, 'no address: the window was shown');
+  run.child.kill('SIGTERM');
+  assert.deepEqual(await run.exit, { code: 0, signal: null });
 });

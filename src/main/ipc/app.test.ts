@@ -1,6 +1,6 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { bootApp } from '../../../test/e2e/app.js';
 import { startRig } from '../../../test/page-rig.js';
@@ -207,6 +207,25 @@ test('the settings document: load and save re-register the hotkey only on a chan
   assert.ok(Array.isArray(await rig.ask('models:recommended')));
   assert.equal(await rig.ask('app:getVersion'), getApp().version);
   assert.equal(await rig.ask('app:focusWindow'), true);
+});
+
+test('a settings save that does not reach the disk is answered as failed', async (t) => {
+  const { StorageService } = await import('../../services/storage-service.js');
+  const dir = tempDir(t);
+  const store = new StorageService({
+    storageFile: join(dir, 'settings.json'), protectedStrings: () => null, projectPath: dir,
+    logger: { warn() {}, error() {}, addSecret() {} },
+  });
+  const doc = store.load();
+  // a folder in the file's place: the new file cannot be renamed over it
+  rmSync(store.storageFile);
+  mkdirSync(join(store.storageFile, 'x'), { recursive: true });
+  const rig = await startRig(t, app, {
+    modules: [{ name: 'app', register: (ctx) => register(ctx, { storage: store, dialogs: createMemoryDialogs() }) }],
+  });
+  const r = (await rig.ask('storage:save', doc)) as { ok: boolean; error: string };
+  assert.equal(r.ok, false);
+  assert.match(r.error, /^The settings could not be saved \(E[A-Z]+: /);
 });
 
 test('malformed application requests answer a clear error and store nothing', async (t) => {

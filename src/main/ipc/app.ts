@@ -19,7 +19,7 @@ import { getDefaultData, type SettingsDocument } from '../../services/settings-d
 import { recommendedList } from '../../services/model-presets.js';
 import { agent as sharedAgent } from '../../agent/agent-service.js';
 import { FRESH_SWITCH } from '../profile-args.js';
-import { MAX_TEXT, isRecord, on, optText, type Rec } from './check.js';
+import { MAX_TEXT, NOT_A_FILE, isRecord, on, optText, readChosenFile, type Rec } from './check.js';
 
 export const MAX_IMPORT_BYTES = 5 * 1024 * 1024;
 export const IMPORT_TOO_LARGE = 'The file is larger than 5 MiB and cannot be a settings export.';
@@ -43,7 +43,7 @@ type Spawn = (file: string, args: string[]) => { on(ev: 'error', fn: (err: Error
 export interface AppRequestDeps {
   app: Pick<AppFacts, 'version' | 'exePath' | 'isPackaged' | 'appRoot'>;
   paths: Pick<Paths, 'getBaseDataDir' | 'getDataDir'>;
-  storage: Pick<StorageService, 'current' | 'load' | 'save' | 'secretStatus'>;
+  storage: Pick<StorageService, 'current' | 'load' | 'save' | 'secretStatus' | 'whenWritten'>;
   logger: Pick<LoggerService, 'info' | 'warn' | 'error' | 'debug' | 'flush' | 'tail' | 'clearLog' | 'getLogPath' | 'setLevel'>;
   transcript: Pick<TranscriptService, 'listTranscripts' | 'exportMarkdown'>;
   transcriptsDir(): string;
@@ -194,24 +194,7 @@ export function register(ctx: IpcCtx, over: Partial<AppRequestDeps> = {}): void 
     });
     const file = chosen?.[0];
     if (!file) return { ok: false, canceled: true };
-    // Read through one descriptor so the size checked is the size read.
-    const fd = fs.openSync(file, 'r');
-    let textIn: string;
-    try {
-      const st = fs.fstatSync(fd);
-      if (!st.isFile()) throw new Error('The chosen path is not a file.');
-      if (st.size > MAX_IMPORT_BYTES) throw new Error(IMPORT_TOO_LARGE);
-      const buf = Buffer.alloc(st.size);
-      let got = 0;
-      while (got < st.size) {
-        const n = fs.readSync(fd, buf, got, st.size - got, got);
-        if (n === 0) break;
-        got += n;
-      }
-      textIn = buf.subarray(0, got).toString('utf8');
-    } finally {
-      fs.closeSync(fd);
-    }
+    const textIn = readChosenFile(file, MAX_IMPORT_BYTES, { tooLarge: IMPORT_TOO_LARGE, notRegular: NOT_A_FILE }).toString('utf8');
     const parsed = parseImport(textIn);
     const doc = d.storage.current ?? d.storage.load();
     const backupDir = path.join(d.paths.getDataDir(), 'backups');
@@ -252,7 +235,7 @@ export function register(ctx: IpcCtx, over: Partial<AppRequestDeps> = {}): void 
     if (want !== hotkeyRequested()) ctx.registerEmergencyHotkey();
     return doc;
   });
-  on(ctx, 'storage:save', (_s, v) => {
+  on(ctx, 'storage:save', async (_s, v) => {
     if (!isSettingsDocument(v)) return { ok: false, error: 'The settings document must be a record with settings and a list of projects.' };
     const before = hotkeyOf(d.storage.current?.settings);
     const answer = d.storage.save(v);
@@ -263,7 +246,9 @@ export function register(ctx: IpcCtx, over: Partial<AppRequestDeps> = {}): void 
     } catch {
       // the tray never fails a save
     }
-    return answer;
+    // The write runs a moment later; the page hears whether it reached the disk.
+    const written = await d.storage.whenWritten();
+    return written.ok ? answer : { ok: false, error: `The settings could not be saved (${written.error}).` };
   });
   on(ctx, 'storage:secretStatus', () => d.storage.secretStatus ?? { protected: true, notSaved: [], plain: [] });
 

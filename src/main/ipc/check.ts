@@ -3,11 +3,13 @@
 import type { IpcCtx } from '../ipc-context.js';
 import type { Handler } from '../ipc-layer.js';
 import type { RunProject } from '../../agent/tool-types.js';
+import { FileReadError, readRegularFileSync } from '../../services/bounded-read.js';
 
 export const MAX_ID = 200;
 export const MAX_NAME = 500;
 export const MAX_TEXT = 2 * 1024 * 1024;
 export const MAX_PATH = 4096;
+export const NOT_A_FILE = 'The chosen path is not a file.';
 
 export class BadInput extends Error {
   readonly badInput = true;
@@ -108,3 +110,16 @@ export function on(ctx: Pick<IpcCtx, 'handle'>, name: string, fn: Handler): void
   });
 }
 
+
+/**
+ * A file the user chose, read whole through one descriptor and no further than `maxBytes`; a file
+ * too large or not a regular file gives the request's own answer.
+ */
+export function readChosenFile(file: string, maxBytes: number, answers: { tooLarge: string; notRegular: string }): Buffer {
+  try {
+    return readRegularFileSync(file, maxBytes);
+  } catch (err) {
+    if (err instanceof FileReadError) throw new Error(err.tooLarge ? answers.tooLarge : answers.notRegular);
+    throw err;
+  }
+}

@@ -1,12 +1,11 @@
 // File requests: the system's file dialogs, saving a text through a save dialog, and reading a
 // picture file for display.
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { IpcCtx } from '../ipc-context.js';
 import { getDialogs, type FileDialogs, type FileFilter } from '../../platform/dialogs.js';
 import { writeFileAtomicSync } from '../../services/atomic-file.js';
 import { logger } from '../../services/logger-service.js';
-import { MAX_PATH, isRecord, list, on, optText, text } from './check.js';
+import { MAX_PATH, isRecord, list, on, optText, readChosenFile, text } from './check.js';
 
 export const MAX_IMAGE_FILE_BYTES = 15 * 1024 * 1024;
 export const MAX_SAVE_CHARS = 64 * 1024 * 1024;
@@ -63,21 +62,8 @@ export function register(ctx: IpcCtx, over: Partial<FileRequestDeps> = {}): void
     const file = text(v, 'The path', MAX_PATH);
     const mime = IMAGE_TYPES[path.extname(file).toLowerCase()];
     if (!mime) throw new Error(NOT_A_PICTURE);
-    const fd = fs.openSync(file, 'r');
-    try {
-      const st = fs.fstatSync(fd);
-      if (st.size > MAX_IMAGE_FILE_BYTES) throw new Error(PICTURE_TOO_LARGE);
-      const buf = Buffer.alloc(st.size);
-      let got = 0;
-      while (got < st.size) {
-        const n = fs.readSync(fd, buf, got, st.size - got, got);
-        if (n === 0) break;
-        got += n;
-      }
-      return `data:${mime};base64,${buf.subarray(0, got).toString('base64')}`;
-    } finally {
-      fs.closeSync(fd);
-    }
+    const bytes = readChosenFile(file, MAX_IMAGE_FILE_BYTES, { tooLarge: PICTURE_TOO_LARGE, notRegular: NOT_A_PICTURE });
+    return `data:${mime};base64,${bytes.toString('base64')}`;
   });
   on(ctx, 'dialog:pickFolder', async () => {
     if (!hasMain()) return null;

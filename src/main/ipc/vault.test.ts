@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
@@ -65,6 +66,9 @@ test('picking a key file: the 180 KiB boundary, text or base64', async (t) => {
   assert.deepEqual([exact.ok, exact.binary, String(exact.value).length, exact.name], [true, false, 184320, 'exact.pem']);
   put('over.pem', 'a'.repeat(vaultModule.MAX_PICK_BYTES + 1));
   assert.deepEqual(await rig.ask('vault:pickFile'), { ok: false, error: vaultModule.PICK_TOO_LARGE });
+  execFileSync('mkfifo', [join(dir, 'pipe.pem')]);
+  rig.dialogs.answers.push(join(dir, 'pipe.pem'));
+  assert.deepEqual(await rig.ask('vault:pickFile'), { ok: false, error: 'The chosen path is not a file.' }, 'a pipe is not read');
   const cases: Array<[string, Buffer, boolean]> = [
     ['key.pem', Buffer.from('-----BEGIN KEY-----\r\n\tabc\n-----END KEY-----\n'), false],
     ['zero.der', Buffer.from([0x30, 0x00, 0x01]), true],
@@ -98,6 +102,9 @@ test('file dialogs, saving a text, reading a picture', async (t) => {
   const big = join(dir, 'big.png');
   writeFileSync(big, Buffer.alloc(files.MAX_IMAGE_FILE_BYTES + 1));
   await assert.rejects(rig.ask('files:readImage', big), /larger than 15 MiB/);
+  // A pipe named like a picture would block the process if it were opened for reading.
+  execFileSync('mkfifo', [join(dir, 'pipe.png')]);
+  await assert.rejects(rig.ask('files:readImage', join(dir, 'pipe.png')), new RegExp(files.NOT_A_PICTURE.slice(0, 20)));
 
   rig.dialogs.answers.push(['/a', '/b']);
   assert.deepEqual(await rig.ask('dialog:pickFiles', 'other'), ['/a', '/b']);

@@ -1,12 +1,11 @@
 // Vault requests: the items of the shared scope and of each autonomous agent's scope, their
 // values, and reading a key or certificate file through an open dialog.
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { IpcCtx } from '../ipc-context.js';
 import { getDialogs, type FileDialogs } from '../../platform/dialogs.js';
 import { getVault, SHARED, type SecretVault, type VaultInput } from '../../services/secret-vault.js';
 import { storage } from '../../services/storage-service.js';
-import { MAX_ID, isRecord, on, optText, record, text, type Rec } from './check.js';
+import { MAX_ID, NOT_A_FILE, isRecord, on, optText, readChosenFile, record, text, type Rec } from './check.js';
 
 export const MAX_PICK_BYTES = 180 * 1024;
 export const UNKNOWN_SCOPE = 'This vault scope is unknown.';
@@ -73,23 +72,13 @@ export function register(ctx: IpcCtx, over: Partial<VaultRequestDeps> = {}): voi
     });
     const file = chosen?.[0];
     if (!file) return { ok: false, canceled: true };
-    // One descriptor: the size checked is the size of what is read.
-    const fd = fs.openSync(file, 'r');
+    let bytes: Buffer;
     try {
-      const st = fs.fstatSync(fd);
-      if (!st.isFile()) return { ok: false, error: 'The chosen path is not a file.' };
-      if (st.size > MAX_PICK_BYTES) return { ok: false, error: PICK_TOO_LARGE };
-      const buf = Buffer.alloc(st.size);
-      let got = 0;
-      while (got < st.size) {
-        const n = fs.readSync(fd, buf, got, st.size - got, got);
-        if (n === 0) break;
-        got += n;
-      }
-      const { value, binary } = pickedValue(buf.subarray(0, got));
-      return { ok: true, name: path.basename(file), value, binary };
-    } finally {
-      fs.closeSync(fd);
+      bytes = readChosenFile(file, MAX_PICK_BYTES, { tooLarge: PICK_TOO_LARGE, notRegular: NOT_A_FILE });
+    } catch (err) {
+      return { ok: false, error: err instanceof Error ? err.message : String(err) };
     }
+    const { value, binary } = pickedValue(bytes);
+    return { ok: true, name: path.basename(file), value, binary };
   });
 }

@@ -96,18 +96,22 @@ describe('popups and frames of a public page on Chromium', { skip: NO_CHROMIUM }
     const k = chromiumKit(t, { extraArgs: trap.args });
     const srv = await pageServer(t, {
       '/framed': '<iframe src="http://127.0.0.1:{port}/inside"></iframe><iframe src="http://192.168.1.1/"></iframe>'
-        + '<iframe src="http://public.test:{port}/ad"></iframe>',
+        + '<iframe src="http://public.test:{port}/ad"></iframe><iframe src="http://elsewhere.test:{port}/hop"></iframe>',
       '/local': '<iframe src="http://127.0.0.1:{port}/inside"></iframe>',
       '/ad': 'public frame',
+      // a frame of another site, in a process of its own, that sends itself into the local network
+      '/hop': '<script>setTimeout(() => { location = "http://127.0.0.1:{port}/inside?hop"; }, 200)</script>hop',
       '/inside': 'private page',
     });
     const tab = await k.svc.newTab(srv.pub('/framed'));
     await loaded(k.svc, tab, srv.pub('/framed'));
     await until(() => k.logText().includes(`Blocked frame to http://127.0.0.1:${srv.port}/inside`), 'the loopback frame warning');
     await until(() => k.logText().includes('Blocked frame to http://192.168.1.1/'), 'the private-range frame warning');
+    await until(() => k.logText().includes(`Blocked frame to http://127.0.0.1:${srv.port}/inside?hop`), 'the warning for the other site\'s frame');
     await until(() => srv.hits.includes(`public.test:${srv.port}/ad`), 'the public frame');
     assert.deepEqual(trap.hits.filter((h) => h.includes('192.168.')), []);
-    assert.ok(!srv.hits.some((h) => h.endsWith('/inside')), 'no request reached the private page');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.ok(!srv.hits.some((h) => h.includes('/inside')), 'no request reached the private page');
     assert.equal(tab.error, null, 'the page itself stays');
 
     await k.svc.navigate(tab.id, srv.priv('/local'));
