@@ -9,6 +9,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { NotebookStore, MANIFEST_FILE, type SourceRecord } from '../src/services/notebooks/store.js';
 import { searchTerms } from '../src/services/notebooks/reading.js';
+import { aim, interleaved, roundsLine, skip } from './kit.js';
 
 const SOURCES = 300;
 const WORDS = ['river', 'budget', 'pump', 'meeting', 'litre', 'report', 'quarter', 'engine', 'valve', 'season', 'harbour', 'signal', 'marble', 'copper', 'orchard'];
@@ -101,29 +102,22 @@ try {
   console.log(`growth of the no-match query 12 → 50 MiB: ×${(rows[2]![1] / rows[0]![1]).toFixed(2)} time for ×${(50 / 12).toFixed(2)} text (linear ≈ ${(50 / 12).toFixed(2)})`);
 
   if (!hasRg) {
-    console.log(`aim: no-match search ≤ ${AIM}× rg -j1 — not measured, rg is not installed`);
+    skip(`no-match search against rg -j1: rg is not installed`);
   } else {
     const { store, sourcesDir } = largest!;
-    const ratios: number[] = [];
-    const ours: number[] = [];
-    const theirs: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      let t0 = performance.now();
-      const got = store.search('bench', NO_MATCH).length;
-      const a = performance.now() - t0;
-      t0 = performance.now();
-      const found = rg(NO_MATCH, sourcesDir);
-      const b = performance.now() - t0;
-      if (got !== 0 || found !== 0) throw new Error(`"${NO_MATCH}" was found (ours ${got}, rg ${found})`);
-      ours.push(a);
-      theirs.push(b);
-      ratios.push(a / b);
-    }
-    const med = median(ratios);
-    const met = med <= AIM;
-    console.log(`no match at 50 MiB ("${NO_MATCH}"), ${ROUNDS} interleaved rounds: ours median ${median(ours).toFixed(1)} ms, rg -j1 median ${median(theirs).toFixed(1)} ms`);
-    console.log(`aim: ≤ ${AIM}× rg -j1 — ratio min ×${Math.min(...ratios).toFixed(2)}, median ×${med.toFixed(2)}: ${met ? 'met' : 'MISSED'}`);
-    if (!met) process.exitCode = 1;
+    const r = await interleaved(
+      ROUNDS,
+      () => {
+        const got = store.search('bench', NO_MATCH).length;
+        if (got !== 0) throw new Error(`"${NO_MATCH}" was found ${got} times`);
+      },
+      () => {
+        const found = rg(NO_MATCH, sourcesDir);
+        if (found !== 0) throw new Error(`rg found "${NO_MATCH}" ${found} times`);
+      },
+    );
+    console.log(roundsLine(`no match at 50 MiB ("${NO_MATCH}"), ${ROUNDS} interleaved rounds`, r, 'rg -j1'));
+    aim(`no-match search of 50 MiB ≤ ${AIM}× rg -j1 (median of the per-round ratio)`, r.ratio.median <= AIM, `median ×${r.ratio.median.toFixed(2)}, min ×${r.ratio.min.toFixed(2)}`);
   }
 } finally {
   fs.rmSync(root, { recursive: true, force: true });

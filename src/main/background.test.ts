@@ -86,7 +86,7 @@ describe('the emergency hotkey', () => {
     s.shortcuts.unavailable = 'No display here.';
     const st = await s.bg.registerEmergencyHotkey();
     assert.deepEqual([st.ok, st.active, st.requested], [false, '', 'Ctrl+Alt+K']);
-    assert.match(st.error, /No emergency hotkey could be registered.*Ctrl\+Alt\+K/);
+    assert.match(st.error, /No emergency hotkey could be registered.*Ctrl\+Alt\+K.*No display here\./);
     const warns = s.logs.filter((l) => l.startsWith('warn'));
     assert.equal(warns.length, 1);
     for (const c of ['Ctrl+Alt+K', DEFAULT_HOTKEY, ...FALLBACK_HOTKEYS]) assert.ok(warns[0]!.includes(`${c}: No display here.`), c);

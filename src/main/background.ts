@@ -129,7 +129,7 @@ export function createBackground(d: BackgroundDeps) {
       state.error = `The emergency hotkey ${requested} could not be registered; ${state.active} stops the agents instead.`;
       d.log.warn(SCOPE, `${state.error} ${failures.join('; ')}`);
     } else if (!state.ok) {
-      state.error = `No emergency hotkey could be registered (${requested} was asked for).`;
+      state.error = `No emergency hotkey could be registered (${requested} was asked for)${unavailable ? `: ${unavailable}` : '.'}`;
       d.log.warn(SCOPE, `${state.error} ${failures.join('; ')}`);
     } else {
       d.log.info(SCOPE, `Emergency stop hotkey: ${state.active}`);

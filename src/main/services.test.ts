@@ -10,6 +10,7 @@ import { appManager } from '../services/desktop/app-manager.js';
 import { desktop } from '../services/desktop/desktop.js';
 import { toolRegistry } from '../agent/tools.js';
 import { getNeighbours, resetNeighbours } from '../agent/neighbours.js';
+import { agentCommTools } from '../agent/agent-comm-tools.js';
 
 test('start-up hands the shell the shared instances, not copies, and a new gateway each time', () => {
   const shortcuts = { unregisterAll: async () => {} };
@@ -29,7 +30,7 @@ test('start-up wiring fills the tool registry and the agent-to-agent tools', (t)
   resetNeighbours();
   assert.deepEqual(getNeighbours().autonomy.agentCommTools, []);
   wireStartup();
-  assert.ok(getNeighbours().autonomy.agentCommTools.length > 0);
+  assert.equal(getNeighbours().autonomy.agentCommTools, agentCommTools, 'the module\'s own list');
   assert.equal(getNeighbours().autonomy.getMonitor(), getMonitor());
   assert.ok(toolRegistry.lists().builtinTools.some((tool) => tool.name === 'read_file'));
 });

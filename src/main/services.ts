@@ -33,7 +33,7 @@ import { camera, type CameraService } from '../services/devices/camera-service.j
 import { toolRegistry } from '../agent/tools.js';
 import { wireTools } from '../agent/tool-modules.js';
 import { setNeighbours } from '../agent/neighbours.js';
-import { createAgentCommTools } from '../agent/agent-comm-tools.js';
+import { agentCommTools, useAgentCommPeer } from '../agent/agent-comm-tools.js';
 import type { GlobalShortcuts } from '../platform/shortcuts.js';
 import type { Kit } from './velmora/kit.js';
 
@@ -86,5 +86,6 @@ export async function loadKit(): Promise<KitPart> {
 /** Fills the tool registry and the agent's neighbours, once, before the first run. */
 export function wireStartup(): void {
   wireTools(toolRegistry);
-  setNeighbours({ autonomy: { agentCommTools: createAgentCommTools(autonomousService), getMonitor } });
+  useAgentCommPeer(autonomousService);
+  setNeighbours({ autonomy: { agentCommTools, getMonitor } });
 }
