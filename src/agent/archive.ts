@@ -194,10 +194,20 @@ class OpenFolders {
           return 'link';
         }
       }
+      // where the opened folder really is, checked once while it is held; one that is not
+      // inside is not kept, so no later entry finds it open
+      let real = '';
+      try {
+        real = fs.readlinkSync(`/proc/self/fd/${fd}`);
+      } catch {
+        // unknown: counts as outside
+      }
+      if (!within(real, this.realDest)) {
+        fs.closeSync(fd);
+        return 'link';
+      }
       this.names.push(segs[i]!);
       this.fds.push(fd);
-      // where the opened folder really is, checked once while it is held
-      if (!within(fs.readlinkSync(`/proc/self/fd/${fd}`), this.realDest)) return 'link';
     }
     return segs.length ? this.fds[segs.length - 1]! : this.root;
   }
