@@ -1,5 +1,6 @@
 // A snapshot of a page with 5,000 interactive elements on headless Chromium: milliseconds per
 // snapshot (median of several) and the size of the text the browser tool sends to the model.
+// Aim: a snapshot under 250 ms.
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -8,6 +9,7 @@ import { join } from 'node:path';
 import { describe } from '../src/agent/browser-tool.js';
 import { BrowserService } from '../src/services/browser/browser-service.js';
 import { LoggerService } from '../src/services/logger-service.js';
+import { aim } from './kit.js';
 
 const ELEMENTS = 5000;
 const ROUNDS = 7;
@@ -48,3 +50,4 @@ rmSync(dir, { recursive: true, force: true });
 times.sort((a, b) => a - b);
 console.log(`snapshot of a ${ELEMENTS}-element page: ${times[ROUNDS >> 1]!.toFixed(1)} ms (median of ${ROUNDS}; min ${times[0]!.toFixed(1)} ms)`);
 console.log(`text sent to the model: ${text.length} characters (${Buffer.byteLength(text)} bytes), ${text.split('\n').filter((l) => /^\[\d+\]/.test(l)).length} elements listed`);
+aim(`a snapshot of ${ELEMENTS} elements under 250 ms`, times[ROUNDS >> 1]! < 250, `median ${times[ROUNDS >> 1]!.toFixed(1)} ms`);

@@ -1,5 +1,6 @@
 // The embedded browser on headless Chromium: from a cold start to the first loopback page loaded,
-// and a navigation between two loopback pages in a warm tab (median of several rounds).
+// and a navigation between two loopback pages in a warm tab (median of several rounds). Aims:
+// a cold start under 2 s and a navigation under 100 ms.
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -7,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BrowserService, type TabRecord } from '../src/services/browser/browser-service.js';
 import { LoggerService } from '../src/services/logger-service.js';
+import { aim } from './kit.js';
 
 const COLD_ROUNDS = 3;
 const NAV_ROUNDS = 20;
@@ -62,3 +64,5 @@ rmSync(dir, { recursive: true, force: true });
 
 console.log(`Chromium start to first page loaded: ${median(cold).toFixed(0)} ms (median of ${COLD_ROUNDS}; min ${Math.min(...cold).toFixed(0)} ms)`);
 console.log(`navigation between two loopback pages: ${median(nav).toFixed(1)} ms (median of ${NAV_ROUNDS}; min ${Math.min(...nav).toFixed(1)} ms)`);
+aim('Chromium start to the first page under 2,000 ms', median(cold) < 2000, `median ${median(cold).toFixed(0)} ms`);
+aim('navigation in a warm tab under 100 ms', median(nav) < 100, `median ${median(nav).toFixed(1)} ms`);

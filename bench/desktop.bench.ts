@@ -1,9 +1,11 @@
 // Desktop worker on a private 1920x1080 Xvfb display: a screenshot ready for the model (scaled JPEG
 // data URL), a full-size PNG, a click, and the bare protocol round trip. Milliseconds, median and min.
+// Aims: a screenshot for the model under 500 ms, a protocol round trip under 50 ms.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestDisplay } from '../test/xvfb.js';
+import { aim } from './kit.js';
 
 process.env.VELMORA_DATA_DIR = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
 const cleanup: (() => void)[] = [];
@@ -17,7 +19,7 @@ const t0 = performance.now();
 await d.info();
 console.log(`worker start and first reply: ${(performance.now() - t0).toFixed(0)} ms`);
 
-async function time(label: string, fn: () => Promise<unknown>): Promise<void> {
+async function time(label: string, fn: () => Promise<unknown>): Promise<number> {
   const xs: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     const s = performance.now();
@@ -26,16 +28,19 @@ async function time(label: string, fn: () => Promise<unknown>): Promise<void> {
   }
   xs.sort((a, b) => a - b);
   console.log(`${label.padEnd(44)} median ${xs[Math.floor(xs.length / 2)]?.toFixed(1).padStart(6)} ms, min ${xs[0]?.toFixed(1).padStart(6)} ms`);
+  return xs[Math.floor(xs.length / 2)]!;
 }
 
 const space = await d.geometry(0, 1280);
 let size = 0;
-await time('screenshot 1920x1080 -> 1280x720 JPEG data URL', async () => { size = (await d.screenshot(space)).dataUrl.length; });
+const shot = await time('screenshot 1920x1080 -> 1280x720 JPEG data URL', async () => { size = (await d.screenshot(space)).dataUrl.length; });
 const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-shot-'));
 await time('full-size PNG file', () => d.saveScreenshot(space, join(dir, 'shot.png')));
 await time('click (130 ms of it are the fixed pauses)', () => d.click(500, 400));
-await time('protocol round trip (cursor)', () => d.cursor());
+const trip = await time('protocol round trip (cursor)', () => d.cursor());
 console.log(`work: ${ROUNDS} rounds each; data URL ${(size / 1024).toFixed(0)} KB`);
+aim('a screenshot for the model under 500 ms', shot < 500, `median ${shot.toFixed(1)} ms`);
+aim('a protocol round trip under 50 ms', trip < 50, `median ${trip.toFixed(1)} ms`);
 d.stop();
 rmSync(dir, { recursive: true, force: true });
 for (const fn of cleanup.reverse()) fn();

@@ -9,6 +9,7 @@ import { makeTempDir } from '../test/tmp.js';
 import { AssistantConfig } from '../src/gateway/assistant-config.js';
 import { Gateway } from '../src/gateway/gateway.js';
 import type { HeadlessResultLike, HeadlessRunOptions } from '../src/gateway/router.js';
+import { aim } from './kit.js';
 
 const TASKS = Number(process.env.TASKS || 300);
 const WARMUP = 20;
@@ -99,4 +100,5 @@ console.log(line('  bare long poll woken by an update', raw.poll));
 console.log(line('run answer -> sendMessage (gateway)', outbound));
 console.log(line('  bare sendMessage request', raw.send));
 const worst = Math.max(stats(inbound).median, stats(outbound).median);
-console.log(`aim: under ${TARGET_MS} ms each: ${worst < TARGET_MS ? 'met' : 'NOT met'}; peak RSS ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
+console.log(`peak RSS ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
+aim(`gateway overhead under ${TARGET_MS} ms each way (median)`, worst < TARGET_MS, `worst median ${worst.toFixed(3)} ms`);

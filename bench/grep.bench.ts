@@ -1,12 +1,14 @@
 // Content search over a generated tree of 20,000 files (200 folders of 100 files, ~1.6 KB each,
 // one match in every 50th file) plus build folders and a few large files: the workspace's ripgrep
-// path against raw `rg` on the same tree and options (ratio), and the built-in scan (a worker
-// thread) against raw `rg`, with the count of lines each found.
+// path against raw `rg` on the same tree and options, round by round (aim: within 1.25× and the
+// same lines), and the built-in scan (a worker thread, used where ripgrep is missing) against
+// raw `rg`, with the count of lines each found (aim: every match found).
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findRipgrep, resetRipgrepCache, RG_BASE_ARGS, Workspace } from '../src/agent/workspace.js';
+import { aim, interleaved, roundsLine, skip } from './kit.js';
 
 const FOLDERS = 200;
 const PER_FOLDER = 100;
@@ -46,45 +48,26 @@ for (let i = 0; i < BIG_FILES; i++) {
 }
 const expected = FILES / 50 + 200 + BIG_FILES;
 
-function timeIt(fn: () => unknown): { ms: number; last: unknown } {
-  let last: unknown = fn();
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const t0 = process.hrtime.bigint();
-    last = fn();
-    times.push(Number(process.hrtime.bigint() - t0) / 1e6);
-  }
-  times.sort((a, b) => a - b);
-  return { ms: times[times.length >> 1]!, last };
-}
-
-async function timeAsync(fn: () => Promise<unknown>): Promise<{ ms: number; last: unknown }> {
-  let last: unknown = await fn();
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const t0 = process.hrtime.bigint();
-    last = await fn();
-    times.push(Number(process.hrtime.bigint() - t0) / 1e6);
-  }
-  times.sort((a, b) => a - b);
-  return { ms: times[times.length >> 1]!, last };
-}
-
 try {
   console.log(`tree: ${FILES} files in ${FOLDERS} folders, ${(bytes / 1048576).toFixed(1)} MiB, ${expected} matches`);
   const ws = new Workspace({ root: dir });
   const opts = { pattern: 'needle_\\d+', baseAbs: dir, maxResults: MAX_RESULTS };
   const rg = findRipgrep('');
   if (rg) {
-    const ours = await timeAsync(() => ws.grep(opts));
-    const got = (ours.last as { lines: string[]; engine: string });
-    const raw = timeIt(() => spawnSync(rg, [...RG_BASE_ARGS, '-e', opts.pattern, '--', dir], { encoding: 'utf8' }));
-    const rawLines = String((raw.last as { stdout: string }).stdout).split('\n').filter(Boolean).length;
-    console.log(`workspace grep (${got.engine}): ${ours.ms.toFixed(1)} ms median of ${ROUNDS}, ${got.lines.length} lines`);
-    console.log(`raw rg, same options:       ${raw.ms.toFixed(1)} ms median of ${ROUNDS}, ${rawLines} lines`);
-    console.log(`ratio workspace/raw: ${(ours.ms / raw.ms).toFixed(2)}`);
+    let got = { lines: [] as string[], engine: '' };
+    let rawOut = '';
+    const r = await interleaved(
+      ROUNDS * 2,
+      async () => void (got = (await ws.grep(opts)) as typeof got),
+      () => void (rawOut = spawnSync(rg, [...RG_BASE_ARGS, '-e', opts.pattern, '--', dir], { encoding: 'utf8' }).stdout),
+    );
+    const rawLines = rawOut.split('\n').filter(Boolean).length;
+    console.log(roundsLine(`workspace grep (${got.engine})`, r, 'raw rg'));
+    console.log(`lines: workspace ${got.lines.length}, raw rg ${rawLines}`);
+    aim('workspace grep within 1.25× of raw rg, with the same number of lines', r.ratio.median <= 1.25 && got.lines.length === rawLines,
+      `ratio ${r.ratio.median.toFixed(2)}×, ${got.lines.length} / ${rawLines} lines`);
   } else {
-    console.log('ripgrep not found on PATH: install the Debian package "ripgrep" for the comparison');
+    skip('ripgrep not found on PATH: install the Debian package "ripgrep" for the comparison');
   }
 
   const savedPath = process.env.PATH;
@@ -117,6 +100,7 @@ try {
       const r = stats(rawTimes);
       console.log(`raw rg, same tree:   median ${r.median.toFixed(1)} ms, min ${r.min.toFixed(1)} ms, ${rawLines} lines; ratio scan/rg ${(s.median / r.median).toFixed(1)}`);
     }
+    aim('the built-in scan finds every match', got.lines.length === expected, `${got.lines.length} of ${expected}`);
   } finally {
     process.env.PATH = savedPath;
     resetRipgrepCache();

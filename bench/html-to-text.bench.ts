@@ -2,9 +2,9 @@
 // in HTML_PAGES), up to 400 of them, against the html-to-text package, round by round (aim: a
 // median per-round ratio of at most 1.5×); and the hostile set (thousands of unclosed <a href>,
 // <pre>, <table> and headings, quoted attributes holding ">" and unbalanced quotes) at 1.5, 3
-// and 6 MB, whose time must grow linearly (6 MB within 5× of 1.5 MB; linear is 4×). A
-// well-formed page of 6 MB for comparison. html-to-text is a development dependency: without
-// it the comparison is skipped with a note.
+// and 6 MB, whose time must grow about linearly (each doubling within 2.5× the time; linear is
+// 2×, a quadratic cost 4×). A well-formed page of 6 MB for comparison. html-to-text is a
+// development dependency: without it the comparison is skipped with a note.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -15,7 +15,7 @@ const MB = 1024 * 1024;
 const RUNS = Number(process.env.ROUNDS || 5);
 const MAX_PAGES = 400;
 const RATIO_AIM = 1.5;
-const GROWTH_AIM = 5;
+const GROWTH_AIM = 2.5;
 
 function pathological(bytes: number): string {
   const chunk =
@@ -126,7 +126,7 @@ else {
   }
 }
 const times = [1.5, 3, 6].map((size) => report(`hostile ${size} MB`, [pathological(Math.floor(size * 1_000_000))]));
-const growth = times[2]! / times[0]!;
-console.log(`growth of the fastest runs 1.5 → 3 → 6 MB: ×${(times[1]! / times[0]!).toFixed(2)}, ×${(times[2]! / times[1]!).toFixed(2)}`);
-aim(`hostile pages: 6 MB within ${GROWTH_AIM}× the time of 1.5 MB (linear is 4×)`, growth <= GROWTH_AIM, `×${growth.toFixed(2)}`);
+const steps = [times[1]! / times[0]!, times[2]! / times[1]!];
+console.log(`growth of the fastest runs 1.5 → 3 → 6 MB: ×${steps[0]!.toFixed(2)}, ×${steps[1]!.toFixed(2)}`);
+aim(`hostile pages: each doubling within ${GROWTH_AIM}× the time (linear is 2×)`, Math.max(...steps) <= GROWTH_AIM, steps.map((x) => `×${x.toFixed(2)}`).join(', '));
 report('well-formed 6 MB', [wellFormed(6_000_000)]);

@@ -1,5 +1,6 @@
-// Masking throughput over 10 MB of log lines with 50 and with 800 registered secrets (aim: the
-// two within 2× of each other), five rounds each, median and min.
+// Masking throughput over 10 MB of log lines with 50, 200 and 800 registered secrets, five rounds
+// each, median and min. The point is growth with the number of secrets: 800 within 2× the time
+// of 50.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,8 +10,9 @@ import { randomBytes } from 'node:crypto';
 const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
 process.env.VELMORA_DATA_DIR = dataDir;
 const { addSecret, clearSecrets, redact } = await import('../src/services/logger-service.js');
+const { aim } = await import('./kit.js');
 
-const COUNTS = [50, 800];
+const COUNTS = [50, 200, 800];
 const ROUNDS = 5;
 const TARGET_BYTES = 10 * 1024 * 1024;
 
@@ -55,7 +57,9 @@ for (const count of COUNTS) {
   for (const s of secrets.slice(0, count)) addSecret(s);
   medians.push(run(`${count} secrets + patterns`));
 }
-console.log(`${COUNTS[1]} secrets against ${COUNTS[0]}: ${(medians[1]! / medians[0]!).toFixed(2)}× the time (aim: under 2×)`);
+const growth = medians[2]! / medians[0]!;
+console.log(`time against ${COUNTS[0]} secrets: ${COUNTS.map((c, i) => `${c} ×${(medians[i]! / medians[0]!).toFixed(2)}`).join(', ')}`);
+aim(`${COUNTS[2]} secrets within 2× the time of ${COUNTS[0]}`, growth < 2, `×${growth.toFixed(2)}`);
 globalThis.gc?.();
 console.log(`peak rss: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
 rmSync(dataDir, { recursive: true, force: true });

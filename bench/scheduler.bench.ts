@@ -2,6 +2,7 @@
 // whether it is due. Prints milliseconds per step for a quiet step (nothing due) and for a step
 // in which every agent is due and the concurrency limit stops the walk. Aim: under 5 ms.
 import { AutonomousService } from '../src/services/autonomous-service.js';
+import { aim } from './kit.js';
 
 const AGENTS = 500;
 const ROUNDS = 2000;
@@ -20,7 +21,7 @@ function settingsWith(lastRunAt: number): Record<string, unknown> {
   return { autonomous: { enabled: true, maxConcurrent: 8, agents, groups: [], messages: [], logs: [] } };
 }
 
-async function measure(label: string, lastRunAt: number, quiet: boolean): Promise<void> {
+async function measure(label: string, lastRunAt: number, quiet: boolean): Promise<number> {
   const settings = settingsWith(lastRunAt);
   const storage = { current: { settings }, getSettings: () => settings, save: () => true };
   const svc = new AutonomousService({
@@ -50,8 +51,10 @@ async function measure(label: string, lastRunAt: number, quiet: boolean): Promis
   const ms = (performance.now() - t0) / ROUNDS;
   const heap = (process.memoryUsage().heapUsed - heap0) / 1024 / 1024;
   console.log(`  ${label.padEnd(38)} ${ms.toFixed(3)} ms/step  (heap ${heap >= 0 ? '+' : ''}${heap.toFixed(1)} MiB over ${ROUNDS} steps)`);
+  return ms;
 }
 
 console.log(`scheduler step over ${AGENTS} agents (${ROUNDS} steps each)`);
-await measure('nothing due (ran a minute ago)', Date.now() - 60_000, true);
-await measure('all due, limit 8 reached early', 0, false);
+const quiet = await measure('nothing due (ran a minute ago)', Date.now() - 60_000, true);
+const busy = await measure('all due, limit 8 reached early', 0, false);
+aim(`a scheduler step over ${AGENTS} agents under 5 ms`, Math.max(quiet, busy) < 5, `slowest ${Math.max(quiet, busy).toFixed(3)} ms`);

@@ -1,7 +1,9 @@
 // Event-stream parsing throughput on 10 MB of realistic chunks against the eventsource-parser
 // package on the same chunks, one large event (4, 8 and 16 MB, as an image would be) to show the
-// cost grows linearly with the event, and the whole model client's overhead over raw parsing of
-// the same stream served from a loopback server.
+// cost grows with the event as the package's does, and the whole model client's overhead over raw
+// parsing of the same stream served from a loopback server. Every step runs once per round, so
+// per-round ratios share the machine's load. Aims: readSSE at least 0.8× the package's throughput
+// on the stream, and within 1.25× of its time on each large event.
 import http from 'node:http';
 import { EventEmitter } from 'node:events';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +14,7 @@ import { AIService } from '../src/services/ai-service.js';
 import { ModelCatalog } from '../src/services/model-catalog.js';
 import { request } from '../src/services/http-transport.js';
 import type { TransportResponse } from '../src/services/http-transport.js';
+import { aim, spread } from './kit.js';
 
 const TARGET = 10 * 1024 * 1024;
 const RUNS = Number(process.env.RUNS || 9);
@@ -204,12 +207,21 @@ for (const [name, times] of rows) {
   console.log(`${name.padEnd(40)} median ${ms.toFixed(1).padStart(8)} ms  min ${min.toFixed(1).padStart(8)} ms  ${(sizeOf(name) / (ms / 1000)).toFixed(0).padStart(6)} MB/s`);
 }
 const thr = (i: number): number => median(rows[i]![1]);
-console.log(`readSSE throughput against eventsource-parser on the 10 MB stream: ${(thr(0) / thr(2)).toFixed(2)}× (aim ≥ 0.8×)`);
+/** Per-round ratio of row a's time to row b's. */
+const perRound = (a: number, b: number) => spread(rows[a]![1].map((t, r) => t / rows[b]![1][r]!));
+const stream = perRound(0, 2);
+console.log(`readSSE throughput against eventsource-parser on the 10 MB stream: ${stream.median.toFixed(2)}× (median of per-round ratios)`);
+aim('readSSE at least 0.8× the throughput of eventsource-parser on the 10 MB stream', stream.median >= 0.8, `${stream.median.toFixed(2)}×`);
+let worstBig = 0;
 for (let k = 0; k < big.length; k++) {
   const i = 6 + 2 * k;
-  console.log(`one ${big[k]!.mb} MB event: readSSE ${(thr(i) / thr(i + 1)).toFixed(2)}× the package's throughput, ${(thr(i + 1) / big[k]!.mb).toFixed(1)} ms per MB`);
+  const r = perRound(i + 1, i);
+  worstBig = Math.max(worstBig, r.median);
+  console.log(`one ${big[k]!.mb} MB event: readSSE ${(thr(i) / thr(i + 1)).toFixed(2)}× the package's throughput, ${(thr(i + 1) / big[k]!.mb).toFixed(1)} ms per MB; time ratio per round ${r.median.toFixed(2)}×`);
 }
+console.log(`growth 4 → 16 MB: readSSE ×${(thr(11) / thr(7)).toFixed(2)}, eventsource-parser ×${(thr(10) / thr(6)).toFixed(2)}`);
+aim('readSSE within 1.25× of the time of eventsource-parser on each large event', worstBig <= 1.25, `highest ${worstBig.toFixed(2)}×`);
 // each round measures raw and client back to back, so the ratio of a round shares its machine load
-const ratios = rows[3][1].map((raw, i) => rows[4][1][i] / raw - 1);
+const ratios = rows[5][1].map((client, i) => client / rows[4][1][i] - 1);
 console.log(`client overhead over raw parsing on the same stream: ${(median(ratios) * 100).toFixed(1)}% (median of per-round ratios)`);
 console.log(`largest heap growth of one step: ${(heapPeak / 1e6).toFixed(1)} MB`);

@@ -1,4 +1,5 @@
 // A full catalogue scan of this machine, and a component discovery: seconds and programs run.
+// Aims: the scan under 3 s and the discovery under 2 s.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +7,7 @@ import { join } from 'node:path';
 process.env.VELMORA_DATA_DIR = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
 const { ScannerService } = await import('../src/services/desktop/tool-scanner.js');
 const { discoverComponents, defaultExec } = await import('../src/services/desktop/discovery.js');
+const { aim, spread } = await import('./kit.js');
 
 const ROUNDS = 3;
 
@@ -45,3 +47,5 @@ for (let i = 0; i < ROUNDS; i++) {
   discRuns = n;
 }
 console.log(`component discovery: ${stats(discTimes)}; ${discRuns} programs run`);
+aim('catalogue scan under 3 s', spread(scanTimes).median < 3, `median ${spread(scanTimes).median.toFixed(2)} s`);
+aim('component discovery under 2 s', spread(discTimes).median < 2, `median ${spread(discTimes).median.toFixed(2)} s`);

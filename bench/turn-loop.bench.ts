@@ -4,6 +4,7 @@
 import { fakeTool, makeHarness, makeRun, ScriptedModel } from '../test/agent-harness.js';
 import type { MessageRecord } from '../src/services/conversation.js';
 import { sanitizeHistory } from '../src/agent/history.js';
+import { aim } from './kit.js';
 
 const SIZES = [200, 800, 3200];
 const ROUNDS = Number(process.env.ROUNDS || 100);
@@ -67,7 +68,9 @@ async function main(): Promise<void> {
   console.log(`turn loop overhead (${ROUNDS} runs of 2 turns each, one no-op tool call per run)`);
   for (const r of results) console.log(`  ${String(r.size).padStart(4)} messages: median ${r.msPerTurn.toFixed(3)} ms/turn, min ${r.min.toFixed(3)} ms/turn`);
   const growth = results[2]!.msPerTurn / results[0]!.msPerTurn;
-  console.log(`  growth 200→3,200 messages: ${growth.toFixed(1)}× for 16× the history (aim: under 3 ms per turn at 3,200)`);
+  console.log(`  growth 200→3,200 messages: ${growth.toFixed(1)}× for 16× the history`);
+  aim('turn loop under 3 ms per turn at 3,200 messages', results[2]!.msPerTurn < 3, `${results[2]!.msPerTurn.toFixed(3)} ms/turn`);
+  aim('turn loop cost at most linear in the history: 16× the messages within 16× the time', growth <= 16, `×${growth.toFixed(1)}`);
   console.log(`  200 messages with the ledger file written per answer: ${withFile.toFixed(3)} ms/turn`);
   console.log(`  peak RSS: ${(process.memoryUsage().rss / 1048576).toFixed(0)} MiB`);
   for (const n of [800, 3200]) {

@@ -1,10 +1,14 @@
 // Polite page fetch against a bare http.get of the same 3 MB page from a loopback server (cache
-// off, no pacing wait), and robots matching of 10,000 paths against a 500-rule file.
+// off, no pacing wait), round by round; the aim compares it with the bare get that also decodes
+// and makes the text (the same work without pacing, robots and cache): within 1.5×. Then the
+// rough text of a hostile page at three sizes (linear growth), and robots matching of 10,000
+// paths against a 500-rule file (under 50 ms).
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { createWebTools, roughText } from '../src/agent/web-tools.js';
 import { WebAccess, decodeBody, parseRobots, robotsAllows } from '../src/services/web/web-access.js';
+import { aim, spread } from './kit.js';
 
 const PAGE_BYTES = 2_990_000;
 const ROUNDS = 21;
@@ -79,8 +83,11 @@ console.log(`page ${(page.length / 1e6).toFixed(2)} MB, ${ROUNDS} rounds`);
 row('bare http.get', bareMs);
 row('bare http.get + decode + text', textMs);
 row('fetchPage (decode, text, title)', politeMs);
-console.log(`fetchPage against the bare get:                 ${ratio(politeMs, bareMs)}   (aim: within ×1.5)`);
+console.log(`fetchPage against the bare get:                 ${ratio(politeMs, bareMs)}`);
 console.log(`fetchPage against the bare get + decode + text: ${ratio(politeMs, textMs)}`);
+const perRound = spread(politeMs.map((x, i) => x / textMs[i]!));
+aim('fetchPage within 1.5× of the bare get that decodes and makes the text', perRound.median <= 1.5,
+  `per-round ratio median ×${perRound.median.toFixed(2)}, min ×${perRound.min.toFixed(2)}`);
 
 // where fetchPage's time goes beyond the bare get: the two steps alone on the same page
 const decodeMs: number[] = [];
@@ -96,15 +103,23 @@ for (let i = 0; i < ROUNDS; i++) {
 row('  of which: decoding (UTF-8)', decodeMs);
 row('  of which: rough text', roughMs);
 
-// a hostile page: many script openers and no closer, which a search per opener would make quadratic
-const hostile = '<script>x '.repeat(100_000);
-const hostileMs: number[] = [];
-for (let i = 0; i < 5; i++) {
-  const t0 = performance.now();
-  roughText(hostile);
-  hostileMs.push(performance.now() - t0);
-}
-console.log(`rough text of ${(hostile.length / 1e6).toFixed(1)} M characters of unclosed script openers: min ${Math.min(...hostileMs).toFixed(1)} ms`);
+// a hostile page: many script openers and no closer, which a search per opener would make
+// quadratic; three sizes, the fastest of five runs each
+const hostileAt = (openers: number): number => {
+  const hostile = '<script>x '.repeat(openers);
+  const xs: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const t0 = performance.now();
+    roughText(hostile);
+    xs.push(performance.now() - t0);
+  }
+  const best = Math.min(...xs);
+  console.log(`rough text of ${((openers * 10) / 1e6).toFixed(2)} M characters of unclosed script openers: min ${best.toFixed(1)} ms`);
+  return best;
+};
+const hostileMs = [25_000, 50_000, 100_000].map(hostileAt);
+const hostileGrowth = hostileMs[2]! / hostileMs[0]!;
+aim('rough text of unclosed script openers: 4× the page within 5× the time (linear is 4×)', hostileGrowth <= 5, `×${hostileGrowth.toFixed(2)}`);
 
 // robots: 500 rules of mixed shapes, 10,000 paths
 const rules: string[] = ['User-agent: *'];
@@ -129,5 +144,6 @@ for (let round = 0; round < 5; round++) {
 }
 console.log(
   `robots: ${paths.length} paths × ${groups[0]!.rules.length} rules: first run ${runs[0]!.toFixed(1)} ms (rules compiled, code cold), ` +
-    `best ${Math.min(...runs).toFixed(1)} ms (${blocked} blocked; aim: under 50 ms)`,
+    `best ${Math.min(...runs).toFixed(1)} ms (${blocked} blocked)`,
 );
+aim('robots matching of 10,000 paths under 50 ms', Math.min(...runs) < 50, `best ${Math.min(...runs).toFixed(1)} ms`);

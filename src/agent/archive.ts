@@ -143,7 +143,9 @@ const INFLATE_OFF_THREAD = 256 * 1024;
 /** Written files flushed at a time: one, so the flush never takes the whole thread pool. */
 const FLUSH_AT_ONCE = 1;
 const PROC_FD = process.platform === 'linux' && fs.existsSync('/proc/self/fd');
-const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_DIRECTORY, O_NOFOLLOW } = fs.constants;
+const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_DIRECTORY } = fs.constants;
+// not on every platform: where there is none, a link at the name is refused by the exclusive create
+const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 
 const errCode = (e: unknown): string | undefined => (e as NodeJS.ErrnoException)?.code;
 
@@ -192,10 +194,20 @@ class OpenFolders {
           return 'link';
         }
       }
+      // where the opened folder really is, checked once while it is held; one that is not
+      // inside is not kept, so no later entry finds it open
+      let real = '';
+      try {
+        real = fs.readlinkSync(`/proc/self/fd/${fd}`);
+      } catch {
+        // unknown: counts as outside
+      }
+      if (!within(real, this.realDest)) {
+        fs.closeSync(fd);
+        return 'link';
+      }
       this.names.push(segs[i]!);
       this.fds.push(fd);
-      // where the opened folder really is, checked once while it is held
-      if (!within(fs.readlinkSync(`/proc/self/fd/${fd}`), this.realDest)) return 'link';
     }
     return segs.length ? this.fds[segs.length - 1]! : this.root;
   }
@@ -224,12 +236,13 @@ function writeAll(fd: number, data: Uint8Array): void {
 }
 
 /**
- * Writes an extracted file inside the opened folder `dir`. A new file is created exclusively (a
- * link planted at its name meanwhile makes that fail, not followed); an existing one is replaced
- * by a whole new file renamed over it. Not flushed here: the extraction flushes once at the end.
+ * Writes an extracted file `name` in `folder` (an opened folder's descriptor path, or a checked
+ * folder where there are none). A new file is created exclusively (a link planted at its name
+ * meanwhile makes that fail, not followed); an existing one is replaced by a whole new file
+ * renamed over it. Not flushed here: the extraction flushes once at the end.
  */
-function writeEntry(dir: number, name: string, data: Uint8Array, replace: boolean): void {
-  const at = `/proc/self/fd/${dir}/${name}`;
+function writeEntry(folder: string, name: string, data: Uint8Array, replace: boolean): void {
+  const at = folder + path.sep + name;
   if (!replace) {
     try {
       const fd = fs.openSync(at, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, EXTRACTED_FILE_MODE);
@@ -245,7 +258,7 @@ function writeEntry(dir: number, name: string, data: Uint8Array, replace: boolea
       // appeared since it was looked at: replaced whole like any existing file
     }
   }
-  const tmp = `/proc/self/fd/${dir}/${path.basename(tempNameFor(path.join('x', name)))}`;
+  const tmp = folder + path.sep + path.basename(tempNameFor(path.join('x', name)));
   let fd: number | null = null;
   try {
     fd = fs.openSync(tmp, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, EXTRACTED_FILE_MODE);
@@ -364,8 +377,7 @@ export async function extract(archivePath: string, destination: string, options:
         }
         // a file or link put at the name since it was looked at is replaced, never written through
         options.onCreate?.(target, before !== null);
-        writeEntry(dir, base, data, before !== null);
-        written.push(target);
+        writeEntry(`/proc/self/fd/${dir}`, base, data, before !== null);
       } else {
         if (!linkTest(dest, realDest, target)) {
           report.unsafe.push(name + LINK_SUFFIX);
@@ -385,9 +397,11 @@ export async function extract(archivePath: string, destination: string, options:
           report.unsafe.push(name + LINK_SUFFIX);
           continue;
         }
-        options.onCreate?.(target, fs.existsSync(target));
-        writeFileAtomicSync(target, data, { mode: EXTRACTED_FILE_MODE });
+        const existed = fs.existsSync(target);
+        options.onCreate?.(target, existed);
+        writeEntry(path.dirname(target), path.basename(target), data, existed);
       }
+      written.push(target);
       report.extracted.push(safe);
       report.bytes += entry.size;
     }
