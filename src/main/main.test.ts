@@ -20,7 +20,7 @@ console.log('PROBE ' + JSON.stringify({ title: m.windowTitle(), lang: m.currentL
 process.exit(0);
 `;
 
-test('the main module exports windowTitle, currentLang, seedProfileData and the current hotkeyState', (t) => {
+test('the main module exports windowTitle, currentLang, seedProfileData and the current hotkeyState', { timeout: 90_000 }, (t) => {
   const dir = tempDir(t);
   const data = path.join(dir, 'data');
   fs.mkdirSync(data, { recursive: true });
@@ -48,7 +48,7 @@ test('the main module exports windowTitle, currentLang, seedProfileData and the 
   assert.match(String(got.hotkey.error), /No emergency hotkey could be registered/);
 });
 
-test('a development run has no kit: pages get neither its page API nor the bar\'s scripts', async (t) => {
+test('a development run has no kit: pages get neither its page API nor the bar\'s scripts', { timeout: 60_000 }, async (t) => {
   const dir = tempDir(t);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
