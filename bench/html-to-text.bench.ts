@@ -5,11 +5,10 @@
 // and 6 MB, whose time must grow about linearly (each doubling within 2.5× the time; linear is
 // 2×, a quadratic cost 4×). A well-formed page of 6 MB for comparison. html-to-text is a
 // development dependency: without it the comparison is skipped with a note.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { htmlToText } from '../src/services/text/html-to-text.js';
-import { aim, interleaved, roundsLine, skip, spread } from './kit.js';
+import { aim, interleaved, largestFiles, roundsLine, skip, spread } from './kit.js';
 
 const MB = 1024 * 1024;
 const RUNS = Number(process.env.ROUNDS || 5);
@@ -35,29 +34,8 @@ function wellFormed(bytes: number): string {
 
 function realPages(): string[] {
   const roots = process.env.HTML_PAGES ? [process.env.HTML_PAGES] : ['/usr/share/doc', '/usr/share/gtk-doc'];
-  const found: Array<[number, string]> = [];
-  const walk = (dir: string, depth: number) => {
-    if (depth > 6 || found.length >= 2000) return;
-    let names: string[];
-    try {
-      names = readdirSync(dir);
-    } catch {
-      return;
-    }
-    for (const n of names) {
-      const p = join(dir, n);
-      try {
-        const st = statSync(p);
-        if (st.isDirectory()) walk(p, depth + 1);
-        else if (/\.html?$/i.test(n) && st.size > 8 * 1024) found.push([st.size, p]);
-      } catch {
-        // skip
-      }
-    }
-  };
-  for (const r of roots) walk(r, 0);
-  // the largest pages first, a fixed choice for a given machine
-  return found.sort((a, b) => b[0] - a[0] || a[1].localeCompare(b[1])).slice(0, MAX_PAGES).map(([, p]) => readFileSync(p, 'utf8'));
+  const files = largestFiles(roots, { name: /\.html?$/i, minBytes: 8 * 1024 + 1, maxDepth: 6, most: MAX_PAGES, stopAfter: 2000 });
+  return files.map((p) => readFileSync(p, 'utf8'));
 }
 
 function timeIt(html: string[]): { median: number; min: number; out: number } {

@@ -2,6 +2,8 @@
 // statistics shown, and the aim line. A benchmark whose aim is missed ends with a non-zero exit
 // code, so `npm run bench` fails when any aim is missed.
 import { performance } from 'node:perf_hooks';
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 
 export interface Spread {
   min: number;
@@ -76,3 +78,33 @@ export function skip(text: string): void {
 }
 
 export const missedAims = (): number => missed;
+
+/**
+ * Files of this machine to measure on: those under `roots` (to `maxDepth` folders down) whose name
+ * matches and whose size lies in [minBytes, maxBytes), the largest first, so a given machine always
+ * gives the same choice. Folders that cannot be read are passed over.
+ */
+export function largestFiles(roots: readonly string[], opts: { name: RegExp; minBytes: number; maxBytes?: number; maxDepth: number; most: number; stopAfter?: number }): string[] {
+  const found: Array<[number, string]> = [];
+  const walk = (dir: string, depth: number): void => {
+    if (depth > opts.maxDepth || (opts.stopAfter !== undefined && found.length >= opts.stopAfter)) return;
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const n of names) {
+      const p = join(dir, n);
+      try {
+        const st = statSync(p);
+        if (st.isDirectory()) walk(p, depth + 1);
+        else if (opts.name.test(n) && st.size >= opts.minBytes && st.size < (opts.maxBytes ?? Infinity)) found.push([st.size, p]);
+      } catch {
+        // gone or unreadable: not measured
+      }
+    }
+  };
+  for (const r of roots) walk(r, 0);
+  return found.sort((a, b) => b[0] - a[0] || a[1].localeCompare(b[1])).slice(0, opts.most).map(([, p]) => p);
+}

@@ -7,13 +7,13 @@
 // time ratio of at most 1×.
 // pdftotext's times include starting its process.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { pdfText } from '../src/services/documents/pdf-text.js';
 import { wordRecall } from '../test/word-recall.js';
-import { aim, interleaved, skip } from './kit.js';
+import { aim, interleaved, largestFiles, skip } from './kit.js';
 
 const PAGES = 200;
 const LINES_PER_PAGE = 45;
@@ -25,28 +25,7 @@ const RATIO_AIM = 1;
 
 function realDocs(): string[] {
   const roots = process.env.PDF_DOCS ? [process.env.PDF_DOCS] : ['/usr/share/doc'];
-  const found: Array<[number, string]> = [];
-  const walk = (dir: string, depth: number) => {
-    if (depth > 5) return;
-    let names: string[];
-    try {
-      names = readdirSync(dir);
-    } catch {
-      return;
-    }
-    for (const n of names) {
-      const p = join(dir, n);
-      try {
-        const st = statSync(p);
-        if (st.isDirectory()) walk(p, depth + 1);
-        else if (/\.pdf$/i.test(n) && st.size >= MIN_BYTES && st.size < 20 * 1048576) found.push([st.size, p]);
-      } catch {
-        // skip
-      }
-    }
-  };
-  for (const r of roots) walk(r, 0);
-  return found.sort((a, b) => b[0] - a[0] || a[1].localeCompare(b[1])).slice(0, MAX_REAL).map(([, p]) => p);
+  return largestFiles(roots, { name: /\.pdf$/i, minBytes: MIN_BYTES, maxBytes: 20 * 1048576, maxDepth: 5, most: MAX_REAL });
 }
 
 /** A long Ghostscript document of the word list, or null without groff and ps2pdf. */
