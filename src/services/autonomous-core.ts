@@ -5,6 +5,7 @@ import type { AgentMonitor, RunDetail, RunSummary } from './agent-monitor.js';
 import type { AgentGroup, AgentMessage, AutonomousAgent, AutonomousSection, RunLogEntry } from './autonomous-records.js';
 import type { Contribution } from './autonomous-prompts.js';
 import type { Logger } from './logger-service.js';
+import { isRecord } from './is-record.js';
 
 export const TICK_MS = 15_000;
 export const STARTUP_DELAY_MS = 1200;
@@ -173,7 +174,6 @@ export interface TaskContext {
 }
 
 export const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 export const idOf = (v: unknown): unknown => (isRecord(v) ? v.id : undefined);
 export const succeeded = (status: unknown): boolean => status === 'done' || status === 'ok';
 

@@ -10,9 +10,10 @@ import {
 } from './autonomous-records.js';
 import { agentRunPrompt } from './autonomous-prompts.js';
 import {
-  AUTONOMOUS_PROJECT_KIND, MAX_RESULT_CHARS, MAX_SUMMARY_CHARS, MAX_WORK_LOGS, SCOPE, errText, idOf, isRecord, succeeded,
+  AUTONOMOUS_PROJECT_KIND, MAX_RESULT_CHARS, MAX_SUMMARY_CHARS, MAX_WORK_LOGS, SCOPE, errText, idOf, succeeded,
   unattendedAnswer, type AutonomousSelf, type AutonomousStatus, type RunMethods, type WorkState,
 } from './autonomous-core.js';
+import { isRecord } from './is-record.js';
 
 export const runMethods: RunMethods = {
   _resolveModel(this: AutonomousSelf, agent?: Partial<AutonomousAgent> | null): string {

@@ -10,6 +10,7 @@ import { getBackupsDir, getStorageFile } from './paths.js';
 import { logger as sharedLogger, type Logger } from './logger-service.js';
 import { addExitHook, getApp, isPackagedApp, readyProtectedStrings, type ProtectedStrings as PlatformStrings } from '../platform/index.js';
 import { writeFileAtomicSync } from './atomic-file.js';
+import { isRecord } from './is-record.js';
 
 export type { SettingsDocument, Settings, ProjectRecord } from './settings-defaults.js';
 
@@ -62,10 +63,6 @@ const MERGED_GROUPS = [
 ] as const;
 
 type Rec = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The default project folder of a first start. */
 export function defaultProjectPath(): string {

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { logger as defaultLogger, type Logger } from '../logger-service.js';
 import { request as httpRequest, type RequestOptions, type ResponseHandler, type TransportRequest } from '../http-transport.js';
+import { isRecord } from '../is-record.js';
 
 export const PROTOCOL_VERSION = '2025-06-18';
 export const CLIENT_INFO = { name: 'velmora', version: '0.1.0' } as const;
@@ -71,10 +72,6 @@ const realTimers: McpTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
 };
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function errorText(err: unknown): string {
   if (isRecord(err)) {
