@@ -7,6 +7,7 @@ import path from 'node:path';
 import { logger as defaultLogger, type Logger } from '../logger-service.js';
 import { request as httpRequest, type RequestOptions, type ResponseHandler, type TransportRequest } from '../http-transport.js';
 import { isRecord } from '../is-record.js';
+import { signalChildGroup } from '../../platform/process-group.js';
 
 export const PROTOCOL_VERSION = '2025-06-18';
 export const CLIENT_INFO = { name: 'velmora', version: '0.1.0' } as const;
@@ -667,15 +668,8 @@ function endOnExit(child: ChildProcess, platform: NodeJS.Platform): void {
 }
 
 function endProcess(child: ChildProcess, platform: NodeJS.Platform): void {
-  if (platform !== 'win32' && child.pid) {
-    try {
-      // the whole group: the server and whatever it started
-      process.kill(-child.pid, 'SIGTERM');
-      return;
-    } catch {
-      // no group (already gone): fall back to the child alone
-    }
-  }
+  // the whole group: the server and whatever it started
+  if (platform !== 'win32') return signalChildGroup(child, 'SIGTERM');
   try {
     child.kill();
   } catch {
