@@ -185,6 +185,28 @@ export function unattendedAnswer(full: boolean): NonNullable<HeadlessOptions['on
   return (event) => ({ decision: full && event?.type === 'permission' ? 'allow' : 'deny' });
 }
 
+/**
+ * The request of an unattended run of `agent` in its own right: its access decides the mode and
+ * the answers to its questions; `depth` marks a run started by another agent's work.
+ */
+export function ownRunRequest(
+  agent: AutonomousAgent,
+  o: { sessionId: string; project: { id: string; name: string; path: string }; text: string; signal: AbortSignal; model: string; depth?: number },
+): HeadlessOptions {
+  const request: HeadlessOptions = {
+    sessionId: o.sessionId,
+    project: { ...o.project, kind: AUTONOMOUS_PROJECT_KIND },
+    text: o.text,
+    mode: agent.fullAccess ? 'auto' : 'accept-edits',
+    allowFullAccess: agent.fullAccess,
+    agentPersona: o.depth === undefined ? agent : { ...agent, _commDepth: o.depth },
+    signal: o.signal,
+    onPermission: unattendedAnswer(agent.fullAccess),
+  };
+  if (o.model) request.model = o.model;
+  return request;
+}
+
 /** The caller's mode when it is one of the five and ranks below the receiver's own. */
 export function effectiveMode(callerMode: unknown, receiverFullAccess: boolean): { mode: string; fullAccess: boolean } {
   const own = receiverFullAccess ? 'auto' : 'accept-edits';
