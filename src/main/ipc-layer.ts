@@ -4,6 +4,7 @@
 import type { PageSender, ShellWindow, WindowHostCore } from '../platform/windows.js';
 import type { Logger } from '../services/logger-service.js';
 import { requestEntries } from './page-api.js';
+import type { RunProject } from '../agent/tool-types.js';
 
 export const IPC_SCOPE = 'IPC';
 export const UNTRUSTED_SENDER = 'This request is not allowed from this page.';
@@ -36,12 +37,8 @@ export type LayerLogger = Pick<Logger, 'warn' | 'error'>;
 
 export type Handler = (sender: PageSender, value: unknown) => unknown;
 
-export interface ProjectRef {
-  kind?: unknown;
-  path?: unknown;
-  isRemote?: unknown;
-  [key: string]: unknown;
-}
+/** A project as the pages send it, checked (`project` of the request checks). */
+export type ProjectRef = RunProject;
 
 export interface RequestLayerDeps<W> {
   host: WindowHostCore;
