@@ -78,7 +78,7 @@ export function shellServices(shortcuts: ShellServices['shortcuts'], kit?: KitPa
   };
 }
 
-/** The kit is loaded only in kit mode: its module reads the packaged resources. */
+/** The update and notices kit, loaded only in kit mode: its module reads the app manifest as it loads. */
 export async function loadKit(): Promise<KitPart> {
   return (await import('./velmora/kit.js')).kit;
 }
