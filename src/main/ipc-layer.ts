@@ -13,10 +13,10 @@ export const NO_FOLDER_KINDS: ReadonlySet<string> = new Set(['notebook', 'chat',
 
 /** Answer of a request whose module is not part of this build yet. */
 export function notAvailable(name: string): string {
-  return `The request "${name}" is not available in this build.`;
+  return `The request "${name}" is not available.`;
 }
 
-/** A request of the table whose module is not in this build; not logged as a handler error. */
+/** A request of the table that no request module registered; not logged as a handler error. */
 export class NotAvailableError extends Error {
   readonly notAvailable = true;
   constructor(name: string) {

@@ -401,7 +401,7 @@ test('requests: only from the main window or a live work window showing an appli
   main.destroy();
   assert.equal(await ask(main), UNTRUSTED_SENDER);
   assert.equal(await ask(work), '3.1.4');
-  // A request of a module that is not in this build says so.
+  // A request of the table that no module registered says so.
   await assert.rejects(r.host.request(work, 'app:focusWindow'), /not available/);
 });
 
