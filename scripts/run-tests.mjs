@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { fileURLToPath } from 'node:url';
 
 const roots = ['src', 'test'];
 const files = [];
@@ -27,6 +28,8 @@ if (!files.length) { console.log('no test files'); process.exit(0); }
 const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-data-'));
 // Application log lines go to the data folder's log only, not between the test results.
 const env = { ...process.env, VELMORA_DATA_DIR: process.env.VELMORA_DATA_DIR ?? dataDir, VELMORA_LOG_ECHO: '0' };
-const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...files], { stdio: 'inherit', env });
+// Node's notice that mock timers are experimental would stand between the results of every file using them.
+const quiet = fileURLToPath(new URL('../test/quiet-warnings.mjs', import.meta.url));
+const r = spawnSync(process.execPath, ['--import', 'tsx', '--import', quiet, '--test', '--test-concurrency=4', ...files], { stdio: 'inherit', env });
 rmSync(dataDir, { recursive: true, force: true });
 process.exit(r.status ?? 1);

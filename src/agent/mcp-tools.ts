@@ -2,6 +2,7 @@
 // and plain definitions whose execute calls the server.
 
 import type { ToolArgs, ToolContext, ToolDefinition } from './tools.js';
+import { isRecord } from '../services/is-record.js';
 
 export const MCP_CATEGORY = 'mcp';
 export const MAX_TOOL_NAME = 64;
@@ -29,10 +30,6 @@ export interface McpToolDefinition extends ToolDefinition {
 /** Every UTF-16 unit outside A-Z a-z 0-9 _ - becomes "_". */
 export function san(name: string): string {
   return String(name).replace(/[^A-Za-z0-9_-]/g, '_');
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function schemaOf(input: unknown): ToolDefinition['parameters'] {

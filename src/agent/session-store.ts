@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import type { MessageRecord } from '../services/conversation.js';
 import { subDir } from '../services/paths.js';
 import { writeFileAtomicSync } from '../services/atomic-file.js';
+import { isRecord } from '../services/is-record.js';
 
 export const SESSIONS_DIR_NAME = 'sessions';
 export const SESSION_ID_RE = /^[A-Za-z0-9_-]{1,80}$/;
@@ -69,7 +70,6 @@ export interface SessionStoreOptions {
   now?: () => number;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 export class SessionStore {

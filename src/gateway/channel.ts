@@ -1,4 +1,5 @@
 // What the gateway and its router require of every chat channel, and the records channels deliver.
+import { abortableSleep as sleepUntilAborted } from '../services/abortable-sleep.js';
 
 /** A message that reached the bot. `chatType` "private" is a one-to-one chat. */
 export interface IncomingMessage {
@@ -52,16 +53,4 @@ export interface Channel extends ChannelOutput {
 }
 
 /** A timer that does not keep the process alive and ends early when the signal fires. */
-export function abortableSleep(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal?.aborted) return resolve();
-    const done = () => {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    timer.unref?.();
-    signal?.addEventListener('abort', done, { once: true });
-  });
-}
+export const abortableSleep = (ms: number, signal?: AbortSignal): Promise<void> => sleepUntilAborted(ms, signal, { unref: true });

@@ -9,6 +9,7 @@ import type { CallbackRecord, ChannelOutput, IncomingMessage } from './channel.j
 import type { Pairing } from './pairing.js';
 import { lang, t, type Lang } from './texts.js';
 import { cutText } from './text-cut.js';
+import { isRecord } from '../services/is-record.js';
 
 export const MAX_QUEUE = 5;
 export const RATE_PER_MIN = 20;
@@ -100,8 +101,6 @@ export function oneLine(value: unknown, max: number): string {
   const s = value === undefined || value === null ? '' : String(value);
   return cutText(s.replace(CONTROL_RUN_RE, ' ').replace(/\s+/g, ' ').trim(), max);
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The short summary of a permission request that the owner is shown. */
 export function describe(req: PermissionRequestLike | null | undefined): string {

@@ -3,6 +3,7 @@
 // retry-after hint. The request address holds the bot token, so it is never logged and the token
 // is masked in every error. Retrying is the caller's business.
 import { cutText, safeCutIndex } from './text-cut.js';
+import { isRecord } from '../services/is-record.js';
 
 /** Longest text of one message, in UTF-16 units; below Telegram's own 4096. */
 export const MAX_TEXT = 4000;
@@ -67,7 +68,6 @@ export interface CallOptions {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Splits a text into parts of at most `limit` units, at a paragraph, line or word break where one lies in the second half. */
 export function splitMessage(text: unknown, limit: number = MAX_TEXT): string[] {

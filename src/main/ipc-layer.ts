@@ -5,6 +5,7 @@ import { REFUSED_REQUEST } from '../platform/bridge-server.js';
 import type { PageSender, ShellWindow, WindowHostCore } from '../platform/windows.js';
 import type { Logger } from '../services/logger-service.js';
 import { requestEntries } from './page-api.js';
+import type { RunProject } from '../agent/tool-types.js';
 
 export const IPC_SCOPE = 'IPC';
 export const UNTRUSTED_SENDER = REFUSED_REQUEST;
@@ -13,10 +14,10 @@ export const NO_FOLDER_KINDS: ReadonlySet<string> = new Set(['notebook', 'chat',
 
 /** Answer of a request whose module is not part of this build yet. */
 export function notAvailable(name: string): string {
-  return `The request "${name}" is not available in this build.`;
+  return `The request "${name}" is not available.`;
 }
 
-/** A request of the table whose module is not in this build; not logged as a handler error. */
+/** A request of the table that no request module registered; not logged as a handler error. */
 export class NotAvailableError extends Error {
   readonly notAvailable = true;
   constructor(name: string) {
@@ -37,12 +38,8 @@ export type LayerLogger = Pick<Logger, 'warn' | 'error'>;
 
 export type Handler = (sender: PageSender, value: unknown) => unknown;
 
-export interface ProjectRef {
-  kind?: unknown;
-  path?: unknown;
-  isRemote?: unknown;
-  [key: string]: unknown;
-}
+/** A project as the pages send it, checked (`project` of the request checks). */
+export type ProjectRef = RunProject;
 
 export interface RequestLayerDeps<W> {
   host: WindowHostCore;

@@ -48,6 +48,26 @@ function connect() {
 }
 `;
 
+/**
+ * One request of a page: a POST to the bridge with the window's \`headers\`; an error answer
+ * rejects with the text that \`failure\` makes of it. Shared with the kit's page script.
+ */
+export const REQUEST_RUNTIME = String.raw`
+function request(name, value, failure) {
+  var h = { 'Content-Type': 'application/json' };
+  for (var k in headers) h[k] = headers[k];
+  return fetch(IPC_PREFIX + encodeURIComponent(name), {
+    method: 'POST', credentials: 'same-origin', headers: h,
+    body: JSON.stringify(value === undefined ? {} : { value: value }),
+  }).then(function (r) {
+    return r.json().catch(function () { return { error: 'The application answered ' + r.status + '.' }; });
+  }).then(function (b) {
+    if (b && typeof b.error === 'string') throw new Error(failure(b.error));
+    return b ? b.result : undefined;
+  });
+}
+`;
+
 // Plain browser JavaScript; the table arrives as JSON.
 const RUNTIME = String.raw`
 var boot = window.__velmoraBridge || {};
@@ -60,18 +80,9 @@ if (typeof boot.title === 'string' && typeof document !== 'undefined') {
 }
 var listeners = new Map();
 
+${REQUEST_RUNTIME}
 function invoke(name, value) {
-  var h = { 'Content-Type': 'application/json' };
-  for (var k in headers) h[k] = headers[k];
-  return fetch(IPC_PREFIX + encodeURIComponent(name), {
-    method: 'POST', credentials: 'same-origin', headers: h,
-    body: JSON.stringify(value === undefined ? {} : { value: value }),
-  }).then(function (r) {
-    return r.json().catch(function () { return { error: 'The application answered ' + r.status + '.' }; });
-  }).then(function (b) {
-    if (b && typeof b.error === 'string') throw new Error(b.error);
-    return b ? b.result : undefined;
-  });
+  return request(name, value, function (error) { return error; });
 }
 
 function listen(event, cb) {

@@ -27,13 +27,11 @@ import { clipboard, type ClipboardService } from '../services/devices/clipboard-
 import { createGateway, type Gateway } from '../gateway/gateway.js';
 import * as tray from './tray.js';
 import { browserService, type BrowserService } from '../services/browser/browser-service.js';
-import { autonomousService, type AutonomousService } from '../services/autonomous-service.js';
+import { autonomousService, wireAutonomy, type AutonomousService } from '../services/autonomous-service.js';
 import { getMonitor, type AgentMonitor } from '../services/agent-monitor.js';
 import { camera, type CameraService } from '../services/devices/camera-service.js';
 import { toolRegistry } from '../agent/tools.js';
 import { wireTools } from '../agent/tool-modules.js';
-import { setNeighbours } from '../agent/neighbours.js';
-import { agentCommTools, useAgentCommPeer } from '../agent/agent-comm-tools.js';
 import type { GlobalShortcuts } from '../platform/shortcuts.js';
 import type { Kit } from './velmora/kit.js';
 
@@ -78,7 +76,7 @@ export function shellServices(shortcuts: ShellServices['shortcuts'], kit?: KitPa
   };
 }
 
-/** The kit is loaded only in kit mode: its module reads the packaged resources. */
+/** The update and notices kit, loaded only in kit mode: its module reads the app manifest as it loads. */
 export async function loadKit(): Promise<KitPart> {
   return (await import('./velmora/kit.js')).kit;
 }
@@ -86,6 +84,6 @@ export async function loadKit(): Promise<KitPart> {
 /** Fills the tool registry and the agent's neighbours, once, before the first run. */
 export function wireStartup(): void {
   wireTools(toolRegistry);
-  useAgentCommPeer(autonomousService);
-  setNeighbours({ autonomy: { agentCommTools, getMonitor } });
+  // the agent-to-agent tools and the run monitor
+  wireAutonomy(autonomousService);
 }

@@ -1,6 +1,8 @@
 // The shell's records: its collaborators, its state, and what its halves reach of each other.
 import type { AppPlatform } from '../platform/app.js';
 import type { LoggerService } from '../services/logger-service.js';
+import type { StorageService } from '../services/storage-service.js';
+import type { AgentService } from '../agent/agent-service.js';
 import type { ShellWindow, WindowHostCore } from '../platform/windows.js';
 import type { Workspace } from '../agent/workspace.js';
 import type { ProjectRef, RequestLayer } from './ipc-layer.js';
@@ -28,28 +30,11 @@ export interface Windows {
 
 export type ShellLogger = Pick<LoggerService, 'info' | 'warn' | 'error' | 'debug' | 'flushSync'>;
 
-export interface SettingsLike {
-  language?: unknown;
-  browser?: unknown;
-  ssh?: unknown;
-  customPaths?: { ripgrep?: unknown; [k: string]: unknown };
-  [key: string]: unknown;
-}
+/** The settings store as the shell uses it: loaded when the shell is ready, written at quit. */
+export type ShellStorage = Pick<StorageService, 'current' | 'load' | 'flush' | 'getSettings'>;
 
-export interface StoreLike {
-  current: { projects?: unknown; settings?: unknown; [k: string]: unknown } | null;
-  load(): unknown;
-  flush(): void;
-  getSettings(): SettingsLike;
-}
-
-export interface AgentLike {
-  setSender(fn: ((event: { type: string; [k: string]: unknown }) => void) | null): void;
-  subscribe(fn: (event: { type: string; [k: string]: unknown }) => void): () => void;
-  hooks: { hideApp?: () => void; showApp?: () => void; attention?: () => void };
-  denyPendingWaiters(reason?: string): unknown;
-  _workspace(project: ProjectRef): { ws: { root: string } };
-}
+/** The agent service as the shell wires it to the windows. */
+export type ShellAgent = Pick<AgentService, 'setSender' | 'subscribe' | 'hooks' | 'denyPendingWaiters' | '_workspace'>;
 
 /** The emergency stop, background mode and tray; the defaults do the least until they are built. */
 export interface Background {
@@ -73,9 +58,9 @@ export interface ShellDeps {
   app: AppPlatform;
   host: WindowHostCore;
   logger: ShellLogger;
-  storage: StoreLike;
+  storage: ShellStorage;
   transcript: { flush(): void };
-  agent: AgentLike;
+  agent: ShellAgent;
   vault: () => { cleanupAll(): void };
   mcp: { stopAll(): void };
   paths: { getDataDir(): string; getBaseDataDir(): string; storageFileName: string };

@@ -7,7 +7,10 @@ import { pathToFileURL } from 'node:url';
 import { tempDir } from '../../test/tmp.js';
 import { createMemoryApp } from '../platform/app-memory.js';
 import { MemoryWindowHost, type ContextMenuParams, type ShellWindow } from '../platform/windows.js';
-import { startApplication, type SettingsLike, type Shell, type ShellDeps } from './shell.js';
+import { startApplication, type Shell, type ShellDeps } from './shell.js';
+import { StorageService } from '../services/storage-service.js';
+import { Workspace } from '../agent/workspace.js';
+import type { AgentEvent } from '../services/conversation.js';
 import { Gateway } from '../gateway/gateway.js';
 import { AssistantConfig } from '../gateway/assistant-config.js';
 import type { MonitorUpdate } from '../services/agent-monitor.js';
@@ -26,7 +29,7 @@ interface Rig {
   denied: string[];
   opened: string[];
   timers: Array<{ fn: () => void; ms: number }>;
-  agentSink: { sender: ((e: { type: string }) => void) | null };
+  agentSink: { sender: ((e: AgentEvent) => void) | null };
   fire: Record<string, (v?: unknown) => void>;
   deps: ShellDeps;
   proc: EventEmitter;
@@ -58,6 +61,20 @@ async function rig(t: TestContext, o: { argv?: string[]; packaged?: boolean; fai
   const agentSink: Rig['agentSink'] = { sender: null };
   const host = new MemoryWindowHost({ pageFolder: pages });
   const settingsDoc = { projects: [{ id: 'p1', path: join(dir, 'proj') }, { id: 'p2', path: '/remote', isRemote: true }], settings: { activeProjectId: 'p1', language: '', browser: { home: 'x' } } };
+  mkdirSync(join(dir, 'data'));
+  writeFileSync(join(dir, 'data', 'settings.json'), JSON.stringify(settingsDoc));
+  const store = new StorageService({
+    storageFile: join(dir, 'data', 'settings.json'), protectedStrings: () => null, logger: { warn: () => {}, error: () => {}, addSecret: () => {} },
+  });
+  // the real store on the test's folder; its load and flush are noted in the order
+  const storage: ShellDeps['storage'] = {
+    get current() {
+      return store.current;
+    },
+    load: () => (order.push('settings load'), store.load()),
+    flush: step('settings'),
+    getSettings: () => store.getSettings(),
+  };
   const gateway = new Gateway({ config: new AssistantConfig({ file: join(dir, 'assistant.json'), safe: null }), dataDir: () => dir });
   gateway.start = async () => (step('gateway start')(), gateway.status());
   gateway.stop = async () => (step('gateway')(), gateway.status());
@@ -78,19 +95,14 @@ async function rig(t: TestContext, o: { argv?: string[]; packaged?: boolean; fai
     app,
     host,
     logger: { info: log('info'), warn: log('warn'), error: log('error'), debug: () => {}, flushSync: step('log') },
-    storage: {
-      current: null,
-      load() { order.push('settings load'); this.current = settingsDoc; return settingsDoc; },
-      flush: step('settings'),
-      getSettings() { return (this.current?.settings ?? {}) as SettingsLike; },
-    },
+    storage,
     transcript: { flush: step('transcripts') },
     agent: {
       setSender: (fn) => { agentSink.sender = fn; },
       subscribe: () => () => {},
       hooks: {},
       denyPendingWaiters: (r) => { denied.push(String(r)); return 0; },
-      _workspace: () => ({ ws: { root: join(dir, 'own') } }),
+      _workspace: () => ({ ws: new Workspace({ root: join(dir, 'own') }), sshCfg: null, localWs: null, localExplicit: false }),
     },
     vault: () => ({ cleanupAll: step('vault cleanup') }),
     mcp: { stopAll: step('MCP servers') },
@@ -146,7 +158,7 @@ test('start-up: services wired in order, settings loaded before the gateway, eve
   assert.equal(main.webContents.getURL(), `${r.host.origin}/index.html`);
   r.shell.windows.openAgentWorkWindow('a1');
   const work = r.shell.state.agentWorkWindows.get('a1')!;
-  r.agentSink.sender!({ type: 'done' });
+  r.agentSink.sender!({ type: 'done' } as AgentEvent);
   r.fire.monitor!({ runs: 1 });
   r.fire.gateway!();
   r.fire.autonomous!({ type: 'status' });
@@ -165,11 +177,11 @@ test('start-up: services wired in order, settings loaded before the gateway, eve
   r.shell.windows.openAgentWorkWindow('a0');
   const later = r.shell.state.agentWorkWindows.get('a0')!;
   r.host.deliveries.length = 0;
-  r.agentSink.sender!({ type: 'text' });
+  r.agentSink.sender!({ type: 'message' } as AgentEvent);
   assert.deepEqual(r.host.deliveries.map((d) => d.window), [main.id, work.id, later.id], 'the main window first, then the work windows as opened');
   assert.equal(r.order.filter((x) => x === 'background').length, 3, 'the tray follows gateway and autonomous changes');
   assert.equal(r.deps.services.autonomous!.defaultWorkspace!(), join(r.deps.pageFolder, '..', 'proj'));
-  (r.deps.storage.current!.settings as { activeProjectId: string }).activeProjectId = 'p2';
+  r.deps.storage.current!.settings.activeProjectId = 'p2';
   assert.equal(r.deps.services.autonomous!.defaultWorkspace!(), r.app.userDir, 'a remote project has no local folder');
   assert.equal(typeof r.deps.agent.hooks.showApp, 'function');
 });
@@ -389,7 +401,7 @@ test('requests: only from the main window or a live work window showing an appli
   main.destroy();
   assert.equal(await ask(main), UNTRUSTED_SENDER);
   assert.equal(await ask(work), '3.1.4');
-  // A request of a module that is not in this build says so.
+  // A request of the table that no module registered says so.
   await assert.rejects(r.host.request(work, 'app:focusWindow'), /not available/);
 });
 

@@ -3,7 +3,8 @@
 // steps, and the quit order.
 import { numericFlag, parseProfile } from '../services/profile.js';
 import { Workspace } from '../agent/workspace.js';
-import { configForProject, type SshConfig } from '../services/ssh-service.js';
+import { configForProject } from '../services/ssh-service.js';
+import type { Settings } from '../services/settings-defaults.js';
 import {
   AGENT_EVENT, ASSISTANT_STATUS, AUTONOMOUS_EVENT, CAMERA_REQUEST, MONITOR_EVENT,
 } from './page-api.js';
@@ -16,7 +17,7 @@ import {
 import { createWindows } from './windows.js';
 import { DEFAULT_HOTKEY } from './background.js';
 import type {
-  Background, Shell, ShellDeps, ShellState, SettingsLike, StartResult, StoreLike, Windows,
+  Background, Shell, ShellDeps, ShellState, ShellStorage, StartResult, Windows,
 } from './shell-types.js';
 
 export type * from './shell-types.js';
@@ -107,23 +108,20 @@ export async function startApplication(given: ShellDeps): Promise<StartResult> {
     hotkeyState: { requested: DEFAULT_HOTKEY, active: '', ok: false, error: '' },
   };
 
-  const settings = (): SettingsLike => deps.storage.getSettings() ?? {};
+  const settings = (): Settings => deps.storage.getSettings();
   const layer = createRequestLayer<Workspace>({
     host: deps.host,
     logger,
     mainWindow: () => state.mainWindow,
     workWindows: () => state.agentWorkWindows.values(),
-    ownWorkspace: (project) => {
-      const ws = agent._workspace(project).ws;
-      return ws instanceof Workspace ? ws : new Workspace({ root: ws.root });
-    },
+    ownWorkspace: (project) => agent._workspace(project).ws,
     folderWorkspace: (project) => {
       const s = settings();
       const rg = s.customPaths?.ripgrep;
       return new Workspace({
         root: typeof project.path === 'string' ? project.path : '',
         remote: !!project.isRemote,
-        sshConfig: configForProject(project as Parameters<typeof configForProject>[0], (s.ssh ?? null) as SshConfig | null),
+        sshConfig: configForProject(project, s.ssh ?? null),
         rgPath: typeof rg === 'string' ? rg : '',
       });
     },
@@ -291,7 +289,7 @@ function ready(shell: Shell): void {
 }
 
 /** The folder of the active local project, else the home folder. */
-export function activeProjectFolder(doc: StoreLike['current'], home: string): string {
+export function activeProjectFolder(doc: ShellStorage['current'], home: string): string {
   if (!doc || typeof doc !== 'object') return home;
   const settings = (doc.settings ?? {}) as Record<string, unknown>;
   const id = settings.activeProjectId ?? (doc as Record<string, unknown>).activeProjectId;

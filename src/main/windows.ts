@@ -86,7 +86,7 @@ export function createWindows(shell: Shell): Windows {
     guard(win);
     const contents = win.webContents;
     contents.on('context-menu', (p: ContextMenuParams) => {
-      contents.popupMenu(contextMenuEntries(p, (url) => void services.clipboard?.writeText(url)));
+      contents.popupMenu(contextMenuEntries(p, (url) => void services.clipboard.writeText(url)));
     });
     contents.on('render-process-gone', (details: unknown) => {
       logger.error('MAIN', 'The main page stopped', details);
@@ -95,18 +95,18 @@ export function createWindows(shell: Shell): Windows {
     contents.on('did-finish-load', (first: boolean) => {
       if (!first) deps.agent.denyPendingWaiters(RELOAD_REASON);
     });
-    services.browser?.attach({
+    services.browser.attach({
       getWindow: () => state.mainWindow,
       send: (event, payload) => shell.layer.send(event.startsWith(BROWSER_EVENT_PREFIX) ? event : `${BROWSER_EVENT_PREFIX}${event}`, payload),
       getConfig: () => settings().browser,
       getLang: () => settings().language,
-      copyText: (text) => void services.clipboard?.writeText(text),
+      copyText: (text) => void services.clipboard.writeText(text),
       openExternal: (url) => deps.openExternal(url),
       isPackaged: () => deps.app.isPackaged,
     });
     // A page that starts loading again has no panel on screen until it says so.
     contents.on('did-start-loading', () => {
-      if (contents.getURL()) services.browser?.hidePanel();
+      if (contents.getURL()) services.browser.hidePanel();
     });
     win.on('close', (ev: { preventDefault(): void }) => {
       if (state.isQuitting) return;
@@ -117,8 +117,7 @@ export function createWindows(shell: Shell): Windows {
     });
     win.on('closed', () => {
       try {
-        const r = services.browser?.windowClosed();
-        if (r instanceof Promise) r.catch((err: unknown) => logger.warn('MAIN', 'The browser views could not be torn down', err));
+        services.browser.windowClosed().catch((err: unknown) => logger.warn('MAIN', 'The browser views could not be torn down', err));
       } catch (err) {
         logger.warn('MAIN', 'The browser views could not be torn down', err);
       }
@@ -152,7 +151,7 @@ export function createWindows(shell: Shell): Windows {
     }
     let agent: { name?: unknown } | undefined;
     try {
-      agent = services.autonomous?.status()?.agents?.find((a) => a?.id === agentId);
+      agent = services.autonomous.status().agents.find((a) => a.id === agentId);
     } catch {
       agent = undefined;
     }

@@ -16,6 +16,7 @@ import {
   type NavigationGuard, type PermissionRequest, type ViewEventName, type ViewEvents, type ViewRect, type WebContext,
   type WebEngine, type WebView, type WindowDecision, type WindowRequest,
 } from './web-engine.js';
+import { signalChildGroup, signalGroup } from './process-group.js';
 
 export const WORLD_NAME = 'velmora-agent';
 export const DEFAULT_VIEWPORT = { width: 1280, height: 800 };
@@ -1268,11 +1269,7 @@ export class ChromiumEngine implements WebEngine {
     // while it closes in order, shutdown gives the helpers their moment; otherwise they go now
     if (!this.closing) {
       this.killChild(child);
-      try {
-        if (child.pid) process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        // the group is gone
-      }
+      if (child.pid) signalGroup(child.pid, 'SIGKILL');
     }
     // helpers still ending could write into the folder again: it goes once they are gone
     const dir = this.dir;
@@ -1289,15 +1286,7 @@ export class ChromiumEngine implements WebEngine {
 
   private killChild(child: ChildProcess): void {
     if (child.exitCode !== null || child.signalCode !== null || !child.pid) return;
-    try {
-      process.kill(-child.pid, 'SIGKILL');
-    } catch {
-      try {
-        child.kill('SIGKILL');
-      } catch {
-        // gone already
-      }
-    }
+    signalChildGroup(child, 'SIGKILL');
   }
 
   async shutdown(): Promise<void> {
@@ -1325,11 +1314,7 @@ export class ChromiumEngine implements WebEngine {
     // helpers of the browser (zygote, renderers, the network service that writes the cookies)
     // share its process group: they get a moment to finish before they are killed
     if (child.pid) await waitGroupGone(child.pid, HELPER_GRACE_MS);
-    try {
-      if (child.pid) process.kill(-child.pid, 'SIGKILL');
-    } catch {
-      // none left
-    }
+    if (child.pid) signalGroup(child.pid, 'SIGKILL');
     this.onGone(child);
     await this.tidying;
   }

@@ -5,6 +5,7 @@ import type { AgentMonitor, RunDetail, RunSummary } from './agent-monitor.js';
 import type { AgentGroup, AgentMessage, AutonomousAgent, AutonomousSection, RunLogEntry } from './autonomous-records.js';
 import type { Contribution } from './autonomous-prompts.js';
 import type { Logger } from './logger-service.js';
+import { isRecord } from './is-record.js';
 
 export const TICK_MS = 15_000;
 export const STARTUP_DELAY_MS = 1200;
@@ -173,7 +174,6 @@ export interface TaskContext {
 }
 
 export const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 export const idOf = (v: unknown): unknown => (isRecord(v) ? v.id : undefined);
 export const succeeded = (status: unknown): boolean => status === 'done' || status === 'ok';
 
@@ -183,6 +183,28 @@ export const succeeded = (status: unknown): boolean => status === 'done' || stat
  */
 export function unattendedAnswer(full: boolean): NonNullable<HeadlessOptions['onPermission']> {
   return (event) => ({ decision: full && event?.type === 'permission' ? 'allow' : 'deny' });
+}
+
+/**
+ * The request of an unattended run of `agent` in its own right: its access decides the mode and
+ * the answers to its questions; `depth` marks a run started by another agent's work.
+ */
+export function ownRunRequest(
+  agent: AutonomousAgent,
+  o: { sessionId: string; project: { id: string; name: string; path: string }; text: string; signal: AbortSignal; model: string; depth?: number },
+): HeadlessOptions {
+  const request: HeadlessOptions = {
+    sessionId: o.sessionId,
+    project: { ...o.project, kind: AUTONOMOUS_PROJECT_KIND },
+    text: o.text,
+    mode: agent.fullAccess ? 'auto' : 'accept-edits',
+    allowFullAccess: agent.fullAccess,
+    agentPersona: o.depth === undefined ? agent : { ...agent, _commDepth: o.depth },
+    signal: o.signal,
+    onPermission: unattendedAnswer(agent.fullAccess),
+  };
+  if (o.model) request.model = o.model;
+  return request;
 }
 
 /** The caller's mode when it is one of the five and ranks below the receiver's own. */

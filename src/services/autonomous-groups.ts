@@ -1,7 +1,6 @@
 // Group tasks: every member works on the task at once, then the coordinator joins their
 // contributions into one answer.
 import { resolve as resolvePath } from 'node:path';
-import type { HeadlessOptions } from '../agent/headless.js';
 import {
   AVATAR_IDS, COORDINATOR_PROJECT_SUFFIX, COORDINATOR_SESSION_PREFIX, GROUP_ID_PREFIX, GROUP_LOG_ID_PREFIX, GROUP_SESSION_PREFIX,
   REPLY_ID_PREFIX, TASK_ID_PREFIX, base36, genId, normalizeGroup, safeId, text, type AgentMessage, type AutonomousAgent,
@@ -9,8 +8,8 @@ import {
 } from './autonomous-records.js';
 import { collaborationPrompt, contributionsBlock, roster, synthesisPrompt, type Contribution } from './autonomous-prompts.js';
 import {
-  AUTONOMOUS_PROJECT_KIND, MAX_GROUP_RESULT_CHARS, MAX_SUMMARY_CHARS, TASK_COLOR, TASK_SENDER_ID, TASK_SENDER_NAME, errText, idOf,
-  succeeded, unattendedAnswer, type AutonomousSelf, type GroupMethods, type GroupResult, type RunnerResult, type RunningGroupEntry,
+  MAX_GROUP_RESULT_CHARS, MAX_SUMMARY_CHARS, TASK_COLOR, TASK_SENDER_ID, TASK_SENDER_NAME, errText, idOf,
+  succeeded, ownRunRequest, type AutonomousSelf, type GroupMethods, type GroupResult, type RunnerResult, type RunningGroupEntry,
   type TaskContext,
 } from './autonomous-core.js';
 
@@ -89,23 +88,14 @@ export const groupMethods: GroupMethods = {
         this._emit({ type: 'status', status: this.status() });
         let r: RunnerResult;
         try {
-          const request: HeadlessOptions = {
+          r = await this.runner(ownRunRequest(coordinator, {
             sessionId,
-            project: {
-              id: `${GROUP_ID_PREFIX}${group.id}${COORDINATOR_PROJECT_SUFFIX}`,
-              name: `${group.name}: ${coordinator.name}`,
-              path: folder,
-              kind: AUTONOMOUS_PROJECT_KIND,
-            },
+            project: { id: `${GROUP_ID_PREFIX}${group.id}${COORDINATOR_PROJECT_SUFFIX}`, name: `${group.name}: ${coordinator.name}`, path: folder },
             text: prompt,
-            mode: coordinator.fullAccess ? 'auto' : 'accept-edits',
-            allowFullAccess: coordinator.fullAccess,
-            agentPersona: { ...coordinator, _commDepth: 2 },
             signal,
-            onPermission: unattendedAnswer(coordinator.fullAccess),
-          };
-          if (coordModel) request.model = coordModel;
-          r = await this.runner(request);
+            model: coordModel,
+            depth: 2,
+          }));
         } finally {
           this._setBusy(coordinator.id, false);
         }
@@ -177,18 +167,14 @@ export const groupMethods: GroupMethods = {
     this._setBusy(m.id, true);
     this._emit({ type: 'status', status: this.status() });
     try {
-      const request: HeadlessOptions = {
+      const r = await this.runner(ownRunRequest(m, {
         sessionId,
-        project: { id: `${GROUP_ID_PREFIX}${group.id}_${m.id}`, name: `${group.name}: ${m.name}`, path: folder, kind: AUTONOMOUS_PROJECT_KIND },
+        project: { id: `${GROUP_ID_PREFIX}${group.id}_${m.id}`, name: `${group.name}: ${m.name}`, path: folder },
         text: prompt,
-        mode: m.fullAccess ? 'auto' : 'accept-edits',
-        allowFullAccess: m.fullAccess,
-        agentPersona: { ...m, _commDepth: 1 },
         signal,
-        onPermission: unattendedAnswer(m.fullAccess),
-      };
-      if (model) request.model = model;
-      const r = await this.runner(request);
+        model,
+        depth: 1,
+      }));
       out = String(r?.text ?? '').trim();
       if (r?.status && !succeeded(r.status)) status = String(r.status);
     } catch (err) {

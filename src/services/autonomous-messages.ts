@@ -9,9 +9,10 @@ import {
 import { historyLines, MAX_HISTORY, messagePrompt } from './autonomous-prompts.js';
 import {
   AUTONOMOUS_PROJECT_KIND, DEFAULT_MESSAGE_SENDER, DEFAULT_POST_SENDER, FALLBACK_MESSAGE_SENDER, MAX_COMM_DEPTH, POST_AVATAR,
-  POST_COLOR, effectiveMode, errText, isRecord, succeeded, unattendedAnswer, type AutonomousSelf, type MessageMethods,
+  POST_COLOR, effectiveMode, errText, succeeded, unattendedAnswer, type AutonomousSelf, type MessageMethods,
   type PostArgs, type PostResult, type SendMessageArgs, type SendMessageResult,
 } from './autonomous-core.js';
+import { isRecord } from './is-record.js';
 
 const EMPTY_MESSAGE = 'The message is empty: write what you want to say.';
 const notFound = (what: string, id: string): string => `${what} "${id}" not found. Call list_peer_agents to see who is there.`;

@@ -2,7 +2,6 @@
 // its log entry, and what its work window shows.
 import { existsSync } from 'node:fs';
 import { resolve as resolvePath } from 'node:path';
-import type { HeadlessOptions } from '../agent/headless.js';
 import type { RunDetail, RunSummary } from './agent-monitor.js';
 import {
   AGENT_ID_PREFIX, GROUP_SESSION_PREFIX, LOG_ID_PREFIX, MESSAGE_PROJECT_PREFIX, MESSAGE_SESSION_PREFIX, base36, genId,
@@ -10,9 +9,10 @@ import {
 } from './autonomous-records.js';
 import { agentRunPrompt } from './autonomous-prompts.js';
 import {
-  AUTONOMOUS_PROJECT_KIND, MAX_RESULT_CHARS, MAX_SUMMARY_CHARS, MAX_WORK_LOGS, SCOPE, errText, idOf, isRecord, succeeded,
-  unattendedAnswer, type AutonomousSelf, type AutonomousStatus, type RunMethods, type WorkState,
+  MAX_RESULT_CHARS, MAX_SUMMARY_CHARS, MAX_WORK_LOGS, SCOPE, errText, idOf, succeeded,
+  ownRunRequest, type AutonomousSelf, type AutonomousStatus, type RunMethods, type WorkState,
 } from './autonomous-core.js';
+import { isRecord } from './is-record.js';
 
 export const runMethods: RunMethods = {
   _resolveModel(this: AutonomousSelf, agent?: Partial<AutonomousAgent> | null): string {
@@ -64,17 +64,13 @@ export const runMethods: RunMethods = {
     this._emit({ type: 'agent-started', agentId: a.id, agentName: a.name, trigger, status: this.status() });
     this.logger.info(SCOPE, `Running autonomous agent "${a.name}" (${trigger}, fullAccess=${a.fullAccess})`, { agentId: a.id, model });
 
-    const request: HeadlessOptions = {
+    const request = ownRunRequest(a, {
       sessionId,
-      project: { id: `${AGENT_ID_PREFIX}${a.id}`, name: a.name, path: folder, kind: AUTONOMOUS_PROJECT_KIND },
+      project: { id: `${AGENT_ID_PREFIX}${a.id}`, name: a.name, path: folder },
       text: agentRunPrompt(a, trigger),
-      mode: a.fullAccess ? 'auto' : 'accept-edits',
-      allowFullAccess: a.fullAccess,
-      agentPersona: a,
       signal: abort.signal,
-      onPermission: unattendedAnswer(a.fullAccess),
-    };
-    if (model) request.model = model;
+      model,
+    });
 
     let status = 'ok';
     let error = '';

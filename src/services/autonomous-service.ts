@@ -13,11 +13,12 @@ import {
   type AgentGroup, type AgentMessage, type AutonomousAgent, type AutonomousSection, type RunLogEntry,
 } from './autonomous-records.js';
 import {
-  MAX_AGENT_SESSIONS, SCOPE, STARTUP_DELAY_MS, TICK_MS, errText, idOf, isRecord,
+  MAX_AGENT_SESSIONS, SCOPE, STARTUP_DELAY_MS, TICK_MS, errText, idOf,
   type AgentView, type AutonomousCore, type AutonomousEvent, type AutonomousOptions, type AutonomousStatus, type AutonomyLogger,
   type AutonomyStorage, type AutonomyTimers, type GroupMethods, type MessageMethods, type MonitorLike, type RunMethods,
   type Runner, type RunningEntry, type RunningGroupEntry,
 } from './autonomous-core.js';
+import { isRecord } from './is-record.js';
 import { runMethods } from './autonomous-run.js';
 import { messageMethods } from './autonomous-messages.js';
 import { groupMethods } from './autonomous-groups.js';

@@ -6,6 +6,7 @@ import { dirname, extname, join } from 'node:path';
 import { moveFileSync, writeFileAtomicSync } from './atomic-file.js';
 import { getDataDir } from './paths.js';
 import { readyProtectedStrings } from '../platform/index.js';
+import { isRecord } from './is-record.js';
 
 export const SHARED = '*';
 export const KINDS = ['login', 'secret', 'certificate'] as const;
@@ -113,10 +114,6 @@ export interface VaultOptions {
 }
 
 type Rec = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';

@@ -1,5 +1,6 @@
 // Settings export file format and the merge rules of an import.
 import { writeFileAtomicSync } from './atomic-file.js';
+import { isRecord } from './is-record.js';
 
 export const FORMAT = 'velmora-settings';
 export const VERSION = 1;
@@ -27,10 +28,6 @@ export interface ExportOptions {
   includeKeys?: boolean;
   appVersion?: string;
   now?: Date | number;
-}
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function deepCopy<T>(v: T): T {

@@ -12,6 +12,7 @@ import { looksLikeInstall as defaultLooksLikeInstall, refresh as defaultRefresh,
 import { logger as defaultLogger, type Logger } from './logger-service.js';
 import { createCompletion } from './proc-completion.js';
 import { OutputCapture, guardRun, type ChunkKind } from './output-capture.js';
+import { signalChildGroup } from '../platform/process-group.js';
 
 export const MAX_CAPTURE = 4 * 1024 * 1024;
 export const DEFAULT_TIMEOUT_MS = 120_000;
@@ -150,15 +151,7 @@ export function killTree(child: ChildProcess | null | undefined, platform: NodeJ
     return;
   }
   // SIGKILL: a time-out must not leave a command that ignores SIGTERM running
-  try {
-    process.kill(-child.pid, 'SIGKILL');
-  } catch {
-    try {
-      child.kill('SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
+  signalChildGroup(child, 'SIGKILL');
 }
 
 /** The interpreter's version text, or null when it does not answer properly. */

@@ -11,6 +11,7 @@ import { logger as sharedLogger, type Logger } from './logger-service.js';
 import { addExitHook, getApp, isPackagedApp, readyProtectedStrings, type ProtectedStrings as PlatformStrings } from '../platform/index.js';
 import { copyFileAtomicSync, writeFileAtomicSync } from './atomic-file.js';
 import { FileReadError, readRegularFileSync } from './bounded-read.js';
+import { isRecord } from './is-record.js';
 
 export type { SettingsDocument, Settings, ProjectRecord } from './settings-defaults.js';
 
@@ -68,10 +69,6 @@ const MERGED_GROUPS = [
 ] as const;
 
 type Rec = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The default project folder of a first start. */
 export function defaultProjectPath(): string {

@@ -3,6 +3,7 @@ import { appendFileSync, closeSync, fstatSync, openSync, readdirSync, readFileSy
 import { join } from 'node:path';
 import { getTranscriptsDir } from './paths.js';
 import { logger as sharedLogger, type LoggerService } from './logger-service.js';
+import { isRecord } from './is-record.js';
 
 export const MAX_FIELD = 20_000;
 export const MAX_LIST = 200;
@@ -58,10 +59,6 @@ function endsWithLineFeed(file: string): boolean {
   } finally {
     closeSync(fd);
   }
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export class TranscriptService {

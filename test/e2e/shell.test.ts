@@ -7,7 +7,6 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../tmp.js';
 import { openBoot, openEvents, pageRequest } from '../page-client.js';
-import { notAvailable } from '../../src/main/ipc-layer.js';
 import { readVersion } from '../../src/platform/app.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -90,9 +89,8 @@ test('npm start as a new user: the printed address leads to a page whose request
   assert.match(page.html, /<h1>Velmora<\/h1>/);
   const events = await openEvents(page);
   const r = await pageRequest(page, 'app:getVersion');
-  // The request passed the bridge as trusted: the version, or word that its module is not in this build.
-  if (r.error !== undefined) assert.equal(r.error, notAvailable('app:getVersion'));
-  else assert.equal(r.result, readVersion(ROOT));
+  // The request passed the bridge as trusted and its module answered.
+  assert.deepEqual([r.error, r.result], [undefined, readVersion(ROOT)]);
   assert.equal((await pageRequest(page, 'app:getVersion', undefined, { token: 'forged' })).status, 403);
   // Ctrl+C reaches every process of the terminal's group.
   process.kill(-run.child.pid!, 'SIGINT');

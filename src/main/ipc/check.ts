@@ -4,6 +4,7 @@ import type { IpcCtx } from '../ipc-context.js';
 import type { Handler } from '../ipc-layer.js';
 import type { RunProject } from '../../agent/tool-types.js';
 import { FileReadError, readRegularFileSync } from '../../services/bounded-read.js';
+import { isRecord, type Rec } from '../../services/is-record.js';
 
 export const MAX_ID = 200;
 export const MAX_NAME = 500;
@@ -19,11 +20,7 @@ export class BadInput extends Error {
   }
 }
 
-export type Rec = Record<string, unknown>;
-
-export function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export { isRecord, type Rec };
 
 /** The record a page sent; `fallback` stands in for a missing one. */
 export function record(v: unknown, what = 'The request', fallback?: Rec): Rec {

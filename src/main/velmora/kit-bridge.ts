@@ -2,7 +2,7 @@
 // page-bridge script. It carries the kit's requests over the same bridge and reads the kit's
 // events from an event stream of its own, opened at the first subscription.
 import { EVENTS_PATH, IPC_PREFIX } from '../../platform/bridge-server.js';
-import { EVENT_STREAM_RUNTIME, RECONNECT_MS } from '../page-bridge.js';
+import { EVENT_STREAM_RUNTIME, RECONNECT_MS, REQUEST_RUNTIME } from '../page-bridge.js';
 
 export const KIT_REQUEST = {
   info: 'velmora:info',
@@ -28,18 +28,9 @@ var headers = { 'X-Velmora-Window': String(boot.window), 'X-Velmora-Token': Stri
 var listeners = new Map();
 var connected = false;
 
+${REQUEST_RUNTIME}
 function invoke(name, value) {
-  var h = { 'Content-Type': 'application/json' };
-  for (var k in headers) h[k] = headers[k];
-  return fetch(IPC_PREFIX + encodeURIComponent(name), {
-    method: 'POST', credentials: 'same-origin', headers: h,
-    body: JSON.stringify(value === undefined ? {} : { value: value }),
-  }).then(function (r) {
-    return r.json().catch(function () { return { error: 'The application answered ' + r.status + '.' }; });
-  }).then(function (b) {
-    if (b && typeof b.error === 'string') throw new Error("Error invoking remote method '" + name + "': Error: " + b.error);
-    return b ? b.result : undefined;
-  });
+  return request(name, value, function (error) { return "Error invoking remote method '" + name + "': Error: " + error; });
 }
 
 ${EVENT_STREAM_RUNTIME}

@@ -8,7 +8,10 @@ import { openBoot, rawRequest } from '../../../test/page-client.js';
 import { tempDir } from '../../../test/tmp.js';
 import { APP_ROOT, createConfig, type KitConfig } from './config.js';
 import { KIT_EVENT, KIT_REQUEST } from './kit-bridge.js';
+import type { Notice } from './notifications.js';
 import { APP_ONLY_PERMISSIONS, CSP, Kit, langFromLocale, LANG_FILE, MIME, serveShellFile, SHARED_PERMISSION, type NoticesLike, type UpdaterLike } from './kit.js';
+
+const notice = (id: number): Notice => ({ id, receivedAt: 0, readAt: null, dismissedAt: null });
 
 interface Fixture {
   dir: string;
@@ -16,7 +19,7 @@ interface Fixture {
   host: MemoryWindowHost;
   opened: string[];
   locale: { value: string };
-  started: Array<(fresh: unknown[]) => void>;
+  started: Array<(fresh: Notice[]) => void>;
   marks: string[];
 }
 
@@ -41,22 +44,22 @@ function fixture(t: TestContext, manifest: Record<string, unknown> = {}, origin 
   const host = new MemoryWindowHost({ pageFolder: web, origin });
   const opened: string[] = [];
   const locale = { value: 'pt-BR' };
-  const started: Array<(fresh: unknown[]) => void> = [];
+  const started: Array<(fresh: Notice[]) => void> = [];
   const marks: string[] = [];
   const notices: NoticesLike = {
     start: (cb) => void (cb && started.push(cb)),
-    listActive: () => [{ id: 1 }],
-    listAll: () => [{ id: 1 }, { id: 2 }],
+    listActive: () => [notice(1)],
+    listAll: () => [notice(1), notice(2)],
     unreadCount: () => 1,
     markRead: (id) => void marks.push(`read:${String(id)}`),
     dismiss: (id) => void marks.push(`dismiss:${String(id)}`),
   };
   const updater: UpdaterLike = {
-    check: async () => ({ available: true }),
+    check: async () => ({ available: true, currentVersion: '1.2.3' }),
     downloadAndInstall: async (cb) => {
       cb?.(0);
       cb?.(100);
-      return { started: true };
+      return { started: true, migration: { migrated: false, reason: 'no older copy' } };
     },
   };
   const kit = new Kit({
@@ -202,11 +205,11 @@ test('kit requests: only from app pages; external links only on https', async (t
   await f.host.request(win, KIT_REQUEST.setLang, 'en');
   assert.equal(((await f.host.request(win, KIT_REQUEST.info)).result as { lang: string }).lang, 'en');
 
-  assert.deepEqual((await f.host.request(win, KIT_REQUEST.notifications)).result, { active: [{ id: 1 }], all: [{ id: 1 }, { id: 2 }], unreadCount: 1 });
+  assert.deepEqual((await f.host.request(win, KIT_REQUEST.notifications)).result, { active: [notice(1)], all: [notice(1), notice(2)], unreadCount: 1 });
   await f.host.request(win, KIT_REQUEST.markRead, 7);
   await f.host.request(win, KIT_REQUEST.dismiss, 'x');
   assert.deepEqual(f.marks, ['read:7', 'dismiss:x']);
-  assert.deepEqual((await f.host.request(win, KIT_REQUEST.installUpdate)).result, { started: true });
+  assert.deepEqual((await f.host.request(win, KIT_REQUEST.installUpdate)).result, { started: true, migration: { migrated: false, reason: 'no older copy' } });
   assert.deepEqual(f.host.received.get(win.id)!.filter((e) => e.channel === KIT_EVENT.updateProgress).map((e) => e.payload), [0, 100]);
 
   // a page loaded from a file, another origin, or no vouched sender at all
@@ -227,10 +230,10 @@ test('kit events reach the attached main window only while it lives', async (t) 
   f.kit.attach(win);
   await f.kit.start();
   f.started[0]!([]);
-  f.started[0]!([{ id: 5 }]);
+  f.started[0]!([notice(5)]);
   f.kit.sendToMain(KIT_EVENT.updateProgress, 50);
   assert.deepEqual(f.host.received.get(win.id), [
-    { channel: KIT_EVENT.notifications, payload: { fresh: [{ id: 5 }] } },
+    { channel: KIT_EVENT.notifications, payload: { fresh: [notice(5)] } },
     { channel: KIT_EVENT.updateProgress, payload: 50 },
   ]);
   assert.deepEqual(f.host.received.get(other.id), []);

@@ -152,19 +152,9 @@ export interface KitHost {
   handle(name: string, handler: RequestHandler): void;
 }
 
-export interface NoticesLike {
-  start(onFresh?: (fresh: unknown[]) => void): void;
-  listActive(): unknown[];
-  listAll(): unknown[];
-  unreadCount(): number;
-  markRead(id: unknown): void;
-  dismiss(id: unknown): void;
-}
+export type NoticesLike = Pick<noticesModule.NoticesFeed, 'start' | 'listActive' | 'listAll' | 'unreadCount' | 'markRead' | 'dismiss'>;
 
-export interface UpdaterLike {
-  check(): Promise<unknown>;
-  downloadAndInstall(cb?: (pct: number) => void): Promise<unknown>;
-}
+export type UpdaterLike = Pick<updaterModule.Updater, 'check' | 'downloadAndInstall'>;
 
 export interface KitDeps {
   cfg: KitConfig;

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { logger } from '../logger-service.js';
 import { desktop as sharedDesktop, type WindowInfo } from './desktop.js';
 import { WIN_HIDDEN_ARGS } from './worker-script.js';
+import { signalGroup } from '../../platform/process-group.js';
 
 export const MAX_OUT = 200 * 1024;
 export const LAUNCH_TIMEOUT_MS = 20_000;
@@ -149,7 +150,7 @@ export async function killTree(pid: number, sleep: (ms: number) => Promise<void>
   }
   const all = process.platform === 'linux' ? descendants(pid) : [pid];
   const signal = (sig: NodeJS.Signals): void => {
-    try { process.kill(-pid, sig); } catch { /* not a group leader */ }
+    signalGroup(pid, sig);
     for (const p of all) {
       try { process.kill(p, sig); } catch { /* gone */ }
     }

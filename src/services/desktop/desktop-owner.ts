@@ -3,6 +3,7 @@
 // tool may have left pressed, which every release lets go of.
 import { logger } from '../logger-service.js';
 import { desktop as sharedDesktop, type Desktop } from './desktop.js';
+import { abortableSleep } from '../abortable-sleep.js';
 
 export interface DesktopOwnerRecord {
   runId: string;
@@ -15,18 +16,7 @@ export const FAILSAFE_MAX = 1;
 export type Sleep = (ms: number, signal?: AbortSignal) => Promise<void>;
 
 /** A pause that ends early (normally) when the signal fires; without a signal a plain pause. */
-export function sleepAbortable(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal?.aborted) return resolve();
-    const done = () => {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, Math.max(0, ms));
-    signal?.addEventListener('abort', done, { once: true });
-  });
-}
+export const sleepAbortable: Sleep = (ms, signal) => abortableSleep(ms, signal);
 
 export interface DesktopOwnershipOptions {
   desktop?: Desktop;

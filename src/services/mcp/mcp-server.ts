@@ -6,6 +6,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { logger as defaultLogger, type Logger } from '../logger-service.js';
 import { request as httpRequest, type RequestOptions, type ResponseHandler, type TransportRequest } from '../http-transport.js';
+import { isRecord } from '../is-record.js';
+import { signalChildGroup } from '../../platform/process-group.js';
 
 export const PROTOCOL_VERSION = '2025-06-18';
 export const CLIENT_INFO = { name: 'velmora', version: '0.1.0' } as const;
@@ -71,10 +73,6 @@ const realTimers: McpTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
 };
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function errorText(err: unknown): string {
   if (isRecord(err)) {
@@ -670,15 +668,8 @@ function endOnExit(child: ChildProcess, platform: NodeJS.Platform): void {
 }
 
 function endProcess(child: ChildProcess, platform: NodeJS.Platform): void {
-  if (platform !== 'win32' && child.pid) {
-    try {
-      // the whole group: the server and whatever it started
-      process.kill(-child.pid, 'SIGTERM');
-      return;
-    } catch {
-      // no group (already gone): fall back to the child alone
-    }
-  }
+  // the whole group: the server and whatever it started
+  if (platform !== 'win32') return signalChildGroup(child, 'SIGTERM');
   try {
     child.kill();
   } catch {

@@ -5,6 +5,7 @@
 // Fenced code blocks are never touched. Pure, synchronous, never throws.
 
 import { CONTROL, INVISIBLE, htmlToText } from './html-to-text.js';
+import { isRecord } from '../is-record.js';
 
 export { htmlToText, tableToText, decodeEntities, ENTITIES } from './html-to-text.js';
 export type { HtmlOptions } from './html-to-text.js';
@@ -108,10 +109,6 @@ export function parseJson(text?: string | null): unknown {
 
 // ---------------------------------------------------------------------------
 // JSON to text
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function isPlainValue(v: unknown): v is string | number | boolean {
   return typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';

@@ -55,7 +55,7 @@ test('in Chromium: the bar on the main page; a hostile notice body runs nothing'
     notices: () => feed,
     updater: () => ({
       check: async () => ({ available: true, currentVersion: '1.0.0', version: '1.1.0', url: 'https://maker.example/s.exe', canSelfUpdate: false }),
-      downloadAndInstall: async () => ({ started: true }),
+      downloadAndInstall: async () => ({ started: true, migration: { migrated: false, reason: 'not installed' } }),
     }),
   });
   kit.connect({ host, origin: () => host.origin, openExternal: (u) => void opened.push(u) });
