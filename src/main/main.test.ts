@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { test } from 'node:test';
 import { openBoot, rawRequest } from '../../test/page-client.js';
 import { tempDir } from '../../test/tmp.js';
+import { appEnv } from '../../test/app-env.js';
 
 const ROOT = path.join(import.meta.dirname, '..', '..');
 const MAIN = pathToFileURL(path.join(ROOT, 'src', 'main', 'main.ts')).href;
@@ -25,14 +26,7 @@ test('the main module exports windowTitle, currentLang, seedProfileData and the 
   const data = path.join(dir, 'data');
   fs.mkdirSync(data, { recursive: true });
   fs.writeFileSync(path.join(data, 'settings.json'), JSON.stringify({ projects: [], settings: { language: 'pt' } }));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: path.join(dir, 'home'),
-    XDG_CONFIG_HOME: path.join(dir, 'config'),
-    VELMORA_DATA_DIR: data,
-    VELMORA_PROFILE: 'work',
-    VELMORA_PORTAL_URL: 'http://127.0.0.1:9',
-  };
+  const env = appEnv(dir, { VELMORA_PROFILE: 'work' });
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', PROBE], { cwd: ROOT, env, encoding: 'utf8', timeout: 60_000 });
@@ -50,14 +44,7 @@ test('the main module exports windowTitle, currentLang, seedProfileData and the 
 
 test('a development run has no kit: pages get neither its page API nor the bar\'s scripts', { timeout: 60_000 }, async (t) => {
   const dir = tempDir(t);
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: path.join(dir, 'home'),
-    XDG_CONFIG_HOME: path.join(dir, 'config'),
-    VELMORA_DATA_DIR: path.join(dir, 'data'),
-    VELMORA_PROFILE: '',
-    VELMORA_PORTAL_URL: 'http://127.0.0.1:9',
-  };
+  const env = appEnv(dir);
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src', 'main', 'main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   t.after(() => child.kill('SIGKILL'));
   let out = '';

@@ -6,6 +6,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../tmp.js';
+import { appEnv } from '../app-env.js';
 import { startTestDisplay } from '../xvfb.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -14,14 +15,7 @@ const BOOT = /Main window: (http:\/\/127\.0\.0\.1:\d+\/__shell\/boot\?code=\S+)/
 
 /** The environment of a user's terminal: the log echoes to the console, as it does outside tests. */
 function env(dir: string): NodeJS.ProcessEnv {
-  const e: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: join(dir, 'home'),
-    XDG_CONFIG_HOME: join(dir, 'config'),
-    VELMORA_DATA_DIR: join(dir, 'data'),
-    VELMORA_PROFILE: '',
-    VELMORA_PORTAL_URL: 'http://127.0.0.1:9',
-  };
+  const e = appEnv(dir);
   delete e.NODE_TEST_CONTEXT;
   delete e.VELMORA_LOG_ECHO;
   delete e.DISPLAY;

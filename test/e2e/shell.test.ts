@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../tmp.js';
+import { appEnv } from '../app-env.js';
 import { openBoot, openEvents, pageRequest } from '../page-client.js';
 import { readVersion } from '../../src/platform/app.js';
 
@@ -20,18 +21,7 @@ interface Running {
   exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-function env(dir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  return {
-    ...process.env,
-    HOME: join(dir, 'home'),
-    XDG_CONFIG_HOME: join(dir, 'config'),
-    VELMORA_DATA_DIR: join(dir, 'data'),
-    VELMORA_PROFILE: '',
-    // the maker's portal stays on loopback: a refused port, so the notices poll finds nothing
-    VELMORA_PORTAL_URL: 'http://127.0.0.1:9',
-    ...extra,
-  };
-}
+const env = appEnv;
 
 function launch(t: TestContext, cmd: string, args: string[], e: NodeJS.ProcessEnv, group = false): Running {
   const child = spawn(cmd, args, { cwd: ROOT, env: e, stdio: ['ignore', 'pipe', 'pipe'], detached: group });
