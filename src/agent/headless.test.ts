@@ -1,6 +1,6 @@
 // Headless runs end to end: the real agent service and model client against the loopback fake
 // provider, with real session files in a temp folder.
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -318,7 +318,8 @@ test("a run's own shortening of its history never reaches the stored session", a
   for (let i = 0; i < 6; i++) assert.equal(stored.messages.find((m) => m.id === `t${i}`)!.content, long(i), `t${i}`);
 });
 
-test('session saves are batched: after a quiet time, every so many changes, at the end and on an abort', async (t) => {
+/** A session store in a temporary folder that counts its saves. */
+function countingStore(t: TestContext): { store: SessionStore; dir: string; readonly saves: number } {
   const dir = join(mkdtempSync(join(tmpdir(), 'velmora-headless-')), 'sessions');
   t.after(() => rmSync(dirname(dir), { recursive: true, force: true }));
   let saves = 0;
@@ -328,7 +329,12 @@ test('session saves are batched: after a quiet time, every so many changes, at t
       return super.save(record);
     }
   }
-  const store = new CountingStore({ dir: () => dir });
+  return { store: new CountingStore({ dir: () => dir }), dir, get saves() { return saves; } };
+}
+
+test('session saves are batched: after a quiet time, every so many changes, at the end and on an abort', async (t) => {
+  const counted = countingStore(t);
+  const { store, dir } = counted;
   // a hand-driven agent service and hand-driven timers
   let listener: ((e: RunEvent) => void) | null = null;
   let running = false;
@@ -360,7 +366,7 @@ test('session saves are batched: after a quiet time, every so many changes, at t
 
   const ctl = new AbortController();
   const done = run({ sessionId: 's1', project, text: 'go', signal: ctl.signal });
-  const afterUser = saves;
+  const afterUser = counted.saves;
   const cases: Array<[string, () => void, number, number]> = [
     // [step, action, saves expected since the user message, messages on disk]
     ['three quick events are not saved one by one', () => { emit(1); emit(2); emit(3); advance(SAVE_QUIET_MS - 1); }, 0, 1],
@@ -374,29 +380,21 @@ test('session saves are batched: after a quiet time, every so many changes, at t
   ];
   for (const [name, act, want, count] of cases) {
     act();
-    assert.equal(saves - afterUser, want, name);
+    assert.equal(counted.saves - afterUser, want, name);
     assert.equal(onDiskCount(), count, name);
   }
   emit(1000);
   running = false;
   listener!({ type: 'done', runId: 'r1', chatId: 's1', status: 'cancelled', session: { cost: 0, costUnknown: false, tokens: 0, requests: 0 } });
   const result = await done;
-  assert.equal(saves - afterUser, 5, 'the end of the run saves');
+  assert.equal(counted.saves - afterUser, 5, 'the end of the run saves');
   assert.equal(onDiskCount(), result.session.messages.length);
   assert.equal(timers.size, 0, 'no save timer is left behind');
 });
 
 test('a large session is saved by count only once a share of its size is new, so saving stays linear', async (t) => {
-  const dir = join(mkdtempSync(join(tmpdir(), 'velmora-headless-')), 'sessions');
-  t.after(() => rmSync(dirname(dir), { recursive: true, force: true }));
-  let saves = 0;
-  class CountingStore extends SessionStore {
-    override save(record: SessionRecord): SessionRecord {
-      saves++;
-      return super.save(record);
-    }
-  }
-  const store = new CountingStore({ dir: () => dir });
+  const counted = countingStore(t);
+  const { store } = counted;
   const old = store.create({ id: 'big', projectId: 'p' });
   for (let i = 0; i < 2000; i++) old.messages.push({ id: `o${i}`, role: 'tool', toolCallId: 'c', content: 'x', timestamp: 0 });
   store.save(old);
@@ -415,20 +413,20 @@ test('a large session is saved by count only once a share of its size is new, so
     now: () => 0, wait: async () => {}, later: (fn) => fn(), setTimer: () => 0, clearTimer: () => {},
   });
   const done = run({ sessionId: 'big', project, text: 'go' });
-  const afterUser = saves;
+  const afterUser = counted.saves;
   const emit = (n: number) => {
     for (let i = 0; i < n; i++) listener!({ type: 'message', runId: 'r1', chatId: 'big', message: { id: `m${i}`, role: 'tool', toolCallId: 'c', content: 'y', timestamp: 0 } });
   };
   emit(SAVE_MAX_CHANGES * 2);
-  assert.equal(saves - afterUser, 0, 'a session of 2,000 messages is not rewritten every 64 changes');
+  assert.equal(counted.saves - afterUser, 0, 'a session of 2,000 messages is not rewritten every 64 changes');
   // 667 new of 2,668 messages: a quarter
   emit(666 - SAVE_MAX_CHANGES * 2);
-  assert.equal(saves - afterUser, 0);
+  assert.equal(counted.saves - afterUser, 0);
   emit(1);
-  assert.equal(saves - afterUser, 1, 'a quarter of its size in changes saves it');
+  assert.equal(counted.saves - afterUser, 1, 'a quarter of its size in changes saves it');
   running = false;
   listener!({ type: 'done', runId: 'r1', chatId: 'big', status: 'ok', session: { cost: 0, costUnknown: false, tokens: 0, requests: 0 } });
   const result = await done;
-  assert.equal(saves - afterUser, 2, 'the end of the run saves');
+  assert.equal(counted.saves - afterUser, 2, 'the end of the run saves');
   assert.equal(store.get('big')!.messages.length, result.session.messages.length);
 });
