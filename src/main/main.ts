@@ -9,6 +9,8 @@ try {
   const { run } = await import('./run.js');
   await run(app);
 } catch (err) {
-  process.stderr.write(`Velmora could not start: ${err instanceof Error ? err.stack ?? err.message : String(err)}\n`);
+  // An error written for the user (a data folder that cannot be one) is said in its one line.
+  const userFacing = err instanceof Error && (err as { userFacing?: unknown }).userFacing === true;
+  process.stderr.write(`Velmora could not start: ${err instanceof Error ? (userFacing ? err.message : err.stack ?? err.message) : String(err)}\n`);
   app.exit(1);
 }
