@@ -17,7 +17,7 @@ type Layer = (typeof LAYERS)[number];
 const FOUNDATION = new Set([
   'services/paths', 'services/profile', 'services/logger-service', 'services/storage-service', 'services/secret-vault',
   'services/transcript-service', 'services/http-transport', 'services/env-path', 'services/proc-completion',
-  'services/atomic-file', 'services/settings-defaults', 'services/settings-io', 'services/conversation',
+  'services/atomic-file', 'services/settings-defaults', 'services/settings-io', 'services/conversation', 'services/bounded-read',
 ]);
 const MODEL_ACCESS = new Set([
   'services/ai-service', 'services/ai-errors', 'services/model-catalog', 'services/usage-ledger', 'services/model-presets',
