@@ -47,6 +47,9 @@ export interface AgentLike {
   subscribe(fn: (event: { type: string; [k: string]: unknown }) => void): () => void;
   hooks: { hideApp?: () => void; showApp?: () => void; attention?: () => void };
   denyPendingWaiters(reason?: string): unknown;
+  /** The runs going now, and their cancel: the quit ends them before the final flush. */
+  readonly runs?: ReadonlyMap<string, unknown>;
+  cancelAll?(): number;
   _workspace(project: ProjectRef): { ws: { root: string } };
 }
 

@@ -14,6 +14,7 @@ import {
   shouldRelaunch, windowTitle,
 } from './profile-args.js';
 import { createWindows } from './windows.js';
+import { cancelRunsBeforeQuit } from '../services/quit-runs.js';
 import type {
   Background, Shell, ShellDeps, ShellState, SettingsLike, StartResult, StoreLike, Windows,
 } from './shell-types.js';
@@ -190,6 +191,8 @@ export async function startApplication(given: ShellDeps): Promise<StartResult> {
     logger.info(SCOPE, 'All windows closed during quit');
   });
   shell.beforeQuit = () => quitSteps(shell);
+  // Runs still going end first, so the flush below writes what they streamed.
+  app.onBeforeQuit(() => cancelRunsBeforeQuit(agent, logger));
   app.onBeforeQuit(() => shell.beforeQuit());
 
   const ipcCtx: IpcCtx = {
