@@ -289,3 +289,31 @@ describe('a save that does not fit under the file-size limit', { concurrency: LI
     });
   }
 });
+
+describe('the next start', () => {
+  it('removes what earlier runs left: temporary files of writers gone, not the files of a live one', { timeout: 60_000 }, async (t) => {
+    const dir = tempDir(t);
+    const dead = join(dir, '.settings.json.999999999-0123456789ab.tmp');
+    const live = join(dir, `.vault.json.${process.pid}-0123456789ab.tmp`);
+    mkdirSync(join(dir, 'sessions'));
+    const deadSession = join(dir, 'sessions', '.s1.json.999999999-0123456789ab.tmp');
+    for (const f of [dead, live, deadSession]) writeFileSync(f, 'sealed secrets maybe');
+    // its own shell folder, so no other copy's lock is in the way
+    const config = tempDir(t);
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/main.ts'], {
+      cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, VELMORA_DATA_DIR: dir, XDG_CONFIG_HOME: config, VELMORA_LOG_ECHO: '0' },
+    });
+    const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+    let err = '';
+    child.stderr.on('data', (d) => { err += String(d); });
+    await new Promise<void>((resolve, reject) => {
+      const guard = setTimeout(() => reject(new Error(`no address: ${err}`)), 30_000);
+      createInterface({ input: child.stdout }).on('line', (line) => {
+        if (line.startsWith('Main window: ')) { clearTimeout(guard); resolve(); }
+      });
+    });
+    assert.deepEqual(tempFiles(dir).sort(), [live]);
+    child.kill('SIGTERM');
+    assert.equal(await exited, 0, err);
+  });
+});
