@@ -304,6 +304,7 @@ describe('the next start', () => {
       cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, VELMORA_DATA_DIR: dir, XDG_CONFIG_HOME: config, VELMORA_LOG_ECHO: '0' },
     });
     const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+    t.after(() => { if (child.exitCode === null) child.kill('SIGKILL'); });
     let err = '';
     child.stderr.on('data', (d) => { err += String(d); });
     await new Promise<void>((resolve, reject) => {
