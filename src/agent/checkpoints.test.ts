@@ -20,6 +20,28 @@ function setup(t: TestContext, now: () => number = () => 1_700_000_000_000) {
 }
 
 describe('Checkpoints', () => {
+  test('a damaged record is logged and kept aside; undo goes on with the others', async (t) => {
+    const { cp, work, restore, lines, base } = setup(t);
+    const f = path.join(work, 'a.txt');
+    fs.writeFileSync(f, 'changed');
+    cp.record('chat-d', { filePath: f, existed: true, content: 'original', tool: 'edit_file', group: 'run-1' });
+    const dir = path.join(base, 'chat-d');
+    const bodies: Array<[string, string]> = [['torn', '{"id":"0000'], ['no record', '[1]'], ['a list of nothing', 'null']];
+    for (const [name, body] of bodies) fs.writeFileSync(path.join(dir, `99999999999999-${name.replace(/ /g, '')}.json`), body);
+    assert.equal(cp.listBrief('chat-d').length, 1);
+    const kept = fs.readdirSync(dir).filter((n) => n.includes('.damaged-')).sort();
+    assert.equal(kept.length, bodies.length);
+    assert.deepEqual(kept.map((n) => fs.readFileSync(path.join(dir, n), 'utf8')).sort(), bodies.map(([, b]) => b).sort());
+    const errors = lines.filter((l) => l.startsWith('CHECKPOINT error A damaged checkpoint'));
+    assert.equal(errors.length, bodies.length);
+    assert.ok(errors.every((l) => l.includes(dir) && /kept as .*\.damaged-/.test(l)), errors.join('\n'));
+    assert.equal((await cp.undoLastGroup('chat-d', restore)).ok, true);
+    assert.equal(fs.readFileSync(f, 'utf8'), 'original');
+    // read once: a second listing logs nothing new
+    cp.listBrief('chat-d');
+    assert.equal(lines.filter((l) => l.startsWith('CHECKPOINT error')).length, bodies.length);
+  });
+
   test('records keep the previous state; the brief list has sizes instead of content', (t) => {
     const { cp, work } = setup(t);
     const f = path.join(work, 'a.txt');

@@ -3,7 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../services/atomic-file.js';
+import { moveFileSync, writeFileAtomicSync } from '../services/atomic-file.js';
+import { readRegularFileSync } from '../services/bounded-read.js';
 import { getCheckpointsDir } from '../services/paths.js';
 import { logger, type Logger } from '../services/logger-service.js';
 
@@ -15,6 +16,9 @@ const NOTHING_TO_UNDO = 'Nothing to undo.';
 const NEW_FILE_MARK = ' (created, removed again)';
 const ID_TIME_DIGITS = 14;
 const RECORD_EXT = '.json';
+/** A record holds one file's earlier content; past this it is not one of ours. */
+export const MAX_RECORD_BYTES = 64 * 1024 * 1024;
+const DAMAGED_INFIX = '.damaged-';
 
 export interface CheckpointRecord {
   id: string;
@@ -117,15 +121,32 @@ export class Checkpoints {
     const out: StoredCheckpoint[] = [];
     for (const name of this._names(dir)) {
       const file = path.join(dir, name);
+      let rec: CheckpointRecord;
       try {
-        const rec = JSON.parse(fs.readFileSync(file, 'utf8')) as CheckpointRecord;
-        if (!rec || typeof rec !== 'object' || typeof rec.id !== 'string' || typeof rec.filePath !== 'string') continue;
-        out.push({ ...rec, file });
-      } catch {
-        // unreadable records are left out
+        rec = JSON.parse(readRegularFileSync(file, MAX_RECORD_BYTES, 'a checkpoint').toString('utf8')) as CheckpointRecord;
+        if (!rec || typeof rec !== 'object' || typeof rec.id !== 'string' || typeof rec.filePath !== 'string') {
+          throw new Error('it is no checkpoint record');
+        }
+      } catch (err) {
+        this._keepDamaged(file, err);
+        continue;
       }
+      out.push({ ...rec, file });
     }
     return out;
+  }
+
+  /** A record that does not read is left out of undo: said in the log and kept for a look by hand. */
+  private _keepDamaged(file: string, err: unknown): void {
+    if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return;
+    const kept = `${file}${DAMAGED_INFIX}${this.now()}`;
+    let where = `kept as ${kept}`;
+    try {
+      moveFileSync(file, kept);
+    } catch {
+      where = 'left in place';
+    }
+    this.log.error(SCOPE, `A damaged checkpoint was left out of undo (${(err as Error)?.message ?? err}): ${file}, ${where}`);
   }
 
   record(chatKey: string, input: CheckpointInput): string {

@@ -6,7 +6,7 @@ import type { MessageRecord } from '../services/conversation.js';
 import { getDataDir } from '../services/paths.js';
 import { tempDir } from '../../test/tmp.js';
 import * as shared from './session-store.js';
-import { SessionStore, type SessionEvent, type SessionRecord } from './session-store.js';
+import { MAX_SESSION_BYTES, SessionStore, type SessionEvent, type SessionRecord } from './session-store.js';
 
 function store(t: Parameters<typeof tempDir>[0], start = 1_000) {
   const dir = join(tempDir(t), 'sessions');
@@ -169,6 +169,9 @@ test('sessions are written whole as compact private JSON and read back normalise
   writeFileSync(join(dir, 'broken.json'), '{"id": "broken", "messages": [');
   writeFileSync(join(dir, 'list.json'), '[1,2]');
   writeFileSync(join(dir, 'odd.json'), JSON.stringify({ id: 'other-id', tokens: 5, cost: 'x', messages: {}, todos: null }));
+  // valid JSON, padded past the limit with blanks
+  writeFileSync(join(dir, 'huge.json'), '{"id":"huge"}'.padEnd(MAX_SESSION_BYTES + 1));
+  assert.equal(s.get('huge'), null, 'over the size limit: read as damaged, not whole');
   assert.equal(s.get('broken'), null);
   assert.equal(s.get('list'), null);
   assert.equal(s.get('missing'), null);

@@ -2,11 +2,12 @@
 // events of a run become stored messages, notices, token totals and the task list, so the next
 // run of the same session continues where this one stopped. All file work is synchronous.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, unlinkSync } from 'node:fs';
+import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { MessageRecord } from '../services/conversation.js';
 import { subDir } from '../services/paths.js';
 import { writeFileAtomicSync } from '../services/atomic-file.js';
+import { readRegularFileSync } from '../services/bounded-read.js';
 import { isRecord } from '../services/is-record.js';
 
 export const SESSIONS_DIR_NAME = 'sessions';
@@ -16,6 +17,8 @@ const EXT = '.json';
 const FILE_MODE = 0o600;
 const DIR_MODE = 0o700;
 const ERROR_JSON_CHARS = 300;
+/** Largest session file read; a larger one reads as damaged (missing), not whole into memory. */
+export const MAX_SESSION_BYTES = 32 * 1024 * 1024;
 const RUN_FAILED_TEXT = 'The run failed.';
 const RUN_STOPPED_TEXT = 'The run was stopped.';
 
@@ -126,7 +129,7 @@ export class SessionStore {
       return null;
     }
     try {
-      const data: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      const data: unknown = JSON.parse(readRegularFileSync(file, MAX_SESSION_BYTES, 'a session').toString('utf8'));
       if (!isRecord(data)) return null;
       // The file name is the id: a record claiming another would be saved over that session.
       data.id = id;

@@ -1,9 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../../test/tmp.js';
-import { AssistantConfig, DEFAULTS, DEFAULT_BRIDGE_URL, ENC_PREFIX, type Sealer } from './assistant-config.js';
+import { AssistantConfig, DEFAULTS, DEFAULT_BRIDGE_URL, ENC_PREFIX, MAX_CONFIG_BYTES, type Sealer } from './assistant-config.js';
+import { Gateway } from './gateway.js';
 
 // Reversible but not the plain text, so a test can tell a sealed token from a plain one.
 const sealer: Sealer = {
@@ -18,8 +19,9 @@ function make(t: Parameters<typeof tempDir>[0], fileText?: string, safe: Sealer 
     writeFileSync(file, fileText);
   }
   const secrets: string[] = [];
-  const cfg = new AssistantConfig({ file, safe, addSecret: (v) => secrets.push(v) });
-  return { cfg, file, secrets, onDisk: () => JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown> };
+  const errors: string[] = [];
+  const cfg = new AssistantConfig({ file, safe, addSecret: (v) => secrets.push(v), logger: { error: (_s, m) => errors.push(String(m)) }, now: () => 1234 });
+  return { cfg, file, secrets, errors, onDisk: () => JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown> };
 }
 
 test('update applies each field by its rule and ignores refused values', async (t) => {
@@ -112,6 +114,39 @@ test('loading repairs the file field by field', async (t) => {
     });
     assert.deepEqual(cfg.data, { ...DEFAULTS, ...want }, what);
   }
+});
+
+test('a damaged file is kept beside, logged at error level and shown on the gateway state', async (t) => {
+  const cases: Array<[string, string | null]> = [
+    ['not JSON', '{"token":"enc:v1:AAAA","ownerId":42,"model":"m'],
+    ['not a record', '[1,2]'],
+    ['too large', null],
+  ];
+  for (const [what, text] of cases) {
+    const { cfg, file, errors } = make(t, text ?? '{}');
+    let body = text;
+    if (text === null) {
+      // rebuilt with a file over the limit: read whole it would cost its size in memory
+      truncateSync(file, MAX_CONFIG_BYTES + 1);
+      body = readFileSync(file, 'utf8');
+      cfg.load();
+    }
+    const kept = `${file}.damaged-1234`;
+    assert.equal(cfg.damagedCopy, kept, what);
+    assert.equal(readFileSync(kept, 'utf8'), body, what);
+    assert.equal(errors.length, 1, what);
+    assert.ok(errors[0]!.includes(file) && errors[0]!.includes(kept), errors[0]);
+    // the next save writes a new file and leaves the kept copy alone
+    cfg.update({ model: 'new' });
+    assert.equal(readFileSync(kept, 'utf8'), body, what);
+    const gw = new Gateway({ config: cfg, logger: { info() {}, warn() {}, error() {}, addSecret() {} } });
+    const line = gw.status().log.find((l) => l.level === 'error');
+    assert.ok(line && line.text.includes(kept), what);
+  }
+  // a missing file is no damage
+  const fresh = make(t);
+  assert.equal(fresh.cfg.damagedCopy, '');
+  assert.deepEqual(fresh.errors, []);
 });
 
 test('a plain token written by hand loads and is sealed at the next write', async (t) => {

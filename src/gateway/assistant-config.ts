@@ -2,11 +2,12 @@
 // in memory, changed only through validated updates and written whole after each change. The chat
 // token is written only sealed with the operating system's string encryption; without it the token
 // lives in this process alone and the pages are told.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { readyProtectedStrings } from '../platform/index.js';
-import { writeFileAtomicSync } from '../services/atomic-file.js';
-import { addSecret as loggerAddSecret } from '../services/logger-service.js';
+import { moveFileSync, writeFileAtomicSync } from '../services/atomic-file.js';
+import { readRegularFileSync } from '../services/bounded-read.js';
+import { addSecret as loggerAddSecret, logger as sharedLogger, type Logger } from '../services/logger-service.js';
 import { getDataDir } from '../services/paths.js';
 import { cutText } from './text-cut.js';
 
@@ -23,6 +24,9 @@ export const OWNER_NAME_MAX = 80;
 export const MODEL_MAX = 200;
 export const WORKSPACE_MAX = 500;
 const SESSION_ID_RE = /^[A-Za-z0-9_-]{0,80}$/;
+/** The file holds a few short fields: anything this large is not ours. */
+export const MAX_CONFIG_BYTES = 256 * 1024;
+const SCOPE = 'GATEWAY';
 const DIR_MODE = 0o700;
 const FILE_MODE = 0o600;
 
@@ -86,6 +90,8 @@ export interface AssistantConfigOptions {
   safe?: Sealer | null;
   /** Registers the token for masking in the log. */
   addSecret?: (value: string) => void;
+  logger?: Pick<Logger, 'error'>;
+  now?: () => number;
 }
 
 const text = (v: unknown): string => (v === undefined || v === null || v === false ? '' : String(v));
@@ -115,12 +121,18 @@ export class AssistantConfig {
   readonly safe: Sealer | null | undefined;
   data: AssistantSettings;
   tokenNotSaved = false;
+  /** Where a damaged settings file was kept at the last load; empty when it read well. */
+  damagedCopy = '';
   private readonly addSecret: (value: string) => void;
+  private readonly logger: Pick<Logger, 'error'>;
+  private readonly now: () => number;
 
   constructor(opts: AssistantConfigOptions = {}) {
     this.file = opts.file ?? join(getDataDir(), CONFIG_FILE_NAME);
     this.safe = 'safe' in opts ? opts.safe : undefined;
     this.addSecret = opts.addSecret ?? ((v) => loggerAddSecret(v));
+    this.logger = opts.logger ?? sharedLogger;
+    this.now = opts.now ?? Date.now;
     this.data = { ...DEFAULTS };
     this.load();
   }
@@ -131,11 +143,15 @@ export class AssistantConfig {
 
   load(): this {
     let raw: Record<string, unknown> = {};
+    this.damagedCopy = '';
     try {
-      const parsed: unknown = JSON.parse(readFileSync(this.file, 'utf8'));
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) raw = parsed as Record<string, unknown>;
-    } catch {
-      // missing or broken: the defaults
+      const parsed: unknown = JSON.parse(readRegularFileSync(this.file, MAX_CONFIG_BYTES, 'the gateway settings').toString('utf8'));
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('it does not hold a settings record');
+      raw = parsed as Record<string, unknown>;
+    } catch (err) {
+      // Missing: the defaults. Broken: the defaults too, but the file is kept beside, since the
+      // next save would overwrite the token, the owner pairing and the model it may still hold.
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') this.keepDamaged(err);
     }
     const next: AssistantSettings = { ...DEFAULTS };
     const target = next as unknown as Record<string, unknown>;
@@ -226,6 +242,23 @@ export class AssistantConfig {
     this.tokenNotSaved = notSaved;
     mkdirSync(dirname(this.file), { recursive: true, mode: DIR_MODE });
     writeFileAtomicSync(this.file, JSON.stringify(copy, null, 2), { mode: FILE_MODE });
+  }
+
+  private keepDamaged(err: unknown): void {
+    const kept = `${this.file}.damaged-${this.now()}`;
+    let where: string;
+    try {
+      moveFileSync(this.file, kept);
+      this.damagedCopy = kept;
+      where = `it was kept as ${kept}`;
+    } catch {
+      where = 'it could not be moved aside and will be replaced at the next save';
+    }
+    try {
+      this.logger.error(SCOPE, `The gateway settings ${this.file} could not be read (${(err as Error)?.message ?? err}); the defaults are used and ${where}`);
+    } catch {
+      // logging never stops a load
+    }
   }
 
   publicView(): AssistantPublicView {

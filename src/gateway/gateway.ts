@@ -132,6 +132,10 @@ export class Gateway {
     this.sessions = opts.sessions;
     this.tuning = opts.channelTuning ?? {};
     this.pairing = new Pairing({ now: this.now });
+    // The pages see it on the state; the settings file logged it already.
+    if (this.config.damagedCopy) {
+      this.logLines.push({ t: this.now(), level: 'error', text: `The gateway settings were damaged and reset to the defaults; the damaged file was kept as ${this.config.damagedCopy}`.slice(0, LOG_TEXT_MAX) });
+    }
     // The router reaches whatever channel is live at the moment of the call; none: nothing happens.
     const live = <A extends unknown[]>(pick: (c: Channel, ...a: A) => Promise<void>) => async (...a: A): Promise<void> => {
       const c = this.channel;

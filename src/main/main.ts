@@ -59,6 +59,8 @@ try {
   shell = await run(app);
   if (shell) followHotkeyState(shell);
 } catch (err) {
-  writeQuietly(process.stderr, `Velmora could not start: ${err instanceof Error ? err.stack ?? err.message : String(err)}\n`);
+  // An error written for the user (a data folder that cannot be one) is said in its one line.
+  const userFacing = err instanceof Error && (err as { userFacing?: unknown }).userFacing === true;
+  writeQuietly(process.stderr, `Velmora could not start: ${err instanceof Error ? (userFacing ? err.message : err.stack ?? err.message) : String(err)}\n`);
   app.exit(1);
 }

@@ -13,6 +13,7 @@ import { storage } from '../services/storage-service.js';
 import { transcript } from '../services/transcript-service.js';
 import { getBaseDataDir, getDataDir, getProfile, getStorageFile } from '../services/paths.js';
 import { getVault } from '../services/secret-vault.js';
+import { clearLeftovers } from '../services/leftovers.js';
 import { mcp } from '../services/mcp/mcp-manager.js';
 import { agent } from '../agent/agent-service.js';
 import { buildPageBridgeScript } from './page-bridge.js';
@@ -87,6 +88,12 @@ export async function run(app: AppPlatform, out: NodeJS.WritableStream = process
     runtimeVersion: process.versions.node,
     background: (sh) => createShellBackground(sh, { agent, shortcuts }),
     onLockHeld: async () => {
+      // No other copy of this profile runs now: what an earlier one left behind can go.
+      try {
+        clearLeftovers();
+      } catch (err) {
+        logger.warn('MAIN', `Clearing what an earlier run left failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
       await bridge.start();
       presentWindows({
         host,

@@ -33,8 +33,9 @@ export type ShellLogger = Pick<LoggerService, 'info' | 'warn' | 'error' | 'debug
 /** The settings store as the shell uses it: loaded when the shell is ready, written at quit. */
 export type ShellStorage = Pick<StorageService, 'current' | 'load' | 'flush' | 'getSettings'>;
 
-/** The agent service as the shell wires it to the windows. */
-export type ShellAgent = Pick<AgentService, 'setSender' | 'subscribe' | 'hooks' | 'denyPendingWaiters' | '_workspace'>;
+/** The agent service as the shell wires it to the windows; the quit cancels its runs before the final flush. */
+export type ShellAgent = Pick<AgentService, 'setSender' | 'subscribe' | 'hooks' | 'denyPendingWaiters' | '_workspace'>
+  & Partial<Pick<AgentService, 'runs' | 'cancelAll'>>;
 
 /** The emergency stop, background mode and tray; the defaults do the least until they are built. */
 export interface Background {

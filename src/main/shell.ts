@@ -16,6 +16,7 @@ import {
 } from './profile-args.js';
 import { createWindows } from './windows.js';
 import { DEFAULT_HOTKEY } from './background.js';
+import { cancelRunsBeforeQuit } from '../services/quit-runs.js';
 import type {
   Background, Shell, ShellDeps, ShellState, ShellStorage, StartResult, Windows,
 } from './shell-types.js';
@@ -185,6 +186,8 @@ export async function startApplication(given: ShellDeps): Promise<StartResult> {
     logger.info(SCOPE, 'All windows closed during quit');
   });
   shell.beforeQuit = () => quitSteps(shell);
+  // Runs still going end first, so the flush below writes what they streamed.
+  app.onBeforeQuit(() => cancelRunsBeforeQuit(agent, logger));
   app.onBeforeQuit(() => shell.beforeQuit());
 
   const ipcCtx: IpcCtx = {

@@ -1,9 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chownSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { tempDir } from '../../test/tmp.js';
-import { createPaths, isInstalledLayout, type PathsOptions } from './paths.js';
+import { DataDirError, createPaths, dataDirProblem, isInstalledLayout, type PathsOptions } from './paths.js';
 
 const uid = process.getuid?.() ?? 0;
 
@@ -62,6 +64,31 @@ test('base data folder: first writable candidate in order', async (t) => {
   for (const [name, opts, want] of cases) {
     await t.test(name, () => assert.equal(s.make(opts).getBaseDataDir(), want));
   }
+});
+
+test('a data dir variable that names a file is a clear error, never a fallback', async (t) => {
+  const s = sandbox(t);
+  const file = join(s.root, 'blocked-file');
+  const link = join(s.root, 'link-to-file');
+  symlinkSync(file, link);
+  for (const named of [file, link]) {
+    const p = s.make({ env: { VELMORA_DATA_DIR: named } });
+    assert.throws(() => p.getDataDir(), (err: unknown) => err instanceof DataDirError && err.message.includes(named) && /is a file, not a folder/.test(err.message));
+    assert.equal(existsSync(join(s.app, 'data')), false, 'nothing made in the code folder');
+  }
+  assert.equal(dataDirProblem({ VELMORA_DATA_DIR: join(s.root, 'not-yet') }), '', 'a missing folder is made');
+  assert.equal(dataDirProblem({}), '');
+
+  // as the user meets it: one line on the error output, exit code 1, no address
+  const root = fileURLToPath(new URL('../../', import.meta.url));
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/main/main.ts'], {
+    cwd: root, encoding: 'utf8', timeout: 30_000, env: { ...process.env, VELMORA_DATA_DIR: file },
+  });
+  assert.equal(r.status, 1, r.stderr);
+  assert.equal(r.stdout, '');
+  assert.deepEqual(r.stderr.trim().split('\n'), [
+    `Velmora could not start: VELMORA_DATA_DIR names ${file}, which is a file, not a folder: point it at a folder, or unset it to use the default data folder.`,
+  ]);
 });
 
 test('an installed copy puts the roaming folder before the executable folder', (t) => {

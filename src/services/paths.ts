@@ -34,6 +34,31 @@ export interface Paths {
   subDir(name: string): string;
 }
 
+/** The data folder the user named cannot be one: said at start-up instead of silently using another. */
+export class DataDirError extends Error {
+  readonly userFacing = true;
+  constructor(message: string) {
+    super(message);
+    this.name = 'DataDirError';
+  }
+}
+
+/**
+ * What is wrong with the data folder named by `VELMORA_DATA_DIR`, or the empty text. A name that
+ * is a file (or a link to one) is a mistake of the user's, not a folder to skip: falling back to
+ * another folder would start with other settings as if nothing had happened.
+ */
+export function dataDirProblem(env: Readonly<Record<string, string | undefined>> = process.env): string {
+  const dir = env.VELMORA_DATA_DIR;
+  if (!dir) return '';
+  try {
+    if (fs.statSync(dir).isDirectory()) return '';
+  } catch {
+    return ''; // missing: created as the data folder
+  }
+  return `VELMORA_DATA_DIR names ${dir}, which is a file, not a folder: point it at a folder, or unset it to use the default data folder.`;
+}
+
 /** True when the folder holds an uninstaller ("Uninstall <name>.exe"), the mark of an installed copy. */
 export function isInstalledLayout(dir: string, readdir: (dir: string) => string[] = (d) => fs.readdirSync(d)): boolean {
   try {
@@ -145,6 +170,8 @@ export function createPaths(opts: PathsOptions = {}): Paths {
 
   const getBaseDataDir = (): string => {
     if (baseDir !== null) return baseDir;
+    const problem = dataDirProblem(env);
+    if (problem) throw new DataDirError(problem);
     const found = candidates().find((c) => isWritable(c));
     baseInTmp = found === undefined;
     baseDir = found ?? tmpFallback('');

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { tempDir } from '../../test/tmp.js';
 import {
-  LIMITS, PROMPT_BUDGET, SECRET_RE, TYPES, _parse, createProjectMemory, memoryAllowed, slugify,
+  LIMITS, MAX_NOTE_BYTES, PROMPT_BUDGET, SECRET_RE, TYPES, _parse, createProjectMemory, memoryAllowed, slugify,
   NO_MEMORY_ROLE,
 } from './project-memory.js';
 
@@ -194,6 +194,23 @@ test('reading damaged and foreign files', (t) => {
   ]);
   assert.equal(_parse('\uFEFF---\nname: B\n---\nc', 'b').name, 'B');
   assert.equal(_parse('---\n---\nonly body', 'e').content, 'only body');
+});
+
+test('a note file over the size limit is listed with what is wrong, not read whole', (t) => {
+  const { base, mem } = setup(t);
+  const dir = path.join(base, 'p');
+  fs.mkdirSync(dir, { recursive: true });
+  mem.save('p', { name: 'small', content: 'kept' }, DAY);
+  const big = path.join(dir, 'huge.md');
+  fs.writeFileSync(big, '---\nname: Huge\n---\n');
+  fs.truncateSync(big, MAX_NOTE_BYTES + 1);
+  const notes = mem.list('p');
+  assert.deepEqual(notes.map((n) => n.id).sort(), ['huge', 'small']);
+  const huge = notes.find((n) => n.id === 'huge')!;
+  assert.equal(huge.content, '');
+  assert.match(huge.description, /^Too large to read as a memory note .*: huge\.md$/);
+  assert.ok(huge.description.length <= LIMITS.description);
+  assert.match(mem.promptSection('p'), /kept/);
 });
 
 test('list orders newest first, then by id', (t) => {

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeFileAtomicSync } from './atomic-file.js';
+import { FileReadError, readRegularFileSync } from './bounded-read.js';
 import { subDir } from './paths.js';
 
 export const TYPES = ['project', 'user', 'feedback', 'reference'] as const;
@@ -13,6 +14,8 @@ export type NoteScope = 'project' | 'global';
 
 export const LIMITS = { name: 80, description: 160, content: 6000, perScope: 100 } as const;
 export const PROMPT_BUDGET = 9000;
+/** A note we write is a few kilobytes (6000 characters of content and a short header). */
+export const MAX_NOTE_BYTES = 256 * 1024;
 
 /** Projects with this `role` keep no memory: no tools, no prompt section. */
 export const NO_MEMORY_ROLE = 'incognito';
@@ -204,8 +207,12 @@ export function createProjectMemory(baseDir: () => string): ProjectMemory {
       if (!ID_RE.test(id)) continue;
       let text: string;
       try {
-        text = fs.readFileSync(path.join(dir, e.name), 'utf8');
-      } catch {
+        text = readRegularFileSync(path.join(dir, e.name), MAX_NOTE_BYTES, 'a memory note', e.name).toString('utf8');
+      } catch (err) {
+        // A note no save of ours could write: listed with what is wrong, never read whole.
+        if (err instanceof FileReadError && err.tooLarge) {
+          notes.push({ id, name: id, description: err.message.slice(0, LIMITS.description), type: 'project', updated: '', content: '', scope: sc });
+        }
         continue; // vanished or unreadable since the listing
       }
       notes.push({ ..._parse(text, id), scope: sc });

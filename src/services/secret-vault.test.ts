@@ -1,13 +1,13 @@
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../../test/tmp.js';
 import { createMemoryApp } from '../platform/app-memory.js';
 import { usePlatform } from '../platform/index.js';
 import { createMemoryProtectedStrings } from '../platform/protected-strings-memory.js';
-import { MAX_FIELD, SecretVault, systemCrypto, VaultError, type VaultCrypto, type VaultInput } from './secret-vault.js';
+import { MAX_FIELD, MAX_VAULT_BYTES, SecretVault, systemCrypto, VaultError, type VaultCrypto, type VaultInput } from './secret-vault.js';
 
 /** AES-GCM with a per-test key: sealed text on disk, like the platform's protected strings. */
 function testCrypto(): VaultCrypto & { fail: boolean } {
@@ -181,6 +181,42 @@ describe('the vault file', () => {
       assert.deepEqual(readdirSync(dir).filter((n) => n.includes('damaged')).length, i + 1, 'set aside once');
       assert.equal(new SecretVault({ file, crypto: () => crypto }).resolve('a1', 'fresh', 'value'), 'new-value');
     }
+  });
+
+  test('a save that cannot be written fails with a clear error and changes nothing, in memory either', (t) => {
+    const { dir, crypto } = makeVault(t);
+    const file = join(dir, 'vault.json');
+    const kept = new SecretVault({ file, crypto: () => crypto }).save('a1', secret('kept', 'old-value'));
+    const before = readFileSync(file, 'utf8');
+    // a folder in the file's place: the new file cannot be renamed over it
+    const block = () => { renameSync(file, `${file}.real`); mkdirSync(join(file, 'x'), { recursive: true }); };
+    const unblock = () => { rmSync(file, { recursive: true }); renameSync(`${file}.real`, file); };
+    const attempts: Array<[string, (v: SecretVault) => unknown]> = [
+      ['save', (v) => v.save('a1', secret('lost', 'new-value'))],
+      ['update', (v) => v.save('a1', { id: kept.id, ...secret('kept', 'changed') })],
+      ['remove', (v) => v.remove('a1', kept.id)],
+    ];
+    for (const [what, run] of attempts) {
+      const v = new SecretVault({ file, crypto: () => crypto });
+      v.list('a1');
+      block();
+      assert.throws(() => run(v), (err: unknown) => err instanceof VaultError && /^The vault could not be saved \(E[A-Z]+: .*nothing was changed\.$/.test(err.message), what);
+      unblock();
+      assert.equal(readFileSync(file, 'utf8'), before, what);
+      assert.deepEqual(v.list('a1').map((i) => i.name), ['kept'], what);
+      assert.equal(v.resolve('a1', 'kept', 'value'), 'old-value', what);
+    }
+  });
+
+  test('a vault file over the size limit counts as damaged and is set aside at the next save', (t) => {
+    const { dir, crypto } = makeVault(t);
+    const file = join(dir, 'vault.json');
+    // valid JSON, padded past the limit with blanks
+    writeFileSync(file, '{"version":1,"scopes":{}}'.padEnd(MAX_VAULT_BYTES + 1));
+    const v = new SecretVault({ file, crypto: () => crypto, now: () => 7 });
+    assert.deepEqual(v.list('a1'), []);
+    v.save('a1', secret('fresh', 'value-1'));
+    assert.equal(statSync(`${file}.damaged-7`).size, MAX_VAULT_BYTES + 1);
   });
 
   test('remove and dropScope', (t) => {

@@ -1,9 +1,10 @@
 // Named secrets per agent scope, sealed at rest; references in tool arguments are expanded just
 // before a tool runs and the values scrubbed from its output again.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, rmdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, extname, join } from 'node:path';
 import { moveFileSync, writeFileAtomicSync } from './atomic-file.js';
+import { readRegularFileSync } from './bounded-read.js';
 import { getDataDir } from './paths.js';
 import { readyProtectedStrings } from '../platform/index.js';
 import { isRecord } from './is-record.js';
@@ -25,6 +26,8 @@ export const MAX_URL = 300;
 export const MAX_NOTES = 500;
 export const MAX_FILE_NAME = 120;
 export const MAX_OWNER = 80;
+/** Largest vault file read: items are at most 200 per scope, each field at most 256 Ki characters. */
+export const MAX_VAULT_BYTES = 64 * 1024 * 1024;
 export const MIN_SCRUB = 4;
 export const MIN_SCRUB_LINE = 24;
 
@@ -205,7 +208,7 @@ export class SecretVault {
     // Scope names come from the file: keep them in a map without a prototype.
     const scopes = Object.create(null) as Record<string, VaultItem[]>;
     try {
-      const parsed: unknown = this.file ? JSON.parse(readFileSync(this.file, 'utf8')) : null;
+      const parsed: unknown = this.file ? JSON.parse(readRegularFileSync(this.file, MAX_VAULT_BYTES, 'the vault').toString('utf8')) : null;
       if (isRecord(parsed) && isRecord(parsed.scopes)) {
         for (const [scope, list] of Object.entries(parsed.scopes)) {
           if (Array.isArray(list)) scopes[scope] = list.filter(isRecord) as unknown as VaultItem[];
@@ -223,13 +226,21 @@ export class SecretVault {
   saveFile(): void {
     if (!this.file) return;
     const data = this._load();
-    mkdirSync(dirname(this.file), { recursive: true, mode: 0o700 });
-    if (this.damaged) {
-      // Its sealed values may still be recovered by hand; the new file must not erase them.
-      try { moveFileSync(this.file, `${this.file}.damaged-${this.now()}`); } catch { /* gone meanwhile */ }
-      this.damaged = false;
+    try {
+      mkdirSync(dirname(this.file), { recursive: true, mode: 0o700 });
+      if (this.damaged) {
+        // Its sealed values may still be recovered by hand; the new file must not erase them.
+        try { moveFileSync(this.file, `${this.file}.damaged-${this.now()}`); } catch { /* gone meanwhile */ }
+        this.damaged = false;
+      }
+      writeFileAtomicSync(this.file, JSON.stringify({ version: data.version, scopes: data.scopes }, null, 1), { mode: 0o600 });
+    } catch (err) {
+      // The change stays out of memory too: the vault is read again from the file, which still
+      // holds what was last saved.
+      this.data = null;
+      const code = (err as NodeJS.ErrnoException).code;
+      throw new VaultError(`The vault could not be saved (${code ? `${code}: ` : ''}${(err as Error).message}); nothing was changed.`);
     }
-    writeFileAtomicSync(this.file, JSON.stringify({ version: data.version, scopes: data.scopes }, null, 1), { mode: 0o600 });
   }
 
   _scope(scope: unknown, create = false): VaultItem[] {

@@ -4,7 +4,7 @@ import { appendFileSync, existsSync, readFileSync, statSync, utimesSync, writeFi
 import { join } from 'node:path';
 import { tempDir } from '../../test/tmp.js';
 import { addSecret, LoggerService } from './logger-service.js';
-import { MAX_FIELD, safeName, TranscriptService } from './transcript-service.js';
+import { MAX_FIELD, MAX_TRANSCRIPT_BYTES, safeName, TranscriptService } from './transcript-service.js';
 
 const silent = { log: () => {}, warn: () => {}, error: () => {} };
 
@@ -215,4 +215,13 @@ test('a record without a time exports with an empty time', (t) => {
   const s = setup(t);
   appendFileSync(join(s.tdir, 'c2.jsonl'), '{"type":"user","content":"hi"}\n');
   assert.ok(s.svc.exportMarkdown('c2').split('\n').includes('##  · User'));
+});
+
+test('a transcript over the size limit is refused with a clear error, not read whole', (t) => {
+  const s = setup(t);
+  const file = join(s.tdir, 'big.jsonl');
+  // valid lines, padded past the limit with blank lines
+  writeFileSync(file, '{"type":"user","content":"hi"}\n'.padEnd(MAX_TRANSCRIPT_BYTES + 1, '\n'));
+  assert.throws(() => s.svc.exportMarkdown('big'), /^FileReadError: Too large to read as a transcript \(64 MiB\); the limit is 64 MiB: .*big\.jsonl$/);
+  assert.deepEqual(s.svc.read('missing'), []);
 });

@@ -1,8 +1,9 @@
 // Append-only JSON-lines transcript per chat, cleaned of secrets and bulk before it is written.
-import { appendFileSync, closeSync, fstatSync, openSync, readdirSync, readFileSync, readSync, statSync } from 'node:fs';
+import { appendFileSync, closeSync, fstatSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { getTranscriptsDir } from './paths.js';
 import { logger as sharedLogger, type LoggerService } from './logger-service.js';
+import { FileReadError, readRegularFileSync } from './bounded-read.js';
 import { isRecord } from './is-record.js';
 
 export const MAX_FIELD = 20_000;
@@ -11,6 +12,8 @@ export const MAX_DEPTH = 6;
 export const MAX_DATA_URL = 200;
 export const MAX_NAME = 80;
 export const FLUSH_DELAY_MS = 50;
+/** Largest transcript read back whole (for its export); a longer one is refused with a clear error. */
+export const MAX_TRANSCRIPT_BYTES = 64 * 1024 * 1024;
 
 const SCOPE = 'TRANSCRIPT';
 const MASK = '***';
@@ -143,8 +146,10 @@ export class TranscriptService {
     this.flush();
     let text: string;
     try {
-      text = readFileSync(this._file(chatId), 'utf8');
-    } catch {
+      text = readRegularFileSync(this._file(chatId), MAX_TRANSCRIPT_BYTES, 'a transcript').toString('utf8');
+    } catch (err) {
+      // Too large to hold whole: said, not shown as an empty chat.
+      if (err instanceof FileReadError && err.tooLarge) throw err;
       return [];
     }
     const out: TranscriptRecord[] = [];

@@ -60,7 +60,7 @@ export class UsageLedger {
     } catch (first) {
       try {
         this.cache = readLedger(file + BACKUP_SUFFIX);
-        this.problem = `the spending log was damaged (${(first as Error).message}); the last good copy is used`;
+        this.problem = `the spending log was damaged (${(first as Error).message}); the last good copy is used and written back, so the next start counts from it again`;
         // Written back at once: left damaged, the file would refuse every later start too.
         this.save();
       } catch {

@@ -220,12 +220,19 @@ test('a settings save that does not reach the disk is answered as failed', async
   // a folder in the file's place: the new file cannot be renamed over it
   rmSync(store.storageFile);
   mkdirSync(join(store.storageFile, 'x'), { recursive: true });
+  const dialogs = createMemoryDialogs();
   const rig = await startRig(t, app, {
-    modules: [{ name: 'app', register: (ctx) => register(ctx, { storage: store, dialogs: createMemoryDialogs() }) }],
+    modules: [{ name: 'app', register: (ctx) => register(ctx, { storage: store, dialogs }) }],
   });
   const r = (await rig.ask('storage:save', doc)) as { ok: boolean; error: string };
   assert.equal(r.ok, false);
   assert.match(r.error, /^The settings could not be saved \(E[A-Z]+: /);
+  const file = join(dir, 'in.velmora');
+  writeFileSync(file, JSON.stringify({ format: FORMAT, version: 1, settings: { language: 'pt' } }));
+  dialogs.answers.push(file);
+  const imported = (await rig.ask('settings:import')) as { ok: boolean; error: string };
+  assert.equal(imported.ok, false);
+  assert.match(imported.error, /^The imported settings could not be saved \(E[A-Z]+: /);
 });
 
 test('malformed application requests answer a clear error and store nothing', async (t) => {

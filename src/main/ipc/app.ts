@@ -213,6 +213,8 @@ export function register(ctx: IpcCtx, over: Partial<AppRequestDeps> = {}): void 
     d.storage.save(doc);
     d.agent.drain();
     if (hotkeyOf(doc.settings) !== hotkeyBefore) ctx.registerEmergencyHotkey();
+    const written = await d.storage.whenWritten();
+    if (!written.ok) return { ok: false, error: `The imported settings could not be saved (${written.error}).` };
     log.info(SCOPE, `Settings imported from ${file}: parameters ${merged.applied}, keys ${merged.keysApplied}; backup ${backupFile}`);
     return {
       ok: true,

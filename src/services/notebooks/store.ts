@@ -302,6 +302,32 @@ export class NotebookStore {
     return path.join(this.rootDir(id), MANIFEST_FILE);
   }
 
+  /**
+   * Source files of a notebook that its manifest does not name (a stop between writing a source
+   * and saving the manifest leaves them): found so they can be reported, never removed here.
+   */
+  orphanedFiles(id: unknown): string[] {
+    const dir = this.folderOf(id);
+    if (!fs.existsSync(path.join(dir, MANIFEST_FILE))) return [];
+    const known = new Set(this.loadManifest(id).sources.map((s) => s.id));
+    const out: string[] = [];
+    for (const sub of ['sources', 'files'] as const) {
+      let names: string[];
+      try {
+        names = fs.readdirSync(path.join(dir, sub));
+      } catch {
+        continue;
+      }
+      for (const name of names) {
+        // temporary files of the writer are the start-up sweep's; the rest is a source's own
+        if (name.startsWith('.')) continue;
+        const sourceId = name.endsWith(RAW_EXT) ? name.slice(0, -RAW_EXT.length) : name.replace(/\.[^.]*$/, '');
+        if (!known.has(sourceId)) out.push(path.join(dir, sub, name));
+      }
+    }
+    return out.sort();
+  }
+
   loadManifest(id: unknown): Manifest {
     const file = this.manifestPath(id);
     if (!fs.existsSync(file)) return { version: 1, nextN: 1, sources: [] };
