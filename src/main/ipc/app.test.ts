@@ -5,6 +5,7 @@ import { basename, join } from 'node:path';
 import { bootApp } from '../../../test/e2e/app.js';
 import { startRig } from '../../../test/page-rig.js';
 import { tempDir } from '../../../test/tmp.js';
+import { unwritableStore } from '../../../test/unwritable-store.js';
 import { createMemoryDialogs } from '../../platform/dialogs.js';
 import { FORMAT } from '../../services/settings-io.js';
 
@@ -210,16 +211,8 @@ test('the settings document: load and save re-register the hotkey only on a chan
 });
 
 test('a settings save that does not reach the disk is answered as failed', async (t) => {
-  const { StorageService } = await import('../../services/storage-service.js');
   const dir = tempDir(t);
-  const store = new StorageService({
-    storageFile: join(dir, 'settings.json'), protectedStrings: () => null, projectPath: dir,
-    logger: { warn() {}, error() {}, addSecret() {} },
-  });
-  const doc = store.load();
-  // a folder in the file's place: the new file cannot be renamed over it
-  rmSync(store.storageFile);
-  mkdirSync(join(store.storageFile, 'x'), { recursive: true });
+  const { store, doc } = await unwritableStore(dir);
   const dialogs = createMemoryDialogs();
   const rig = await startRig(t, app, {
     modules: [{ name: 'app', register: (ctx) => register(ctx, { storage: store, dialogs }) }],

@@ -2,6 +2,8 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { bootApp } from '../../../test/e2e/app.js';
 import { startRig } from '../../../test/page-rig.js';
+import { tempDir } from '../../../test/tmp.js';
+import { unwritableStore } from '../../../test/unwritable-store.js';
 
 const app = await bootApp();
 const { makeKit, memoryStorage, settle } = await import('../../../test/autonomy-kit.js');
@@ -115,6 +117,18 @@ test('orchestrator settings: defaults, clamping, other fields kept', async (t) =
 
   const empty = await rigWith(t);
   assert.deepEqual(await empty.ask('orchestrator:get'), { ...DEFAULT_ORCHESTRATOR });
+});
+
+test('orchestrator settings that do not reach the disk are answered as failed', async (t) => {
+  const { store } = await unwritableStore(tempDir(t));
+  const kit = makeKit();
+  t.after(() => kit.svc.stop());
+  const rig = await startRig(t, app, {
+    modules: [{ name: 'autonomous', register: (ctx) => registerAutonomousIpc(ctx, { service: kit.svc, storage: store }) }],
+  });
+  const r = (await rig.ask('orchestrator:save', { enabled: true })) as { ok: boolean; error: string };
+  assert.equal(r.ok, false);
+  assert.match(r.error, /^The orchestrator settings could not be saved \(E[A-Z]+: /);
 });
 
 test('malformed autonomous requests answer a clear error and store nothing', async (t) => {

@@ -26,7 +26,11 @@ type Service = Pick<
 
 export interface AutonomousRequestDeps {
   service: Service;
-  storage: Pick<AutonomyStorage, 'current' | 'save'> & { load(): NonNullable<AutonomyStorage['current']> };
+  storage: Pick<AutonomyStorage, 'current' | 'save'> & {
+    load(): NonNullable<AutonomyStorage['current']>;
+    /** The outcome of the write that carries the latest save, where the store writes later. */
+    whenWritten?(): Promise<{ ok: boolean; error: string }>;
+  };
 }
 
 export function clampWorkers(v: unknown): number {
@@ -142,7 +146,7 @@ export function registerAutonomousIpc(ctx: IpcCtx, over: Partial<AutonomousReque
     return isRecord(st) && isRecord(st.orchestrator) ? st.orchestrator : {};
   };
   on(ctx, 'orchestrator:get', () => ({ ...DEFAULT_ORCHESTRATOR, ...stored() }));
-  on(ctx, 'orchestrator:save', (_x, v) => {
+  on(ctx, 'orchestrator:save', async (_x, v) => {
     const patch = sized(v, 'The orchestrator settings');
     const big = tooLarge(patch, 'The orchestrator settings');
     if (big) return big;
@@ -154,6 +158,8 @@ export function registerAutonomousIpc(ctx: IpcCtx, over: Partial<AutonomousReque
     if (isRecord(dd.settings)) dd.settings.orchestrator = next;
     else dd.settings = { orchestrator: next };
     d.storage.save(dd);
+    const written = await d.storage.whenWritten?.();
+    if (written && !written.ok) return { ok: false, error: `The orchestrator settings could not be saved (${written.error}).` };
     return next;
   });
 }

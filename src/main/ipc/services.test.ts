@@ -4,6 +4,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { bootApp } from '../../../test/e2e/app.js';
 import { startRig } from '../../../test/page-rig.js';
+import { tempDir } from '../../../test/tmp.js';
+import { unwritableStore } from '../../../test/unwritable-store.js';
 import { pageRequest } from '../../../test/page-client.js';
 import { STDIO_SERVER } from '../../../test/fixtures/mcp/helpers.js';
 import { startSshd } from '../../../test/sshd.js';
@@ -41,6 +43,18 @@ test('MCP servers are stored, then applied: a real stdio server starts', async (
   assert.deepEqual(app.storage.current!.settings.mcpServers, map, 'a refused list is not stored');
   assert.deepEqual(await rig.ask('mcp:apply'), []);
   assert.deepEqual(app.storage.current!.settings.mcpServers, {});
+});
+
+test('a server list that does not reach the disk is answered as failed, the servers applied all the same', async (t) => {
+  const { store } = await unwritableStore(tempDir(t));
+  const applied: unknown[] = [];
+  const mcp = new McpManager();
+  t.after(() => mcp.stopAll());
+  const rig = await rigWith(t, { storage: store, mcp: { status: () => mcp.status(), restart: (n) => mcp.restart(n), apply: (m) => (applied.push(m), mcp.apply(m)) } });
+  const r = (await rig.ask('mcp:apply', {})) as { ok: boolean; error: string };
+  assert.equal(r.ok, false);
+  assert.match(r.error, /^The server list could not be saved \(E[A-Z]+: /);
+  assert.deepEqual(applied, [{}]);
 });
 
 test('SSH output is streamed from a real sshd to the page that asked, and a command is cancelled by its stream id', async (t) => {

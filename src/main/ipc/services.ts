@@ -52,7 +52,7 @@ export function mcpServer(v: unknown, name: string): McpServerConfig {
 }
 
 export interface ServicesRequestDeps {
-  storage: Pick<StorageService, 'current' | 'save' | 'getSettings' | 'getApiKey'>;
+  storage: Pick<StorageService, 'current' | 'save' | 'getSettings' | 'getApiKey'> & Partial<Pick<StorageService, 'whenWritten'>>;
   mcp: Pick<typeof sharedMcp, 'status' | 'apply' | 'restart'>;
   ai: Pick<typeof aiService, 'getOpenRouterInfo' | 'fetchOpenRouterModels' | 'listCustomModels'>;
   scanner: Pick<typeof scannerService, 'scan' | 'listTools' | 'launchTool'>;
@@ -84,11 +84,13 @@ export function register(ctx: IpcCtx, over: Partial<ServicesRequestDeps> = {}): 
     const map: Record<string, McpServerConfig | null> = {};
     for (const [name, cfg] of Object.entries(given)) map[text(name, 'A server name', 200)] = cfg === null ? null : mcpServer(cfg, name);
     const doc = d.storage.current;
-    if (doc && isRecord(doc.settings)) {
-      doc.settings.mcpServers = map;
-      d.storage.save(doc);
-    }
-    return d.mcp.apply(map);
+    if (!doc || !isRecord(doc.settings)) return d.mcp.apply(map);
+    doc.settings.mcpServers = map;
+    d.storage.save(doc);
+    const [applied, written] = await Promise.all([d.mcp.apply(map), d.storage.whenWritten?.()]);
+    // the servers run as asked; the page hears that the list will not be there after a restart
+    if (written && !written.ok) return { ok: false, error: `The server list could not be saved (${written.error}).` };
+    return applied;
   });
   on(ctx, 'mcp:restart', (_s, v) => d.mcp.restart(text(v, 'The server name', 200)));
 
