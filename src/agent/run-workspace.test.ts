@@ -2,11 +2,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { createFakeNeighbours } from '../../test/fake-neighbours.js';
 import { tempDir } from '../../test/tmp.js';
 import type { Settings } from '../services/settings-defaults.js';
 import { Checkpoints } from './checkpoints.js';
-import { resetNeighbours, setNeighbours } from './neighbours.js';
 import { Workspace, type RemoteBackend } from './workspace.js';
 import { notebooks } from '../services/notebooks/notebooks.js';
 import {

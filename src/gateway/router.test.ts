@@ -100,12 +100,6 @@ type Step =
   | { ask: Record<string, unknown>; expect: string[] | ((h: H) => void) }
   | { run: (h: H) => Promise<void> | void };
 
-const pairStep = (): Step => ({ run: async (h) => {
-  const { code } = h.pairing.create();
-  await h.say(OWNER, code);
-  assert.deepEqual(h.replies(), ['paired']);
-} });
-
 const scenarios: Array<{ name: string; data?: Partial<AssistantSettings>; steps: Step[] }> = [
   {
     name: 'pairing by code, then the code is used up',

@@ -5,7 +5,7 @@ import type { StorageService } from '../services/storage-service.js';
 import type { AgentService } from '../agent/agent-service.js';
 import type { ShellWindow, WindowHostCore } from '../platform/windows.js';
 import type { Workspace } from '../agent/workspace.js';
-import type { ProjectRef, RequestLayer } from './ipc-layer.js';
+import type { RequestLayer } from './ipc-layer.js';
 import type { HotkeyState, IpcCtx } from './ipc-context.js';
 import type { RequestModule } from './request-modules.js';
 import type { Gateway } from '../gateway/gateway.js';

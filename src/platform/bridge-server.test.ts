@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../../test/tmp.js';
 import { until } from '../../test/until.js';
-import { openBoot, pageRequest, rawRequest, type PageSession } from '../../test/page-client.js';
+import { openBoot, pageRequest, rawRequest } from '../../test/page-client.js';
 import { BridgeServer, MAX_BODY_READS, REFUSED_REQUEST, type BridgeServerOptions } from './bridge-server.js';
 import { WindowHostCore, type PageSender } from './windows.js';
 
