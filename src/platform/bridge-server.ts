@@ -78,6 +78,9 @@ export const VIEW_PREFIX = '/__shell/view/';
 interface Session {
   cookie: string;
   token: string;
+  /** Digests of the two secrets, made once: every request compares against them. */
+  cookieDigest: Buffer;
+  tokenDigest: Buffer;
   bootCode: string | null;
   streams: Set<http.ServerResponse>;
 }
@@ -86,9 +89,9 @@ function digest(s: string): Buffer {
   return createHash('sha256').update(s, 'utf8').digest();
 }
 
-/** Constant-time comparison of two texts of any length. */
-export function sameSecret(a: string, b: string): boolean {
-  return timingSafeEqual(digest(a), digest(b));
+/** Constant-time comparison of a given text of any length with a secret's digest. */
+export function matchesSecret(given: string, secretDigest: Buffer): boolean {
+  return timingSafeEqual(digest(given), secretDigest);
 }
 
 function parseCookies(header: string | undefined): Map<string, string> {
@@ -176,7 +179,9 @@ export class BridgeServer {
   private session(id: number): Session {
     let s = this.sessions.get(id);
     if (!s) {
-      s = { cookie: randomBytes(24).toString('base64url'), token: randomBytes(32).toString('base64url'), bootCode: null, streams: new Set() };
+      const cookie = randomBytes(24).toString('base64url');
+      const token = randomBytes(32).toString('base64url');
+      s = { cookie, token, cookieDigest: digest(cookie), tokenDigest: digest(token), bootCode: null, streams: new Set() };
       this.opts.onSecret?.(s.cookie);
       this.opts.onSecret?.(s.token);
       this.sessions.set(id, s);
@@ -212,7 +217,7 @@ export class BridgeServer {
       const id = Number(name.slice(COOKIE_PREFIX.length));
       const s = this.sessions.get(id);
       const win = this.opts.host.fromId(id);
-      if (!s || !win || win.isDestroyed() || !sameSecret(value, s.cookie)) continue;
+      if (!s || !win || win.isDestroyed() || !matchesSecret(value, s.cookieDigest)) continue;
       if (wanted === null || wanted === id) hits.push(win);
     }
     return hits[0] ?? null;
@@ -295,7 +300,7 @@ export class BridgeServer {
     if (!Number.isInteger(id) || typeof token !== 'string') return null;
     const s = this.sessions.get(id);
     const win = this.cookieWindow(req, id);
-    if (!s || !win || win.id !== id || !sameSecret(token, s.token)) return null;
+    if (!s || !win || win.id !== id || !matchesSecret(token, s.tokenDigest)) return null;
     return win;
   }
 
