@@ -5,6 +5,7 @@ import type { TelegramApi } from './telegram-api.js';
 import type { CallbackRecord, Channel, ChannelLog, IncomingMessage, Identity, Sleep } from './channel.js';
 import { abortableSleep } from './channel.js';
 import { errorCode, PollingChannel, type PollingOptions } from './polling.js';
+import { isRecord, type Rec } from '../services/is-record.js';
 
 export const FATAL_CODES: ReadonlySet<number> = new Set([401, 403, 404, 409]);
 export const DEFAULT_POLL_SECONDS = 25;
@@ -30,8 +31,6 @@ export interface TelegramChannelOptions {
   pollSeconds?: number;
 }
 
-type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const errText = (err: unknown): string => String((err as Error)?.message ?? err);
 /** The wait in seconds that a 429 asks for, from any error object that carries one. */

@@ -6,6 +6,7 @@ import { DEFAULT_BRIDGE_URL } from './assistant-config.js';
 import type { CallbackRecord, Channel, ChannelLog, IncomingMessage, Identity, Sleep } from './channel.js';
 import { abortableSleep } from './channel.js';
 import { errorCode, PollingChannel, type PollingOptions } from './polling.js';
+import { isRecord, type Rec } from '../services/is-record.js';
 
 export const DEFAULT_POLL_INTERVAL_MS = 2000;
 export const BACKOFF_MAX_MS = 30_000;
@@ -55,8 +56,6 @@ export interface WhatsAppChannelOptions {
   now?: () => number;
 }
 
-type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 const errText = (err: unknown): string => String((err as Error)?.message ?? err);

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { readFileSync, writeFileSync } from 'node:fs';
 import {
+  MAX_MODELS_CACHE_BYTES,
   ModelCatalog,
   calculateCost,
   estimateRequestTokens,
@@ -221,4 +222,18 @@ test('cache file: damaged entries give no NaN cost or text context window; a fet
   assert.equal(calculateCost('vendor/ok', { prompt: 1_000_000 }, null, cat), 1);
   assert.equal(cat.isFresh(now + 1), true);
   assert.equal(cat.isFresh(now - 10 * 86_400_000), false, 'written by a clock ten days ahead');
+});
+
+test('cache file over its limit is not read, one at the limit is', (t) => {
+  const dir = tempDir(t);
+  const doc = JSON.stringify({ fetchedAt: 1, models: [{ id: 'vendor/ok', name: 'OK', prompt: 1, completion: 2, context: 1000, input: ['text'] }] });
+  // valid JSON either way: white space pads it to the size
+  const cases: Array<[string, number, number]> = [['at the limit', MAX_MODELS_CACHE_BYTES, 1], ['one byte over', MAX_MODELS_CACHE_BYTES + 1, 0]];
+  for (const [name, size, entries] of cases) {
+    const file = join(dir, `${size}.json`);
+    writeFileSync(file, doc + ' '.repeat(size - Buffer.byteLength(doc)));
+    const cat = new ModelCatalog(file);
+    cat.loadModelsCacheFromDisk();
+    assert.equal(cat.entries().length, entries, name);
+  }
 });

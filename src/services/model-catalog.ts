@@ -1,5 +1,6 @@
 // OpenRouter model catalogue (cached a day), built-in prices, cost rule, token estimates, context windows.
-import { readFileSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { readRegularFileSync } from './bounded-read.js';
 import { dirname } from 'node:path';
 import type { MessageRecord } from './conversation.js';
 import type { ToolSpec } from './ai/types.js';
@@ -15,6 +16,8 @@ export interface CatalogEntry {
 }
 
 export const MODELS_CACHE_FILE = 'models-cache.json';
+/** Largest cache file read back; the catalogue of every provider fits many times over. */
+export const MAX_MODELS_CACHE_BYTES = 16 * 1024 * 1024;
 export const CATALOG_FRESH_MS = 24 * 60 * 60 * 1000;
 export const CACHE_READ_FACTOR = 0.1;
 export const CACHE_WRITE_FACTOR = 1.25;
@@ -47,7 +50,8 @@ export class ModelCatalog {
   loadModelsCacheFromDisk(): void {
     if (!this.cacheFile) return;
     try {
-      const doc = JSON.parse(readFileSync(this.cacheFile, 'utf8')) as { fetchedAt?: unknown; models?: unknown };
+      const text = readRegularFileSync(this.cacheFile, MAX_MODELS_CACHE_BYTES, 'the model cache').toString('utf8');
+      const doc = JSON.parse(text) as { fetchedAt?: unknown; models?: unknown };
       if (!doc || typeof doc !== 'object' || !Array.isArray(doc.models)) return;
       for (const raw of doc.models) {
         const m = storedEntry(raw);
@@ -55,7 +59,7 @@ export class ModelCatalog {
       }
       this.modelsFetchedAt = typeof doc.fetchedAt === 'number' && Number.isFinite(doc.fetchedAt) ? doc.fetchedAt : 0;
     } catch {
-      // a cache only; the next fetch rewrites it
+      // a cache only (missing, damaged or over its limit): the next fetch rewrites it
     }
   }
 
