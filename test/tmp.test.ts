@@ -12,7 +12,9 @@ test('only folders below the temp folder count as test folders', (t) => {
   const dir = tempDir(t);
   const link = join(dir, 'to-checkout');
   symlinkSync(process.cwd(), link);
-  const refused = [process.cwd(), '/', homedir(), tmpdir(), join(dir, '..', '..'), link, '', 'relative/dir'];
+  const checkout = join(import.meta.dirname, '..');
+  // the checkout may itself lie in the temp folder (a fresh clone there): it and what it holds stay refused
+  const refused = [process.cwd(), checkout, join(checkout, 'src'), '/', homedir(), tmpdir(), join(dir, '..', '..'), link, '', 'relative/dir'];
   for (const p of refused) {
     assert.equal(isUnderTemp(p), false, p);
     assert.throws(() => requireUnderTemp(p), /must lie under the temp folder/, p);

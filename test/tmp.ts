@@ -12,12 +12,23 @@ function realOrResolved(p: string): string {
   }
 }
 
-/** Whether the path lies strictly below the system temp folder (links resolved). */
+/** The checkout the suite runs in, which may itself lie in the temp folder. */
+const CHECKOUT = realOrResolved(join(import.meta.dirname, '..'));
+
+const within = (p: string, folder: string): boolean => p === folder || p.startsWith(folder.endsWith(sep) ? folder : folder + sep);
+
+/**
+ * Whether the path lies strictly below the system temp folder (links resolved) and apart from the
+ * checkout: never the checkout, a folder holding it, or a folder inside it (unless the temp
+ * folder itself is inside it).
+ */
 export function isUnderTemp(p: string): boolean {
   if (typeof p !== 'string' || !p) return false;
   const base = realOrResolved(tmpdir());
   const real = realOrResolved(p);
-  return real !== base && real.startsWith(base.endsWith(sep) ? base : base + sep);
+  if (real === base || !within(real, base)) return false;
+  if (within(CHECKOUT, real)) return false;
+  return !within(real, CHECKOUT) || within(base, CHECKOUT);
 }
 
 /**
