@@ -318,6 +318,25 @@ test("a run's own shortening of its history never reaches the stored session", a
   for (let i = 0; i < 6; i++) assert.equal(stored.messages.find((m) => m.id === `t${i}`)!.content, long(i), `t${i}`);
 });
 
+/** An agent service driven by hand: the test emits the run's events and says when it ended. */
+function handDrivenAgent() {
+  let listener: ((e: RunEvent) => void) | null = null;
+  let running = false;
+  const agent = {
+    isRunning: () => running,
+    start: () => ((running = true), { runId: 'r1' }),
+    subscribe: (fn: (e: RunEvent) => void) => ((listener = fn), () => void (listener = null)),
+    cancel: () => true,
+    respondPermission: () => true,
+  };
+  const send = (e: RunEvent): void => listener!(e);
+  const ended = (e: RunEvent): void => {
+    running = false;
+    send(e);
+  };
+  return { agent, send, ended };
+}
+
 /** A session store in a temporary folder that counts its saves. */
 function countingStore(t: TestContext): { store: SessionStore; dir: string; readonly saves: number } {
   const dir = join(mkdtempSync(join(tmpdir(), 'velmora-headless-')), 'sessions');
@@ -336,15 +355,7 @@ test('session saves are batched: after a quiet time, every so many changes, at t
   const counted = countingStore(t);
   const { store, dir } = counted;
   // a hand-driven agent service and hand-driven timers
-  let listener: ((e: RunEvent) => void) | null = null;
-  let running = false;
-  const agent = {
-    isRunning: () => running,
-    start: () => ((running = true), { runId: 'r1' }),
-    subscribe: (fn: (e: RunEvent) => void) => ((listener = fn), () => void (listener = null)),
-    cancel: () => true,
-    respondPermission: () => true,
-  };
+  const { agent, send, ended } = handDrivenAgent();
   let clock = 0;
   const timers = new Map<number, { at: number; fn: () => void }>();
   let nextTimer = 0;
@@ -361,7 +372,7 @@ test('session saves are batched: after a quiet time, every so many changes, at t
     clearTimer: (h) => void timers.delete(h as number),
   });
   const emit = (i: number) =>
-    listener!({ type: 'message', runId: 'r1', chatId: 's1', message: { id: `m${i}`, role: 'tool', toolCallId: 'c', content: String(i), timestamp: clock } });
+    send({ type: 'message', runId: 'r1', chatId: 's1', message: { id: `m${i}`, role: 'tool', toolCallId: 'c', content: String(i), timestamp: clock } });
   const onDiskCount = () => (JSON.parse(readFileSync(join(dir, 's1.json'), 'utf8')) as SessionRecord).messages.length;
 
   const ctl = new AbortController();
@@ -384,8 +395,7 @@ test('session saves are batched: after a quiet time, every so many changes, at t
     assert.equal(onDiskCount(), count, name);
   }
   emit(1000);
-  running = false;
-  listener!({ type: 'done', runId: 'r1', chatId: 's1', status: 'cancelled', session: { cost: 0, costUnknown: false, tokens: 0, requests: 0 } });
+  ended({ type: 'done', runId: 'r1', chatId: 's1', status: 'cancelled', session: { cost: 0, costUnknown: false, tokens: 0, requests: 0 } });
   const result = await done;
   assert.equal(counted.saves - afterUser, 5, 'the end of the run saves');
   assert.equal(onDiskCount(), result.session.messages.length);
@@ -398,15 +408,7 @@ test('a large session is saved by count only once a share of its size is new, so
   const old = store.create({ id: 'big', projectId: 'p' });
   for (let i = 0; i < 2000; i++) old.messages.push({ id: `o${i}`, role: 'tool', toolCallId: 'c', content: 'x', timestamp: 0 });
   store.save(old);
-  let listener: ((e: RunEvent) => void) | null = null;
-  let running = false;
-  const agent = {
-    isRunning: () => running,
-    start: () => ((running = true), { runId: 'r1' }),
-    subscribe: (fn: (e: RunEvent) => void) => ((listener = fn), () => void (listener = null)),
-    cancel: () => true,
-    respondPermission: () => true,
-  };
+  const { agent, send, ended } = handDrivenAgent();
   // timers never fire: only saves by count, at the end and on an abort happen
   const run = createHeadlessRunner({
     agent, sessions: store, monitor: () => null, logger: { info: () => {}, warn: () => {} },
@@ -415,7 +417,7 @@ test('a large session is saved by count only once a share of its size is new, so
   const done = run({ sessionId: 'big', project, text: 'go' });
   const afterUser = counted.saves;
   const emit = (n: number) => {
-    for (let i = 0; i < n; i++) listener!({ type: 'message', runId: 'r1', chatId: 'big', message: { id: `m${i}`, role: 'tool', toolCallId: 'c', content: 'y', timestamp: 0 } });
+    for (let i = 0; i < n; i++) send({ type: 'message', runId: 'r1', chatId: 'big', message: { id: `m${i}`, role: 'tool', toolCallId: 'c', content: 'y', timestamp: 0 } });
   };
   emit(SAVE_MAX_CHANGES * 2);
   assert.equal(counted.saves - afterUser, 0, 'a session of 2,000 messages is not rewritten every 64 changes');
@@ -424,8 +426,7 @@ test('a large session is saved by count only once a share of its size is new, so
   assert.equal(counted.saves - afterUser, 0);
   emit(1);
   assert.equal(counted.saves - afterUser, 1, 'a quarter of its size in changes saves it');
-  running = false;
-  listener!({ type: 'done', runId: 'r1', chatId: 'big', status: 'ok', session: { cost: 0, costUnknown: false, tokens: 0, requests: 0 } });
+  ended({ type: 'done', runId: 'r1', chatId: 'big', status: 'ok', session: { cost: 0, costUnknown: false, tokens: 0, requests: 0 } });
   const result = await done;
   assert.equal(counted.saves - afterUser, 2, 'the end of the run saves');
   assert.equal(store.get('big')!.messages.length, result.session.messages.length);
