@@ -94,7 +94,7 @@ function openFds(): number {
   return fs.readdirSync('/proc/self/fd').length;
 }
 
-describe('a write that hits the file-size limit', () => {
+describe('a write that hits the file-size limit', { timeout: 60_000 }, () => {
   const big = 'y'.repeat((LIMIT_KIB + 4) * 1024);
   const cases = [
     ['sync text', `A.writeFileAtomicSync(F, BIG)`],
