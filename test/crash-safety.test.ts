@@ -274,7 +274,7 @@ const LIMITED_KINDS: Limited[] = [
   },
 ];
 
-describe('a save that does not fit under the file-size limit', { concurrency: LIMITED_KINDS.length }, () => {
+describe('a save that does not fit under the file-size limit', { concurrency: LIMITED_KINDS.length, timeout: 60_000 }, () => {
   for (const kind of LIMITED_KINDS) {
     it(`${kind.name}: fails, says so, and the old file loads whole`, async (t) => {
       const dir = tempDir(t);

@@ -89,6 +89,21 @@ describe('Checkpoints', () => {
     assert.equal(cp.listFull('k').length, MAX_CHECKPOINTS_PER_CHAT);
   });
 
+  test('a damaged record that the cap pushes out is kept aside and logged, not deleted', (t) => {
+    const { base, cp, lines } = setup(t);
+    const dir = path.join(base, 'k');
+    fs.mkdirSync(dir, { recursive: true });
+    // the oldest name of the folder: the first the cap looks at
+    fs.writeFileSync(path.join(dir, '00000000000001-aaaa.json'), '{"id":"torn');
+    for (let i = 0; i < MAX_CHECKPOINTS_PER_CHAT; i++) cp.record('k', { filePath: `/p/${i}`, existed: false, tool: 'write_file' });
+    const names = fs.readdirSync(dir);
+    assert.equal(names.filter((n) => n.endsWith('.json')).length, MAX_CHECKPOINTS_PER_CHAT);
+    const kept = names.filter((n) => n.startsWith('00000000000001-aaaa.json.damaged-'));
+    assert.equal(kept.length, 1, names.filter((n) => !/^\d{14}-[0-9a-z]{4}\.json$/.test(n)).join(', '));
+    assert.equal(fs.readFileSync(path.join(dir, kept[0]!), 'utf8'), '{"id":"torn');
+    assert.equal(lines.filter((l) => l.startsWith('CHECKPOINT error A damaged checkpoint') && l.includes(kept[0]!)).length, 1, lines.join('\n'));
+  });
+
   test('over the cap the oldest groups go whole, and the newest group is never cut', async (t) => {
     const { cp, work, restore } = setup(t);
     const rec = (group: string, n: number) => {

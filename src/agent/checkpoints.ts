@@ -185,14 +185,18 @@ export class Checkpoints {
     if (!known) this.groups.set(dir, (known = new Map()));
     const present = new Set(names);
     for (const name of known.keys()) if (!present.has(name)) known.delete(name);
+    const damaged = new Map<string, unknown>();
     const groupOf = (name: string): string | null => {
       if (known.has(name)) return known.get(name)!;
       let group: string | null = null;
       try {
-        const rec = JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8')) as Partial<CheckpointRecord>;
-        if (rec && typeof rec === 'object') group = typeof rec.group === 'string' && rec.group ? rec.group : String(rec.id ?? name);
-      } catch {
-        // an unreadable record is dropped first, on its own
+        const rec = JSON.parse(readRegularFileSync(path.join(dir, name), MAX_RECORD_BYTES, 'a checkpoint').toString('utf8')) as Partial<CheckpointRecord>;
+        if (!rec || typeof rec !== 'object') throw new Error('it is no checkpoint record');
+        group = typeof rec.group === 'string' && rec.group ? rec.group : String(rec.id ?? name);
+      } catch (err) {
+        // an unreadable record leaves the count first, on its own, kept aside like any damaged one
+        damaged.set(name, err);
+        return null;
       }
       known.set(name, group);
       return group;
@@ -214,7 +218,8 @@ export class Checkpoints {
       const group = groupOf(name);
       if (group === keep) continue;
       if (group === null) {
-        remove(name);
+        gone.add(name);
+        this._keepDamaged(path.join(dir, name), damaged.get(name));
         count--;
         continue;
       }

@@ -11,14 +11,16 @@ import { MAX_SESSION_BYTES, SessionStore, type SessionEvent, type SessionRecord 
 function store(t: Parameters<typeof tempDir>[0], start = 1_000) {
   const dir = join(tempDir(t), 'sessions');
   let clock = start;
+  const errors: string[] = [];
   const s = new SessionStore({
     dir: () => {
       mkdirSync(dir, { recursive: true });
       return dir;
     },
     now: () => clock,
+    logger: { error: (_scope, m) => void errors.push(String(m)) },
   });
-  return { s, dir, tick: (ms = 1) => (clock += ms) };
+  return { s, dir, errors, tick: (ms = 1) => (clock += ms) };
 }
 
 const msg = (id: string, role: string, extra: Partial<MessageRecord> = {}): MessageRecord => ({ id, role, content: id, timestamp: 1, ...extra });
@@ -184,6 +186,31 @@ test('sessions are written whole as compact private JSON and read back normalise
   assert.equal(s.remove('sess-1'), true);
   assert.equal(s.remove('sess-1'), false);
   assert.equal(s.get('sess-1'), null);
+});
+
+test('a damaged session reads as missing but is kept aside and logged, so the next save of its id loses nothing', (t) => {
+  const { s, dir, errors } = store(t, 7_000);
+  mkdirSync(dir, { recursive: true });
+  const bodies: Array<[string, string]> = [
+    ['torn', '{"id":"torn","messages":[{"id":"u1","role":"user","content":"the history"'],
+    ['list', '[1,2]'],
+    ['huge', '{"id":"huge"}'.padEnd(MAX_SESSION_BYTES + 1)],
+  ];
+  for (const [id, body] of bodies) {
+    writeFileSync(join(dir, `${id}.json`), body);
+    assert.equal(s.get(id), null, id);
+    const kept = join(dir, `${id}.json.damaged-7000`);
+    assert.equal(readFileSync(kept, 'utf8'), body, id);
+    assert.equal(existsSync(join(dir, `${id}.json`)), false, id);
+    assert.ok(errors.some((e) => e.includes(join(dir, `${id}.json`)) && e.includes(kept)), errors.join('\n'));
+    // what a headless run does with a missing session: a new one under the same id
+    s.create({ id });
+    assert.equal(readFileSync(kept, 'utf8'), body, `${id}: the kept copy outlives the new session`);
+  }
+  assert.equal(errors.length, bodies.length);
+  // a missing session is no damage
+  assert.equal(s.get('missing'), null);
+  assert.equal(errors.length, bodies.length);
 });
 
 test('list gives summaries newest first, per project or all, skipping unreadable files', (t) => {

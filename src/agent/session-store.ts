@@ -6,9 +6,10 @@ import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { MessageRecord } from '../services/conversation.js';
 import { subDir } from '../services/paths.js';
-import { writeFileAtomicSync } from '../services/atomic-file.js';
+import { moveFileSync, writeFileAtomicSync } from '../services/atomic-file.js';
 import { readRegularFileSync } from '../services/bounded-read.js';
 import { isRecord } from '../services/is-record.js';
+import { logger as sharedLogger, type Logger } from '../services/logger-service.js';
 
 export const SESSIONS_DIR_NAME = 'sessions';
 export const SESSION_ID_RE = /^[A-Za-z0-9_-]{1,80}$/;
@@ -21,6 +22,8 @@ const ERROR_JSON_CHARS = 300;
 export const MAX_SESSION_BYTES = 32 * 1024 * 1024;
 const RUN_FAILED_TEXT = 'The run failed.';
 const RUN_STOPPED_TEXT = 'The run was stopped.';
+const SCOPE = 'SESSIONS';
+const DAMAGED_INFIX = '.damaged-';
 
 export interface SessionTokens {
   prompt: number;
@@ -71,6 +74,8 @@ export interface SessionStoreOptions {
   /** The sessions folder (created when missing); default the data folder's sessions folder. */
   dir?: () => string;
   now?: () => number;
+  /** Where a damaged session file is reported; default the application's log. */
+  logger?: Pick<Logger, 'error'>;
 }
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -78,10 +83,12 @@ const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0
 export class SessionStore {
   private readonly dirOf: () => string;
   private readonly now: () => number;
+  private readonly log: Pick<Logger, 'error'>;
 
   constructor(opts: SessionStoreOptions = {}) {
     this.dirOf = opts.dir ?? (() => subDir(SESSIONS_DIR_NAME));
     this.now = opts.now ?? Date.now;
+    this.log = opts.logger ?? sharedLogger;
   }
 
   newId(prefix?: string): string {
@@ -130,12 +137,32 @@ export class SessionStore {
     }
     try {
       const data: unknown = JSON.parse(readRegularFileSync(file, MAX_SESSION_BYTES, 'a session').toString('utf8'));
-      if (!isRecord(data)) return null;
+      if (!isRecord(data)) throw new Error('it holds no session record');
       // The file name is the id: a record claiming another would be saved over that session.
       data.id = id;
       return this.normalize(data);
-    } catch {
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') this.keepDamaged(file, err);
       return null;
+    }
+  }
+
+  /**
+   * A damaged session reads as missing, and the next save of that id would write a new one over
+   * the history it may still hold: it is moved aside first and said in the log.
+   */
+  private keepDamaged(file: string, err: unknown): void {
+    const kept = `${file}${DAMAGED_INFIX}${this.now()}`;
+    let where = `it was kept as ${kept}`;
+    try {
+      moveFileSync(file, kept);
+    } catch {
+      where = 'it could not be moved aside';
+    }
+    try {
+      this.log.error(SCOPE, `The session file ${file} could not be read (${(err as Error)?.message ?? err}); it counts as missing and ${where}`);
+    } catch {
+      // logging never stops a read
     }
   }
 

@@ -94,7 +94,7 @@ function openFds(): number {
   return fs.readdirSync('/proc/self/fd').length;
 }
 
-describe('a write that hits the file-size limit', () => {
+describe('a write that hits the file-size limit', { timeout: 60_000 }, () => {
   const big = 'y'.repeat((LIMIT_KIB + 4) * 1024);
   const cases = [
     ['sync text', `A.writeFileAtomicSync(F, BIG)`],
@@ -118,6 +118,25 @@ describe('a write that hits the file-size limit', () => {
       assert.deepEqual(fs.readdirSync(dir).sort(), ['settings.json', 'settings.json.src']);
     });
   }
+
+  it('writes that fail with their file open give back its descriptor', async (t) => {
+    const dir = tempDir(t);
+    const file = path.join(dir, 'settings.json');
+    fs.writeFileSync(file + '.src', big);
+    const r = await underFileLimit(
+      `import fs from 'node:fs';\nconst F = ${JSON.stringify(file)}; const BIG = 'y'.repeat(${big.length});\n` +
+        `const fds = () => fs.readdirSync('/proc/self/fd').length;\n` +
+        `const round = async () => {\n` +
+        `  for (const f of [() => A.writeFileAtomicSync(F, BIG), () => A.writeFileAtomic(F, Buffer.from(BIG)), () => A.copyFileAtomicSync(F + '.src', F)]) {\n` +
+        `    try { await f(); console.log('saved'); } catch (e) { if (e.code !== 'EFBIG') console.log('failed', e.code); }\n` +
+        `  }\n` +
+        `};\n` +
+        `await round(); const before = fds();\n` +
+        `for (let i = 0; i < 100; i++) await round();\n` +
+        `console.log('left open', fds() - before);`,
+    );
+    assert.equal(r.out.trim(), 'left open 0', r.err);
+  });
 });
 
 describe('descriptors and modes', () => {

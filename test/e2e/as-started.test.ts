@@ -94,7 +94,7 @@ async function waitFor(pred: () => boolean, what: string, timeoutMs = 30_000): P
   }
 }
 
-test('with its output on a pipe whose reader has gone, the application stays idle, its log small, and SIGTERM quits it', async (t) => {
+test('with its output on a pipe whose reader has gone, the application stays idle, its log small, and SIGTERM quits it', { timeout: 60_000 }, async (t) => {
   const dir = tempDir(t);
   const run = start(t, process.execPath, ['--import', 'tsx', MAIN], env(dir));
   await run.line(BOOT);
@@ -126,7 +126,7 @@ test('with its output on a pipe whose reader has gone, the application stays idl
  */
 const PLAIN_START = 'node --import tsx src/main/main.ts';
 
-test('a signal to the npm process quits the application in the fixed order and releases its lock', async (t) => {
+test('a signal to the npm process quits the application in the fixed order and releases its lock', { timeout: 180_000 }, async (t) => {
   const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts: { start: string } };
   // the package's own start line, and the line without exec in a package of its own that runs the same code
   const plainPkg = tempDir(t);
@@ -157,7 +157,7 @@ test('a signal to the npm process quits the application in the fixed order and r
   }
 });
 
-test('--hidden says how to show the main window, and a second start shows it with a fresh address', async (t) => {
+test('--hidden says how to show the main window, and a second start shows it with a fresh address', { timeout: 60_000 }, async (t) => {
   const dir = tempDir(t);
   const run = start(t, process.execPath, ['--import', 'tsx', MAIN, '--hidden', '--profile=work'], env(dir));
   await run.line(/Main window: hidden; start Velmora again with the same profile \(npm start -- --profile=work\) to show it\./);

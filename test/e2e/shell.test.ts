@@ -71,7 +71,7 @@ const app = (t: TestContext, dir: string, args: string[] = [], extra: Record<str
 
 const BOOT = /Main window: (http:\/\/127\.0\.0\.1:\d+\/__shell\/boot\?code=\S+)/;
 
-test('npm start as a new user: the printed address leads to a page whose requests and events work', async (t) => {
+test('npm start as a new user: the printed address leads to a page whose requests and events work', { timeout: 60_000 }, async (t) => {
   const dir = tempDir(t);
   const run = launch(t, 'npm', ['start', '--silent'], env(dir), true);
   const [, boot] = await run.line(BOOT);
@@ -91,7 +91,7 @@ test('npm start as a new user: the printed address leads to a page whose request
   assert.ok(existsSync(join(dir, 'data', 'settings.json')), 'the settings were loaded at start and are on disk');
 });
 
-test('Ctrl+C and SIGTERM run the quit order and end with 0; a save just before is written', async (t) => {
+test('Ctrl+C and SIGTERM run the quit order and end with 0; a save just before is written', { timeout: 60_000 }, async (t) => {
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     const dir = tempDir(t);
     const lang = sig === 'SIGINT' ? 'ru' : 'pt';
@@ -105,7 +105,7 @@ test('Ctrl+C and SIGTERM run the quit order and end with 0; a save just before i
   }
 });
 
-test('the quit order goes on past failing steps: the settings after a failed scheduler stop are still written', async (t) => {
+test('the quit order goes on past failing steps: the settings after a failed scheduler stop are still written', { timeout: 60_000 }, async (t) => {
   const dir = tempDir(t);
   const run = launch(t, process.execPath, ['--import', 'tsx', join(ROOT, 'test', 'fixtures', 'shell', 'save-then-wait.ts')], env(dir, { SAVE_LANGUAGE: 'ru', FAIL_STEPS: 'scheduler,mcp' }));
   await run.line(/^saved$/m);
@@ -120,7 +120,7 @@ test('the quit order goes on past failing steps: the settings after a failed sch
   assert.ok(at(/The main window closed/) > at(/Stopping MCP servers failed/), 'and on to the end');
 });
 
-test('a second copy of a profile hands over and ends; another profile runs beside it', async (t) => {
+test('a second copy of a profile hands over and ends; another profile runs beside it', { timeout: 90_000 }, async (t) => {
   const dir = tempDir(t);
   const first = app(t, dir, ['--profile=work']);
   const [m1] = await first.line(BOOT);
