@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { tempDir } from '../../../test/tmp.js';
 import { solidImage } from '../../../test/images.js';
-import { NotebookStore, LIMITS, MANIFEST_FILE, findSource, parseManifest, safeId, type PageRecordLike } from './store.js';
+import { NotebookStore, LIMITS, MANIFEST_FILE, MAX_MANIFEST_BYTES, MAX_TEXT_BYTES, findSource, parseManifest, safeId, type PageRecordLike } from './store.js';
 import type { DocumentConverter } from './converter.js';
 
 function makeStore(t: Parameters<typeof tempDir>[0]) {
@@ -81,6 +81,19 @@ test('a damaged manifest is read from its backup, and the backup survives the ne
   fs.writeFileSync(file, 'x');
   fs.writeFileSync(file + '.bak', 'y');
   assert.throws(() => store.list('nb'), /cannot be read/);
+});
+
+test('a manifest over its size limit is read from its backup, and a stored text over its limit is refused', async (t) => {
+  const { store, manifest, base } = makeStore(t);
+  const one = await store.addText('nb', { text: 'one' });
+  await store.addText('nb', { text: 'two' });
+  const file = manifest('nb');
+  // valid JSON, padded past the limit with white space
+  const doc = fs.readFileSync(file, 'utf8');
+  fs.writeFileSync(file, doc + ' '.repeat(MAX_MANIFEST_BYTES + 1 - Buffer.byteLength(doc)));
+  assert.deepEqual(store.list('nb').sources.map((s) => s.title), ['one'], 'the backup, not the oversized file');
+  fs.writeFileSync(path.join(base, 'nb', 'sources', `${one.id}.txt`), 'x'.repeat(MAX_TEXT_BYTES + 1));
+  assert.throws(() => store.read('nb', one.n), /too large|larger than|over/i);
 });
 
 test('limits at their boundaries', async (t) => {

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../atomic-file.js';
+import { readRegularFileSync } from '../bounded-read.js';
 import { extract, nameForDownload } from '../documents/extract.js';
 import { subDir } from '../paths.js';
 import { cleanText, isCodeFile } from '../text/text-cleaning.js';
@@ -20,6 +21,13 @@ export const LIMITS = {
   sources: 300,
   title: 200,
 } as const;
+
+/** Largest manifest read back: the records of every allowed source fit many times over. */
+export const MAX_MANIFEST_BYTES = 8 * 1024 * 1024;
+/** Largest stored text read back: the longest source, at four bytes a character. */
+export const MAX_TEXT_BYTES = 4 * LIMITS.sourceChars;
+
+const readManifestText = (file: string): string => readRegularFileSync(file, MAX_MANIFEST_BYTES, "the notebook's list of sources").toString('utf8');
 
 export const NOTEBOOKS_DIR = 'notebooks';
 export const MANIFEST_FILE = 'manifest.json';
@@ -332,10 +340,10 @@ export class NotebookStore {
     const file = this.manifestPath(id);
     if (!fs.existsSync(file)) return { version: 1, nextN: 1, sources: [] };
     try {
-      return parseManifest(fs.readFileSync(file, 'utf8'));
+      return parseManifest(readManifestText(file));
     } catch (first) {
       try {
-        return parseManifest(fs.readFileSync(file + '.bak', 'utf8'));
+        return parseManifest(readManifestText(file + '.bak'));
       } catch {
         throw new Error(`The notebook's list of sources cannot be read (${(first as Error).message}): ${file}`);
       }
@@ -359,7 +367,7 @@ export class NotebookStore {
     const text = JSON.stringify({ version: 1, nextN: m.nextN, sources: m.sources }, null, 1);
     // the backup is always the last manifest that could be read; a damaged one never replaces it
     try {
-      const current = fs.readFileSync(file, 'utf8');
+      const current = readManifestText(file);
       parseManifest(current);
       await writeFileAtomic(file + '.bak', current, { mode: 0o600 });
     } catch {
@@ -396,7 +404,7 @@ export class NotebookStore {
   private readTextBytes(id: unknown, s: SourceRecord): Buffer {
     const file = this.textFile(id, s);
     try {
-      return fs.readFileSync(file);
+      return readRegularFileSync(file, MAX_TEXT_BYTES, "a source's text");
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return Buffer.alloc(0);
       throw e;
