@@ -265,8 +265,8 @@ export function suggestCommandPattern(text: string): string {
   // "uptime *" would not cover "uptime" itself
   if (all.length === 1) return trimmed;
   const second = all[1];
-  // the blank after the words kept, as written: "make *" would not cover "make<tab>all"
-  const then = (upTo: string): string => `${upTo}${/^\s/.exec(trimmed.slice(upTo.length))![0]}*`;
+  // the shell's blank after the words kept as written: "make *" would not cover "make<tab>all"
+  const then = (upTo: string): string => `${upTo}${trimmed[upTo.length] === '\t' ? '\t' : ' '}*`;
   if (SUBCOMMAND_PROGRAMS.has(first) && second && /^[a-z][a-z0-9-]*$/.test(second)) {
     // "npm test *" would not cover "npm test" itself
     const upTo = /^\S+\s+\S+/.exec(trimmed)![0];
