@@ -265,12 +265,14 @@ export function suggestCommandPattern(text: string): string {
   // "uptime *" would not cover "uptime" itself
   if (all.length === 1) return trimmed;
   const second = all[1];
+  // the shell's blank after the words kept as written: "make *" would not cover "make<tab>all"
+  const then = (upTo: string): string => `${upTo}${trimmed[upTo.length] === '\t' ? '\t' : ' '}*`;
   if (SUBCOMMAND_PROGRAMS.has(first) && second && /^[a-z][a-z0-9-]*$/.test(second)) {
     // "npm test *" would not cover "npm test" itself
     const upTo = /^\S+\s+\S+/.exec(trimmed)![0];
-    return all.length === 2 ? upTo : `${upTo} *`;
+    return all.length === 2 ? upTo : then(upTo);
   }
-  return `${first} *`;
+  return then(first);
 }
 
 // Python that starts a shell or another program: what it runs is beyond any check here.

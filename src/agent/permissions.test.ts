@@ -523,6 +523,7 @@ test('a suggested rule, added for the chat, allows the very call it was suggeste
     [runCommand, 'env'], [runCommand, 'sudo -l'], [runCommand, './scripts/build.sh'], [runCommand, './scripts/build.sh --fast'],
     [runCommand, 'FOO=1 make'], [runCommand, 'npm test'], [runCommand, 'git status --short'], [runCommand, 'ls *.txt'],
     [runCommand, 'rm -rf build'], [runCommand, '/usr/bin/env'], [runCommand, 'xargs echo'], [sshExec, 'uptime'],
+    [runCommand, 'make\tall'], [runCommand, 'npm test\t--watch'],
     [python, 'print(1)'], [python, 'import os\nprint(os.getcwd())'], [writeFile, 'a(1).txt'], [fetchUrl, 'https://x.org/?q=a*b'],
   ];
   for (const [tool, ms] of calls) {

@@ -9,7 +9,7 @@ import { tempDir } from '../../../test/tmp.js';
 import { APP_ROOT, createConfig, type KitConfig } from './config.js';
 import { KIT_EVENT, KIT_REQUEST } from './kit-bridge.js';
 import type { Notice } from './notifications.js';
-import { APP_ONLY_PERMISSIONS, CSP, Kit, langFromLocale, LANG_FILE, MIME, serveShellFile, SHARED_PERMISSION, type NoticesLike, type UpdaterLike } from './kit.js';
+import { APP_ONLY_PERMISSIONS, CSP, Kit, langFromLocale, LANG_FILE, MIME, serveShellFile, SHARED_PERMISSION, type KitRequest, type NoticesLike, type UpdaterLike } from './kit.js';
 
 const notice = (id: number): Notice => ({ id, receivedAt: 0, readAt: null, dismissedAt: null });
 
@@ -120,7 +120,8 @@ test('serve: raw request targets on the app host and under the shell prefix', (t
   // a whole request: nothing but its URL counts
   const request = { url: 'd3oriru://app/__velmora/velmora-shell.js', method: 'POST', headers: { Range: 'bytes=0-1' }, body: 'x' };
   assert.deepEqual(kit.serve(request), kit.serve({ url: request.url }));
-  assert.equal(kit.serve({} as never), null);
+  // a request without a URL, as an outside caller may hand one in
+  assert.equal(kit.serve(JSON.parse('{}') as KitRequest), null);
 });
 
 test('serve: content types and the policy of web mode', (t) => {
