@@ -22,7 +22,8 @@ const mib = (n: number) => `${(n / 1048576).toFixed(n < 10 * 1048576 ? 1 : 0)} M
  */
 export function readOpenFileSync(fd: number, size: number, maxBytes: number, tooLarge: (size: number) => Error): Buffer {
   if (size > maxBytes) throw tooLarge(size);
-  const buf = Buffer.alloc(Math.min(size, maxBytes) + 1);
+  // only the bytes read are handed out, so the buffer needs no zeroing first
+  const buf = Buffer.allocUnsafe(Math.min(size, maxBytes) + 1);
   let off = 0;
   for (;;) {
     if (off === buf.length) throw tooLarge(off);
@@ -59,7 +60,8 @@ export async function readRegularFile(file: string, maxBytes: number, what = 'a 
     const tooLarge = (size: number) =>
       new FileReadError(`Too large to read as ${what} (${mib(size)}); the limit is ${mib(maxBytes)}: ${shown}`, { tooLarge: true });
     if (st.size > maxBytes) throw tooLarge(st.size);
-    const buf = Buffer.alloc(Math.min(st.size, maxBytes) + 1);
+    // only the bytes read are handed out, so the buffer needs no zeroing first
+    const buf = Buffer.allocUnsafe(Math.min(st.size, maxBytes) + 1);
     let off = 0;
     for (;;) {
       if (off === buf.length) throw tooLarge(off);
