@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { processAlive } from './process-group.js';
 
 export interface AtomicWriteOptions {
   /** Mode of the new file (default 0o600: most of what we write holds settings or secrets). */
@@ -170,16 +171,6 @@ export function tempOwner(name: string): number | null {
   return OLD_TEMP_RE.test(name) ? 0 : null;
 }
 
-function processRuns(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: it runs, under another user
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 export interface SweepOptions {
   /** Whether a process still runs (default: a signal 0 probe). */
   isRunning?: (pid: number) => boolean;
@@ -194,7 +185,7 @@ export interface SweepOptions {
  * removed; a folder that cannot be listed gives none.
  */
 export function removeLeftoverTempFiles(dir: string, opts: SweepOptions = {}): string[] {
-  const isRunning = opts.isRunning ?? processRuns;
+  const isRunning = opts.isRunning ?? processAlive;
   const oldAge = opts.oldFormAgeMs ?? 60_000;
   const now = (opts.now ?? Date.now)();
   let entries: fs.Dirent[];

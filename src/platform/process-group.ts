@@ -21,3 +21,14 @@ export function signalChildGroup(child: ChildProcess, signal: NodeJS.Signals): v
     // gone already
   }
 }
+
+/** Whether a process with this id runs (EPERM: it runs, under another user). */
+export function processAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}

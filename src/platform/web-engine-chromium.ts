@@ -16,7 +16,7 @@ import {
   type NavigationGuard, type PermissionRequest, type ViewEventName, type ViewEvents, type ViewRect, type WebContext,
   type WebEngine, type WebView, type WindowDecision, type WindowRequest,
 } from './web-engine.js';
-import { signalChildGroup, signalGroup } from './process-group.js';
+import { processAlive, signalChildGroup, signalGroup } from './process-group.js';
 
 export const WORLD_NAME = 'velmora-agent';
 export const DEFAULT_VIEWPORT = { width: 1280, height: 800 };
@@ -1325,15 +1325,6 @@ function removeDir(dir: string): void {
     fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
   } catch {
     // what is left goes with the next start's sweep
-  }
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

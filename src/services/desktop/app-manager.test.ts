@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
-import { alive, AppManager, launchCommandLine, MAX_OUT, psQuote, startsHidden, type DesktopLike } from './app-manager.js';
+import { processAlive as alive } from '../../platform/process-group.js';
+import { AppManager, launchCommandLine, MAX_OUT, psQuote, startsHidden, type DesktopLike } from './app-manager.js';
 import type { WindowInfo } from './desktop.js';
 
 const noWait = async (): Promise<void> => {};

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { logger } from '../logger-service.js';
 import { desktop as sharedDesktop, type WindowInfo } from './desktop.js';
 import { WIN_HIDDEN_ARGS } from './worker-script.js';
-import { signalGroup } from '../../platform/process-group.js';
+import { processAlive as alive, signalGroup } from '../../platform/process-group.js';
 
 export const MAX_OUT = 200 * 1024;
 export const LAUNCH_TIMEOUT_MS = 20_000;
@@ -104,16 +104,6 @@ export function processStartTime(pid: number): number | null {
     return bootTimeMs + (Number(fields[19]) / CLOCK_TICKS) * 1000;
   } catch {
     return null;
-  }
-}
-
-export function alive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
