@@ -86,15 +86,17 @@ export function moveFileSync(from: string, to: string): void {
   syncFolderSync(to);
 }
 
-export function writeFileAtomicSync(file: string, data: string | Uint8Array, opts: AtomicWriteOptions = {}): void {
-  const mode = opts.mode ?? DEFAULT_MODE;
-  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+/**
+ * Puts a new file in place of `file`: `fill` makes the temporary file `tmp` (created exclusively)
+ * and answers it open; it is then flushed, given its mode, closed and renamed over the target,
+ * and the folder flushed. On any failure before the rename the temporary file goes.
+ */
+function replaceWithSync(file: string, mode: number, fill: (tmp: string) => number): void {
   const tmp = tempNameFor(file);
   let fd: number | null = null;
   let renamed = false;
   try {
-    fd = fs.openSync(tmp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, mode);
-    writeAllSync(fd, bytes);
+    fd = fill(tmp);
     fs.fsyncSync(fd);
     // The umask may have narrowed the mode given to open.
     fs.fchmodSync(fd, mode);
@@ -108,6 +110,21 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
     if (!renamed) { try { fs.unlinkSync(tmp); } catch { /* never created or already gone */ } }
     throw err;
   }
+}
+
+export function writeFileAtomicSync(file: string, data: string | Uint8Array, opts: AtomicWriteOptions = {}): void {
+  const mode = opts.mode ?? DEFAULT_MODE;
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  replaceWithSync(file, mode, (tmp) => {
+    const fd = fs.openSync(tmp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, mode);
+    try {
+      writeAllSync(fd, bytes);
+    } catch (err) {
+      fs.closeSync(fd);
+      throw err;
+    }
+    return fd;
+  });
 }
 
 export async function writeFileAtomic(file: string, data: string | Uint8Array, opts: AtomicWriteOptions = {}): Promise<void> {
@@ -143,25 +160,10 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, o
  * of the file that was there (a backup, say).
  */
 export function copyFileAtomicSync(from: string, to: string, opts: AtomicWriteOptions = {}): void {
-  const mode = opts.mode ?? DEFAULT_MODE;
-  const tmp = tempNameFor(to);
-  let fd: number | null = null;
-  let renamed = false;
-  try {
+  replaceWithSync(to, opts.mode ?? DEFAULT_MODE, (tmp) => {
     fs.copyFileSync(from, tmp, fs.constants.COPYFILE_EXCL);
-    fd = fs.openSync(tmp, fs.constants.O_RDWR);
-    fs.fsyncSync(fd);
-    fs.fchmodSync(fd, mode);
-    fs.closeSync(fd);
-    fd = null;
-    fs.renameSync(tmp, to);
-    renamed = true;
-    syncFolderSync(to);
-  } catch (err) {
-    if (fd !== null) { try { fs.closeSync(fd); } catch { /* already failing */ } }
-    if (!renamed) { try { fs.unlinkSync(tmp); } catch { /* never created or already gone */ } }
-    throw err;
-  }
+    return fs.openSync(tmp, fs.constants.O_RDWR);
+  });
 }
 
 /** The process id in a temporary name of this writer; null for other names, 0 for the older form. */
