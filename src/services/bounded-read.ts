@@ -16,6 +16,10 @@ export class FileReadError extends Error {
 
 const mib = (n: number) => `${(n / 1048576).toFixed(n < 10 * 1048576 ? 1 : 0)} MiB`;
 
+const notRegular = (what: string, shown: string) => new FileReadError(`Not a regular file, not read as ${what}: ${shown}`, { notRegular: true });
+const tooLargeFor = (what: string, shown: string, maxBytes: number) => (size: number) =>
+  new FileReadError(`Too large to read as ${what} (${mib(size)}); the limit is ${mib(maxBytes)}: ${shown}`, { tooLarge: true });
+
 /**
  * An open file read to its end, no further than `maxBytes`: a file larger than that, or one that
  * grows past it while it is read, gives the error of `tooLarge`.
@@ -43,9 +47,8 @@ export function readRegularFileSync(file: string, maxBytes: number, what = 'a fi
   const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
   try {
     const st = fs.fstatSync(fd);
-    if (!st.isFile()) throw new FileReadError(`Not a regular file, not read as ${what}: ${shown}`, { notRegular: true });
-    return readOpenFileSync(fd, st.size, maxBytes, (size) =>
-      new FileReadError(`Too large to read as ${what} (${mib(size)}); the limit is ${mib(maxBytes)}: ${shown}`, { tooLarge: true }));
+    if (!st.isFile()) throw notRegular(what, shown);
+    return readOpenFileSync(fd, st.size, maxBytes, tooLargeFor(what, shown, maxBytes));
   } finally {
     fs.closeSync(fd);
   }
@@ -56,9 +59,8 @@ export async function readRegularFile(file: string, maxBytes: number, what = 'a 
   const h = await fs.promises.open(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
   try {
     const st = await h.stat();
-    if (!st.isFile()) throw new FileReadError(`Not a regular file, not read as ${what}: ${shown}`, { notRegular: true });
-    const tooLarge = (size: number) =>
-      new FileReadError(`Too large to read as ${what} (${mib(size)}); the limit is ${mib(maxBytes)}: ${shown}`, { tooLarge: true });
+    if (!st.isFile()) throw notRegular(what, shown);
+    const tooLarge = tooLargeFor(what, shown, maxBytes);
     if (st.size > maxBytes) throw tooLarge(st.size);
     // only the bytes read are handed out, so the buffer needs no zeroing first
     const buf = Buffer.allocUnsafe(Math.min(st.size, maxBytes) + 1);
