@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { moveFileSync, writeFileAtomicSync } from '../services/atomic-file.js';
+import { keepDamagedSync, writeFileAtomicSync } from '../services/atomic-file.js';
 import { readRegularFileSync } from '../services/bounded-read.js';
 import { getCheckpointsDir } from '../services/paths.js';
 import { logger, type Logger } from '../services/logger-service.js';
@@ -18,7 +18,6 @@ const ID_TIME_DIGITS = 14;
 const RECORD_EXT = '.json';
 /** A record holds one file's earlier content; past this it is not one of ours. */
 export const MAX_RECORD_BYTES = 64 * 1024 * 1024;
-const DAMAGED_INFIX = '.damaged-';
 
 export interface CheckpointRecord {
   id: string;
@@ -139,13 +138,8 @@ export class Checkpoints {
   /** A record that does not read is left out of undo: said in the log and kept for a look by hand. */
   private _keepDamaged(file: string, err: unknown): void {
     if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return;
-    const kept = `${file}${DAMAGED_INFIX}${this.now()}`;
-    let where = `kept as ${kept}`;
-    try {
-      moveFileSync(file, kept);
-    } catch {
-      where = 'left in place';
-    }
+    const kept = keepDamagedSync(file, this.now());
+    const where = kept ? `kept as ${kept}` : 'left in place';
     this.log.error(SCOPE, `A damaged checkpoint was left out of undo (${(err as Error)?.message ?? err}): ${file}, ${where}`);
   }
 

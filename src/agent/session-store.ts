@@ -6,7 +6,7 @@ import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { MessageRecord } from '../services/conversation.js';
 import { subDir } from '../services/paths.js';
-import { moveFileSync, writeFileAtomicSync } from '../services/atomic-file.js';
+import { keepDamagedSync, writeFileAtomicSync } from '../services/atomic-file.js';
 import { readRegularFileSync } from '../services/bounded-read.js';
 import { isRecord } from '../services/is-record.js';
 import { logger as sharedLogger, type Logger } from '../services/logger-service.js';
@@ -23,7 +23,6 @@ export const MAX_SESSION_BYTES = 32 * 1024 * 1024;
 const RUN_FAILED_TEXT = 'The run failed.';
 const RUN_STOPPED_TEXT = 'The run was stopped.';
 const SCOPE = 'SESSIONS';
-const DAMAGED_INFIX = '.damaged-';
 
 export interface SessionTokens {
   prompt: number;
@@ -152,13 +151,8 @@ export class SessionStore {
    * the history it may still hold: it is moved aside first and said in the log.
    */
   private keepDamaged(file: string, err: unknown): void {
-    const kept = `${file}${DAMAGED_INFIX}${this.now()}`;
-    let where = `it was kept as ${kept}`;
-    try {
-      moveFileSync(file, kept);
-    } catch {
-      where = 'it could not be moved aside';
-    }
+    const kept = keepDamagedSync(file, this.now());
+    const where = kept ? `it was kept as ${kept}` : 'it could not be moved aside';
     try {
       this.log.error(SCOPE, `The session file ${file} could not be read (${(err as Error)?.message ?? err}); it counts as missing and ${where}`);
     } catch {

@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { readyProtectedStrings } from '../platform/index.js';
-import { moveFileSync, writeFileAtomicSync } from '../services/atomic-file.js';
+import { keepDamagedSync, writeFileAtomicSync } from '../services/atomic-file.js';
 import { readRegularFileSync } from '../services/bounded-read.js';
 import { addSecret as loggerAddSecret, logger as sharedLogger, type Logger } from '../services/logger-service.js';
 import { getDataDir } from '../services/paths.js';
@@ -245,15 +245,9 @@ export class AssistantConfig {
   }
 
   private keepDamaged(err: unknown): void {
-    const kept = `${this.file}.damaged-${this.now()}`;
-    let where: string;
-    try {
-      moveFileSync(this.file, kept);
-      this.damagedCopy = kept;
-      where = `it was kept as ${kept}`;
-    } catch {
-      where = 'it could not be moved aside and will be replaced at the next save';
-    }
+    const kept = keepDamagedSync(this.file, this.now());
+    if (kept) this.damagedCopy = kept;
+    const where = kept ? `it was kept as ${kept}` : 'it could not be moved aside and will be replaced at the next save';
     try {
       this.logger.error(SCOPE, `The gateway settings ${this.file} could not be read (${(err as Error)?.message ?? err}); the defaults are used and ${where}`);
     } catch {

@@ -86,6 +86,23 @@ export function moveFileSync(from: string, to: string): void {
   syncFolderSync(to);
 }
 
+/** What a damaged file set aside is named after: `<file>.damaged-<ms>`. */
+export const DAMAGED_INFIX = '.damaged-';
+
+/**
+ * Sets a file that does not read aside under `<file>.damaged-<ms>`, so the next save cannot
+ * erase what may still be recovered by hand. Gives the new path, or null when it could not be moved.
+ */
+export function keepDamagedSync(file: string, now: number = Date.now()): string | null {
+  const kept = `${file}${DAMAGED_INFIX}${now}`;
+  try {
+    moveFileSync(file, kept);
+    return kept;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Puts a new file in place of `file`: `fill` makes the temporary file `tmp` (created exclusively)
  * and answers it open; it is then flushed, given its mode, closed and renamed over the target,

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, extname, join } from 'node:path';
-import { moveFileSync, writeFileAtomicSync } from './atomic-file.js';
+import { keepDamagedSync, writeFileAtomicSync } from './atomic-file.js';
 import { readRegularFileSync } from './bounded-read.js';
 import { getDataDir } from './paths.js';
 import { readyProtectedStrings } from '../platform/index.js';
@@ -230,7 +230,7 @@ export class SecretVault {
       mkdirSync(dirname(this.file), { recursive: true, mode: 0o700 });
       if (this.damaged) {
         // Its sealed values may still be recovered by hand; the new file must not erase them.
-        try { moveFileSync(this.file, `${this.file}.damaged-${this.now()}`); } catch { /* gone meanwhile */ }
+        keepDamagedSync(this.file, this.now());
         this.damaged = false;
       }
       writeFileAtomicSync(this.file, JSON.stringify({ version: data.version, scopes: data.scopes }, null, 1), { mode: 0o600 });

@@ -1,7 +1,7 @@
 // Dollars spent on model calls per local date, kept in the data folder so the daily limit survives restarts.
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { copyFileAtomicSync, moveFileSync, writeFileAtomicSync } from './atomic-file.js';
+import { copyFileAtomicSync, keepDamagedSync, writeFileAtomicSync } from './atomic-file.js';
 import { readRegularFileSync } from './bounded-read.js';
 import { getDataDir } from './paths.js';
 
@@ -11,7 +11,6 @@ export const BACKUP_SUFFIX = '.bak';
 export const SAVE_PROBLEM_LEAD = 'the spending log could not be saved';
 /** Sixty dates take a few kilobytes: anything near this size is not a ledger of ours. */
 export const MAX_LEDGER_BYTES = 1024 * 1024;
-export const DAMAGED_INFIX = '.damaged-';
 
 type Ledger = Record<string, number>;
 
@@ -66,14 +65,10 @@ export class UsageLedger {
       } catch {
         this.cache = {};
         // Kept aside for a look by hand; the next start begins a new log instead of refusing again.
-        const kept = `${file}${DAMAGED_INFIX}${this.clock()}`;
-        let where = '';
-        try {
-          moveFileSync(file, kept);
-          where = `; it was kept as ${kept}, and a new log begins at the next start (or turn off the daily limit now)`;
-        } catch {
-          where = `; move or delete ${file} to begin a new log`;
-        }
+        const kept = keepDamagedSync(file, this.clock());
+        const where = kept
+          ? `; it was kept as ${kept}, and a new log begins at the next start (or turn off the daily limit now)`
+          : `; move or delete ${file} to begin a new log`;
         this.problem = `the spending log ${file} is damaged and no readable copy exists (${(first as Error).message}); today's spending starts from 0${where}`;
       }
       return this.cache;
