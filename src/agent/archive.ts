@@ -7,7 +7,7 @@ import { deflateRawSync } from 'node:zlib';
 import { setImmediate as yieldTurn } from 'node:timers/promises';
 import { readRegularFile, readRegularFileSync } from '../services/bounded-read.js';
 import { readZip, type ZipEntry } from '../services/documents/zip-reader.js';
-import { tempNameFor, writeFileAtomicSync } from '../services/atomic-file.js';
+import { tempNameFor, writeAllSync, writeFileAtomicSync } from '../services/atomic-file.js';
 import { crc32 } from '../services/crc32.js';
 
 /** Entries in an archive that is extracted or created. */
@@ -140,8 +140,6 @@ function linkTest(dest: string, realDest: string, target: string): boolean {
 const SLICE_MS = 20;
 /** Entries packed larger than this are inflated on the thread pool. */
 const INFLATE_OFF_THREAD = 256 * 1024;
-/** Written files flushed at a time: one, so the flush never takes the whole thread pool. */
-const FLUSH_AT_ONCE = 1;
 const PROC_FD = process.platform === 'linux' && fs.existsSync('/proc/self/fd');
 const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_DIRECTORY } = fs.constants;
 // not on every platform: where there is none, a link at the name is refused by the exclusive create
@@ -230,11 +228,6 @@ function lstatOrNull(p: string): fs.Stats | null {
   return fs.lstatSync(p, { throwIfNoEntry: false }) ?? null;
 }
 
-function writeAll(fd: number, data: Uint8Array): void {
-  let off = 0;
-  while (off < data.length) off += fs.writeSync(fd, data, off, data.length - off);
-}
-
 /**
  * Writes an extracted file `name` in `folder` (an opened folder's descriptor path, or a checked
  * folder where there are none). A new file is created exclusively (a link planted at its name
@@ -247,7 +240,7 @@ function writeEntry(folder: string, name: string, data: Uint8Array, replace: boo
     try {
       const fd = fs.openSync(at, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, EXTRACTED_FILE_MODE);
       try {
-        writeAll(fd, data);
+        writeAllSync(fd, data);
         fs.fchmodSync(fd, EXTRACTED_FILE_MODE);
       } finally {
         fs.closeSync(fd);
@@ -262,7 +255,7 @@ function writeEntry(folder: string, name: string, data: Uint8Array, replace: boo
   let fd: number | null = null;
   try {
     fd = fs.openSync(tmp, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, EXTRACTED_FILE_MODE);
-    writeAll(fd, data);
+    writeAllSync(fd, data);
     fs.fchmodSync(fd, EXTRACTED_FILE_MODE);
     fs.closeSync(fd);
     fd = null;
@@ -278,7 +271,7 @@ function writeEntry(folder: string, name: string, data: Uint8Array, replace: boo
   }
 }
 
-/** Flushes what was written to disk in one pass, a few files at a time on the thread pool; never fails. */
+/** Flushes what was written to disk in one pass on the thread pool; never fails. */
 async function flushAll(files: readonly string[]): Promise<void> {
   const one = async (file: string) => {
     let h: fs.promises.FileHandle | null = null;
@@ -292,7 +285,8 @@ async function flushAll(files: readonly string[]): Promise<void> {
     }
   };
   try {
-    for (let i = 0; i < files.length; i += FLUSH_AT_ONCE) await Promise.all(files.slice(i, i + FLUSH_AT_ONCE).map(one));
+    // one file at a time, so the flush never takes the whole thread pool
+    for (const file of files) await one(file);
   } catch {
     // a flush that cannot be done leaves the files as the system keeps them
   }
