@@ -24,8 +24,6 @@ import type {
 export type * from './shell-types.js';
 
 export const SCOPE = 'MAIN';
-export { DEFAULT_HOTKEY };
-
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
