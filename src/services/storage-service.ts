@@ -55,6 +55,12 @@ export const BACKUP_PREFIX = 'settings-';
  * parsing it costs gigabytes and seconds, and it is treated as damaged.
  */
 export const MAX_SETTINGS_BYTES = 32 * 1024 * 1024;
+
+/** Whether the write of a save reached the disk, and why not. */
+export interface WriteOutcome {
+  ok: boolean;
+  error: string;
+}
 // Only the store's own timed copies: the folder also holds what the shell writes before an import.
 const BACKUP_NAME_RE = /^settings-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.json$/;
 
@@ -155,8 +161,8 @@ export class StorageService {
   private readonly timers: Timers;
   private readonly projectPath: string | undefined;
   /** Outcome of the last write, and who waits for the pending one. */
-  private lastWrite: { ok: boolean; error: string } = { ok: true, error: '' };
-  private writeWaiters: Array<(r: { ok: boolean; error: string }) => void> = [];
+  private lastWrite: WriteOutcome = { ok: true, error: '' };
+  private writeWaiters: Array<(r: WriteOutcome) => void> = [];
 
   constructor(opts: StorageOptions = {}) {
     this._storageFile = opts.storageFile;
@@ -424,7 +430,7 @@ export class StorageService {
     }
   }
 
-  private _settle(result: { ok: boolean; error: string }): void {
+  private _settle(result: WriteOutcome): void {
     this.lastWrite = result;
     const waiters = this.writeWaiters;
     this.writeWaiters = [];
@@ -435,7 +441,7 @@ export class StorageService {
    * The outcome of the write that carries the latest `save`: it resolves once the debounced write
    * has run (at most 300 ms later), so a page learns when its change did not reach the disk.
    */
-  whenWritten(): Promise<{ ok: boolean; error: string }> {
+  whenWritten(): Promise<WriteOutcome> {
     // Nothing waits for a write (or a failed one waits for the next save): the last outcome stands.
     if (!this.pending || this.writeTimer === null) return Promise.resolve(this.lastWrite);
     return new Promise((resolve) => this.writeWaiters.push(resolve));

@@ -2,7 +2,7 @@
 // that show them, and the orchestrator settings of the agent core.
 import type { IpcCtx } from '../ipc-context.js';
 import { autonomousService, type AutonomousService, type AutonomyStorage } from '../../services/autonomous-service.js';
-import { storage as sharedStorage } from '../../services/storage-service.js';
+import { storage as sharedStorage, type StorageService } from '../../services/storage-service.js';
 import { MAX_ID, MAX_TEXT, id, isRecord, on, optId, optText, record, text, type Rec } from './check.js';
 
 export const PAGE_TRIGGER = 'manual';
@@ -29,7 +29,7 @@ export interface AutonomousRequestDeps {
   storage: Pick<AutonomyStorage, 'current' | 'save'> & {
     load(): NonNullable<AutonomyStorage['current']>;
     /** The outcome of the write that carries the latest save, where the store writes later. */
-    whenWritten?(): Promise<{ ok: boolean; error: string }>;
+    whenWritten?: StorageService['whenWritten'];
   };
 }
 
