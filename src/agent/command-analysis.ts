@@ -168,7 +168,6 @@ export function onlyReads(text: string): boolean {
 }
 
 const OPERATOR_CHARS = new Set([';', '&', '|', '<', '>', '(', ')', '\n', '\r']);
-const ASSIGNMENT_START = /^[A-Za-z_][A-Za-z0-9_]*=/;
 
 /**
  * How a POSIX shell splits a command line: one entry per operator character ("op;") and one per
@@ -184,7 +183,7 @@ export function shellShape(text: string): string[] {
   let start = 0;
   const endWord = (at: number) => {
     if (marks === null) return;
-    if (ASSIGNMENT_START.test(s.slice(start, at))) marks += '=';
+    if (ASSIGNMENT.test(s.slice(start, at))) marks += '=';
     out.push('w' + marks);
     marks = null;
   };
