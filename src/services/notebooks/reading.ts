@@ -183,7 +183,8 @@ export function eachMatchingLine(bytes: Buffer, terms: readonly string[], visit:
   let line = 1;
   let pos = 0;
   let start = 0;
-  const match: MatchingLine = {
+  // one record for every line, its count set before each visit
+  const match: { hits: number } & MatchingLine = {
     hits: 0,
     line() {
       for (let nl = bytes.indexOf(NL, pos); nl >= 0 && nl < start; nl = bytes.indexOf(NL, pos)) {
@@ -201,7 +202,7 @@ export function eachMatchingLine(bytes: Buffer, terms: readonly string[], visit:
     start = sorted[i]!;
     let j = i + 1;
     while (j < sorted.length && sorted[j] === start) j++;
-    (match as { hits: number }).hits = terms.length > 1 ? j - i : 1;
+    match.hits = terms.length > 1 ? j - i : 1;
     i = j;
     if (visit(match) === false) return;
   }
