@@ -12,7 +12,7 @@ import { getContextWindow } from '../../services/model-catalog.js';
 import { reasoningSupport } from '../../services/reasoning.js';
 import type { AnswerRecord, StartOptions } from '../../agent/agent-types.js';
 import type { MessageRecord } from '../../services/conversation.js';
-import { BadInput, MAX_ID, MAX_TEXT, bool, id, isRecord, list, num, on, optText, project, record, text, type Rec } from './check.js';
+import { BadInput, MAX_ID, MAX_TEXT, id, isRecord, list, num, on, optBool, optText, project, record, text, type Rec } from './check.js';
 
 export const MAX_MESSAGES = 20_000;
 export const MAX_MODEL = 300;
@@ -70,10 +70,6 @@ function message(m: unknown, i: number): MessageRecord {
 function messages(v: unknown): MessageRecord[] | undefined {
   if (v === undefined || v === null) return undefined;
   return list(v, 'The messages', MAX_MESSAGES, message);
-}
-
-function optBool(v: unknown, what: string): boolean | undefined {
-  return v === undefined || v === null ? undefined : bool(v, what);
 }
 
 /** What a run request from a page may carry; its fields are checked and passed on as they are. */

@@ -69,6 +69,10 @@ export function bool(v: unknown, what: string): boolean {
   return v;
 }
 
+export function optBool(v: unknown, what: string): boolean | undefined {
+  return v === undefined || v === null ? undefined : bool(v, what);
+}
+
 export function list<T>(v: unknown, what: string, max: number, each: (x: unknown, i: number) => T): T[] {
   if (!Array.isArray(v)) throw new BadInput(`${what} must be a list.`);
   if (v.length > max) throw new BadInput(`${what} has too many entries (at most ${max}).`);
