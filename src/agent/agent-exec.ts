@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { MessageRecord, ToolCall } from '../services/conversation.js';
+import { MIN_SCRUB } from '../services/secret-vault.js';
 import type { AgentCore, CallState, ExecMethods, ExecOptions, FinishExtra, RunRecord } from './agent-types.js';
 import type { PermissionDecision } from './permissions.js';
 import type { ToolContext, ToolDefinition, ToolResult, ToolState } from './tool-types.js';
@@ -29,17 +30,11 @@ function errMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/**
- * Vault values shorter than this are neither scrubbed nor masked in the log: a two-letter user
- * name would otherwise be cut out of every word that holds those letters.
- */
-export const MIN_VAULT_SCRUB = 4;
-
 /** Length of the longest tail of the text that is the start of a used value (not the whole value). */
 function pendingValueStart(text: string, used: ReadonlyArray<{ value: string }>): number {
   let best = 0;
   for (const { value } of used) {
-    if (value.length < MIN_VAULT_SCRUB) continue;
+    if (value.length < MIN_SCRUB) continue;
     for (let k = Math.min(value.length - 1, text.length); k > best; k--) {
       if (text.endsWith(value.slice(0, k))) {
         best = k;
@@ -526,7 +521,7 @@ export const execMethods: ExecMethods = {
     for (const u of used) {
       if (!run.vaultUsed.some((e) => e.ref === u.ref)) run.vaultUsed.push({ ref: u.ref, value: u.value });
       // masked in the log from the same length on as they are scrubbed from results
-      this.deps.logger.addSecret(u.value, MIN_VAULT_SCRUB);
+      this.deps.logger.addSecret(u.value, MIN_SCRUB);
     }
   },
 

@@ -28,6 +28,10 @@ export const MAX_FILE_NAME = 120;
 export const MAX_OWNER = 80;
 /** Largest vault file read: items are at most 200 per scope, each field at most 256 Ki characters. */
 export const MAX_VAULT_BYTES = 64 * 1024 * 1024;
+/**
+ * Vault values shorter than this are neither scrubbed from results nor masked in the log: a
+ * two-letter user name would otherwise be cut out of every word that holds those letters.
+ */
 export const MIN_SCRUB = 4;
 export const MIN_SCRUB_LINE = 24;
 
